@@ -1,0 +1,7 @@
+// The end-to-end tests run against the built app, so build it first when it is stale.
+export default async function globalSetup(): Promise<void> {
+  const { buildIfStale } = (await import('../../scripts/build_if_stale.mjs')) as {
+    buildIfStale: () => void;
+  };
+  buildIfStale();
+}

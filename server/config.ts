@@ -1,0 +1,99 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+
+export interface Config {
+  port: number;
+  host: string;
+  libraryDir: string;
+  moviesDir: string;
+  dataDir: string;
+  /** Fixed when VELQUOR_TOKEN is set, otherwise random per start. */
+  token: string | undefined;
+  open: boolean;
+  sentryDsn: string | undefined;
+  pushAppId: string | undefined;
+  webPage: string | undefined;
+  ffmpegPath: string;
+  ffprobePath: string;
+  /** The built app; served as the page. */
+  distDir: string;
+  /** Exposes the navigator to end-to-end tests. */
+  testHooks: boolean;
+  dev: boolean;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const projectRoot = resolve(import.meta.dirname, '..');
+
+/** The XDG videos dir from user-dirs.dirs, else ~/Videos. */
+function xdgVideosDir(env: Env): string {
+  const home = env.HOME ?? homedir();
+  const configHome = env.XDG_CONFIG_HOME ?? join(home, '.config');
+  try {
+    const text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
+    const match = /^XDG_VIDEOS_DIR="?([^"\n]+)"?/m.exec(text);
+    if (match) return resolve(match[1].replace(/^\$HOME/, home));
+  } catch {
+    // no user-dirs file: use the usual place
+  }
+  return join(home, 'Videos');
+}
+
+function flagValue(argv: string[], name: string): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === `--${name}`) {
+      const value = argv[i + 1];
+      if (value === undefined || value.startsWith('--'))
+        throw new ConfigError(`--${name} needs a value`);
+      return value;
+    }
+    if (arg.startsWith(`--${name}=`)) return arg.slice(name.length + 3);
+  }
+  return undefined;
+}
+
+const knownFlags = new Set(['port', 'host', 'library', 'movies', 'data', 'no-open', 'dev']);
+
+export function loadConfig(argv: string[], env: Env): Config {
+  for (const arg of argv) {
+    if (!arg.startsWith('--')) continue;
+    const name = arg.slice(2).split('=')[0];
+    if (!knownFlags.has(name)) throw new ConfigError(`unknown flag ${arg}`);
+  }
+  const home = env.HOME ?? homedir();
+  const portText = flagValue(argv, 'port') ?? env.VELQUOR_PORT ?? '8321';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new ConfigError(`invalid port "${portText}"`);
+
+  const libraryDir = resolve(
+    flagValue(argv, 'library') ?? env.VELQUOR_LIBRARY ?? xdgVideosDir(env),
+  );
+  const token = env.VELQUOR_TOKEN || undefined;
+  return {
+    port,
+    host: flagValue(argv, 'host') ?? env.VELQUOR_HOST ?? '127.0.0.1',
+    libraryDir,
+    moviesDir: resolve(
+      flagValue(argv, 'movies') ?? env.VELQUOR_MOVIES ?? join(libraryDir, 'Movies'),
+    ),
+    dataDir: resolve(
+      flagValue(argv, 'data') ?? env.VELQUOR_DATA ?? join(home, '.local', 'share', 'velquor'),
+    ),
+    token,
+    open: !argv.includes('--no-open') && !env.CI,
+    sentryDsn: env.VELQUOR_SENTRY_DSN || undefined,
+    pushAppId: env.VELQUOR_PUSH_APP_ID || undefined,
+    webPage: env.VELQUOR_WEB_PAGE || undefined,
+    ffmpegPath: env.VELQUOR_FFMPEG || 'ffmpeg',
+    ffprobePath: env.VELQUOR_FFPROBE || 'ffprobe',
+    distDir: resolve(env.VELQUOR_DIST ?? join(projectRoot, 'dist')),
+    testHooks: env.VELQUOR_TEST_HOOKS === '1',
+    dev: argv.includes('--dev'),
+  };
+}

@@ -1,0 +1,17 @@
+import type { Config } from './config';
+import type { Db } from './store/database';
+import type { EventHub } from './http/event_hub';
+import type { PreferencesStore } from './store/preferences_store';
+import type { TelemetryStore } from './store/telemetry_store';
+
+/** What the route modules share: configuration, stores and the event channel. */
+export interface ServerContext {
+  config: Config;
+  token: string;
+  db: Db;
+  preferences: PreferencesStore;
+  telemetry: TelemetryStore;
+  events: EventHub;
+  /** Runs when the server stops (children killed, watchers closed), latest first. */
+  onShutdown(task: () => void | Promise<void>): void;
+}

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerContext } from '../../context';
+import { parseInput } from '../errors';
+import { preferenceKeySchema, preferenceValueSchema } from '../../store/preferences_store';
+import { installationId } from '../../store/installation';
+import { crashReportSchema, screenViewSchema } from '../../store/telemetry_store';
+import { packageInfo } from '../../package_info';
+
+const keyParams = z.object({ key: preferenceKeySchema });
+
+/** Build of the app on disk; the page compares it with its own to offer an update. */
+function buildOnDisk(distDir: string): string | null {
+  try {
+    return (JSON.parse(readFileSync(join(distDir, 'build.json'), 'utf8')) as { buildId: string })
+      .buildId;
+  } catch {
+    return null;
+  }
+}
+
+export function registerCoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/api/health', async () => ({ ok: true, version: packageInfo.version }));
+
+  app.get('/api/app-info', async () => ({
+    version: packageInfo.version,
+    buildNumber: packageInfo.buildNumber,
+    buildOnDisk: buildOnDisk(ctx.config.distDir),
+    sentryDsn: ctx.config.sentryDsn ?? null,
+    pushAppId: ctx.config.pushAppId ?? null,
+    webPage: ctx.config.webPage ?? null,
+    testHooks: ctx.config.testHooks,
+  }));
+
+  app.get('/api/preferences', async () => ({ values: ctx.preferences.all() }));
+
+  app.put('/api/preferences/:key', async (req) => {
+    const { key } = parseInput(keyParams, req.params);
+    const value = parseInput(preferenceValueSchema, req.body);
+    ctx.preferences.set(key, value);
+    return { ok: true };
+  });
+
+  app.delete('/api/preferences/:key', async (req) => {
+    const { key } = parseInput(keyParams, req.params);
+    ctx.preferences.remove(key);
+    return { ok: true };
+  });
+
+  app.get('/api/installation', async () => ({ id: installationId(ctx.db) }));
+
+  app.post('/api/crash-reports', async (req) => {
+    ctx.telemetry.addCrashReport(parseInput(crashReportSchema, req.body));
+    return { ok: true };
+  });
+
+  app.post('/api/analytics/screen-views', async (req) => {
+    ctx.telemetry.addScreenView(parseInput(screenViewSchema, req.body).screen);
+    return { ok: true };
+  });
+
+  app.get('/api/events', { websocket: true }, (socket) => ctx.events.add(socket));
+}

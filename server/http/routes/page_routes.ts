@@ -1,0 +1,61 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerContext } from '../../context';
+import { hasValidToken, TOKEN_COOKIE } from '../guard';
+
+const lockedPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Velquor</title><style>body{background:#111318;color:#e2e2e9;font:16px system-ui,sans-serif;display:grid;place-items:center;min-height:100vh;margin:0;text-align:center;padding:24px;box-sizing:border-box}</style></head>
+<body><main><h1>Velquor</h1><p>Open the address that Velquor printed when it started:<br>it carries the key to this session.</p></main></body></html>`;
+
+const missingBuildPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Velquor</title></head>
+<body><p>The app is not built yet. Run <code>npm start</code>.</p></body></html>`;
+
+/** Serves the built app. The page itself needs the token: `/?token=…` trades it for a cookie. */
+export async function registerPageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { distDir } = ctx.config;
+  const hasBuild = existsSync(join(distDir, 'index.html'));
+  if (hasBuild) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: false,
+      wildcard: false,
+      serve: true,
+      prefix: '/',
+    });
+  }
+
+  const servePage = async (
+    req: FastifyRequest<{ Querystring: { token?: string } }>,
+    reply: FastifyReply,
+  ) => {
+    const given = typeof req.query.token === 'string' ? req.query.token : undefined;
+    if (given !== undefined) {
+      if (!hasValidToken({ authorization: `Bearer ${given}` }, ctx.token)) {
+        return reply.code(401).type('text/html').send(lockedPage);
+      }
+      reply.setCookie(TOKEN_COOKIE, given, { httpOnly: true, sameSite: 'strict', path: '/' });
+      return reply.redirect('/', 302);
+    }
+    if (!hasValidToken(req.headers, ctx.token))
+      return reply.code(401).type('text/html').send(lockedPage);
+    if (!hasBuild) return reply.code(503).type('text/html').send(missingBuildPage);
+    return reply.header('cache-control', 'no-store').sendFile('index.html');
+  };
+
+  app.get('/', servePage);
+  // The app always starts on "/", but a reload of a deeper address must still load it.
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (
+      req.method === 'GET' &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/media/') &&
+      !/\.[a-z0-9]+$/i.test(path)
+    ) {
+      return servePage(req as FastifyRequest<{ Querystring: { token?: string } }>, reply);
+    }
+    return reply.code(404).type('application/json').send({ error: 'Not found.' });
+  });
+}

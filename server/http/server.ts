@@ -1,0 +1,88 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyWebsocket from '@fastify/websocket';
+import { randomBytes } from 'node:crypto';
+import type { Config } from '../config';
+import type { ServerContext } from '../context';
+import { openDatabase } from '../store/database';
+import { PreferencesStore } from '../store/preferences_store';
+import { TelemetryStore } from '../store/telemetry_store';
+import { EventHub } from './event_hub';
+import { HttpError, sendError } from './errors';
+import { guardRequest } from './guard';
+import { allowedHosts } from './allowed_hosts';
+import { registerCoreRoutes } from './routes/core_routes';
+import { registerPageRoutes } from './routes/page_routes';
+
+export interface VelquorServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** Listens, then fixes the Host allow-list to the real port. Returns the base URL. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Paths whose uploads stream a raw body rather than JSON. */
+export const rawBodyPaths = new Set(['/api/library/imports']);
+
+export async function buildServer(config: Config): Promise<VelquorServer> {
+  const app = Fastify({ logger: false, bodyLimit: 5 * 1024 * 1024 });
+  const shutdownTasks: (() => void | Promise<void>)[] = [];
+  const db = openDatabase(config.dataDir);
+  const ctx: ServerContext = {
+    config,
+    token: config.token ?? randomBytes(24).toString('base64url'),
+    db,
+    preferences: new PreferencesStore(db),
+    telemetry: new TelemetryStore(db),
+    events: new EventHub(),
+    onShutdown: (task) => shutdownTasks.push(task),
+  };
+
+  let hosts = allowedHosts(config.host, config.port);
+  app.addHook('onRequest', async (req, reply) => {
+    const verdict = guardRequest(
+      { method: req.method, url: req.url, headers: req.headers },
+      { allowedHosts: hosts, token: ctx.token, rawBodyPaths },
+    );
+    if (!verdict.ok) return sendError(reply, verdict.status, verdict.error);
+  });
+  // Raw uploads are streamed by their route; no parser buffers them.
+  app.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null));
+
+  app.setErrorHandler((error, _req, reply) => {
+    if (error instanceof HttpError) return sendError(reply, error.status, error.message);
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500)
+      return sendError(reply, status, (error as Error).message);
+    console.error(error);
+    return sendError(reply, 500, 'Something went wrong on the device side.');
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket);
+  registerCoreRoutes(app, ctx);
+  await registerPageRoutes(app, ctx);
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    async listen() {
+      await app.listen({ port: config.port, host: config.host });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : config.port;
+      hosts = allowedHosts(config.host, port);
+      const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+      return `http://${shownHost}:${port}`;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const task of shutdownTasks.reverse()) await task();
+      ctx.events.closeAll();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import type { Navigator } from '../platform/navigation';
+import { platform } from '../platform/platform';
+
+/** Error-monitor breadcrumbs and spans for every change; analytics screen views for pages only. */
+export function watchNavigation(navigator: Navigator): void {
+  const { errorMonitor, analytics } = platform();
+  const monitor = (to: string, from: string | undefined) => {
+    errorMonitor.addNavigationBreadcrumb(from, to);
+    errorMonitor.startNavigationSpan(to);
+  };
+  const screenView = () => {
+    const current = navigator.current;
+    if (current?.kind === 'page') void analytics.logScreenView(current.name);
+  };
+  navigator.addObserver({
+    didPush(route, previous) {
+      monitor(route.name, previous?.name);
+      if (route.kind === 'page') screenView();
+    },
+    didPop(route, previous) {
+      if (previous) monitor(previous.name, route.name);
+      if (route.kind === 'page') screenView();
+    },
+    didReplace(newRoute, oldRoute) {
+      monitor(newRoute.name, oldRoute.name);
+      if (newRoute.kind === 'page') screenView();
+    },
+  });
+}

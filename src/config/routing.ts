@@ -1,0 +1,45 @@
+import { createElement } from 'react';
+import type { RoutePage } from '../platform/navigation';
+import { BaseBinding } from '../base';
+import { DashboardPage } from '../features/dashboard/dashboard_page';
+import { ToolboxScreen } from '../features/toolbox/toolbox_screen';
+import { ToolboxBinding } from '../features/toolbox/toolbox_binding';
+import { CompressScreen } from '../features/compress/compress_screen';
+import { CompressBinding } from '../features/compress/compress_binding';
+import { TrimmerScreen } from '../features/trimmer/trimmer_screen';
+import { TrimmerBinding } from '../features/trimmer/trimmer_binding';
+import { ResultScreen } from '../features/results/result_screen';
+import { HistoryScreen } from '../features/history/history_screen';
+import { SettingScreen } from '../features/settings/setting_screen';
+
+export const AppRouter = {
+  /** The route table, in order. */
+  pages(): RoutePage[] {
+    const base = new BaseBinding();
+    return [
+      { name: '/', build: () => createElement(DashboardPage), bindings: [base] },
+      {
+        name: '/toolbox',
+        build: () => createElement(ToolboxScreen),
+        bindings: [base, new ToolboxBinding()],
+      },
+      {
+        name: '/compression',
+        build: () => createElement(CompressScreen),
+        bindings: [base, new CompressBinding()],
+      },
+      {
+        name: '/trimmer',
+        build: () => createElement(TrimmerScreen),
+        bindings: [base, new TrimmerBinding()],
+      },
+      {
+        name: '/result',
+        build: () => createElement(ResultScreen),
+        bindings: [base, new CompressBinding()],
+      },
+      { name: '/history', build: () => createElement(HistoryScreen), bindings: [base] },
+      { name: '/settings', build: () => createElement(SettingScreen), bindings: [base] },
+    ];
+  },
+};

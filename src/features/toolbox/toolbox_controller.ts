@@ -1,0 +1,7 @@
+import type { Controller } from '../../platform/navigation';
+
+export class ToolboxController implements Controller {
+  onInit(): void {}
+
+  onClose(): void {}
+}

@@ -1,0 +1,66 @@
+import { createRoot } from 'react-dom/client';
+import { createElement } from 'react';
+import { Container, Navigator } from './platform/navigation';
+import { platform, setPlatform, sharedOnce } from './platform/platform';
+import { Preferences } from './platform/preferences/preferences';
+import { serverPreferencesBackend } from './platform/preferences/server_preferences';
+import { loadAppInfo } from './platform/app_info/app_info';
+import { ServerCrashReporter } from './platform/telemetry/crash_reporter';
+import { ServerAnalytics } from './platform/telemetry/analytics';
+import { noAttestation, serverInstallations } from './platform/telemetry/installations';
+import { BrowserErrorMonitor } from './platform/telemetry/error_monitor';
+import { setUiErrorHandler } from './platform/telemetry/ui_error_handler';
+import { SonnerOverlay } from './platform/overlay/loading_overlay';
+import { BrowserPush } from './platform/push/push_notifications';
+import { AppRouter } from './config/routing';
+import { MyApp } from './my_app';
+
+/** Brings the platform services up, in this order. */
+export async function initialConfigSetup(): Promise<void> {
+  // The device side's description stands in for the app's configured project.
+  const appInfo = await loadAppInfo();
+  const crashReporter = new ServerCrashReporter();
+  const navigator = new Navigator({
+    pages: AppRouter.pages(),
+    container: new Container(),
+    history: window.history,
+  });
+  navigator.attachToWindow(window);
+  setPlatform({
+    navigator,
+    preferences: sharedOnce(() => Preferences.open(serverPreferencesBackend)),
+    overlay: new SonnerOverlay(),
+    crashReporter,
+    analytics: new ServerAnalytics(),
+    installations: serverInstallations,
+    attestation: noAttestation,
+    errorMonitor: new BrowserErrorMonitor(crashReporter),
+    push: new BrowserPush(),
+    appInfo,
+  });
+  const services = platform();
+
+  const prefs = await services.preferences();
+  const id = await services.installations.getId();
+  void prefs.setString('id', id);
+  await services.attestation.activate();
+  void services.crashReporter.setCollectionEnabled(true);
+  setUiErrorHandler((error) => void crashReporter.recordError(error, { fatal: false }));
+  void services.analytics.setCollectionEnabled(true);
+  services.push.initialize(appInfo.pushAppId);
+  services.overlay.setStyleLight();
+
+  if (appInfo.testHooks) (window as unknown as { __velquor: unknown }).__velquor = { navigator };
+}
+
+export async function main(): Promise<void> {
+  await initialConfigSetup();
+  await platform().errorMonitor.start(
+    { dsn: platform().appInfo.sentryDsn, tracesSampleRate: 0.5 },
+    () => {
+      createRoot(document.getElementById('root')!).render(createElement(MyApp));
+    },
+  );
+}
+
+void main();

@@ -1,0 +1,92 @@
+import { Component, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Toaster } from 'sonner';
+import { NavigatorView, scheduleAfterFirstLayout } from './platform/navigation';
+import { platform } from './platform/platform';
+import { reportUiError } from './platform/telemetry/ui_error_handler';
+import { BaseBinding } from './base';
+import { watchNavigation } from './config/navigation_observers';
+import './app.css';
+
+/** Start-up counters, written after the first frame; no write is awaited. */
+export async function afterFirstLayout(): Promise<void> {
+  const prefs = await platform().preferences();
+  void prefs.setInt('openCount', (prefs.getInt('openCount') ?? 0) + 1);
+  const isFirstOpen = prefs.getBool('isFirstOpen');
+  if (isFirstOpen === undefined || isFirstOpen) void prefs.setBool('isFirstOpen', false);
+  if ((prefs.getString('source') ?? 'unknown') === 'unknown')
+    void prefs.setString('source', 'o-2930');
+}
+
+function setSystemUi(): void {
+  // Transparent bars with light icons, drawn edge to edge.
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.append(meta);
+  }
+  meta.content = '#111318';
+  document.documentElement.style.colorScheme = 'dark';
+}
+
+export function MyApp() {
+  const mounted = useRef(true);
+  const [navigator] = useState(() => {
+    setSystemUi();
+    const { navigator } = platform();
+    new BaseBinding().dependencies(navigator.container);
+    watchNavigation(navigator);
+    navigator.push('/');
+    scheduleAfterFirstLayout(() => {
+      if (mounted.current) void afterFirstLayout();
+    });
+    return navigator;
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    document.title = 'Velquor';
+    document.documentElement.lang = globalThis.navigator.languages?.[0] ?? 'en';
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  return (
+    <div className="app-frame">
+      <RootErrorBoundary>
+        <NavigatorView navigator={navigator} />
+      </RootErrorBoundary>
+      <Toaster
+        theme={platform().overlay.style}
+        position="bottom-center"
+        offset={32}
+        richColors={false}
+      />
+    </div>
+  );
+}
+
+/** Drawing errors go to the installed handler (error monitor, then crash reporter). */
+class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    reportUiError(error, info.componentStack ?? undefined);
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) {
+      return (
+        <div className="screen screen__center">
+          <p>Something went wrong. Reload the page to go on.</p>
+        </div>
+      );
+    }
+    return this.props.children;
+  }
+}

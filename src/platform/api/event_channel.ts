@@ -1,0 +1,53 @@
+export interface ServerEvent {
+  type: string;
+  [key: string]: unknown;
+}
+
+type Handler = (event: ServerEvent) => void;
+
+/**
+ * The one WebSocket the device server pushes events over, in order.
+ * Reconnects after a drop; `ready` resolves once it is open.
+ */
+export class EventChannel {
+  private _socket: WebSocket | null = null;
+  private readonly _handlers = new Map<string, Set<Handler>>();
+  private _ready: Promise<void> | null = null;
+  private _closed = false;
+
+  ready(): Promise<void> {
+    if (!this._ready) this._ready = this._connect();
+    return this._ready;
+  }
+
+  on(type: string, handler: Handler): () => void {
+    let set = this._handlers.get(type);
+    if (!set) this._handlers.set(type, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  close(): void {
+    this._closed = true;
+    this._socket?.close();
+  }
+
+  private _connect(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/events`;
+      const socket = new WebSocket(url);
+      this._socket = socket;
+      socket.onopen = () => resolve();
+      socket.onerror = () => reject(new Error('The device server cannot be reached.'));
+      socket.onmessage = (message) => {
+        const event = JSON.parse(String(message.data)) as ServerEvent;
+        for (const handler of [...(this._handlers.get(event.type) ?? [])]) handler(event);
+      };
+      socket.onclose = () => {
+        this._socket = null;
+        this._ready = null;
+        if (!this._closed) setTimeout(() => void this.ready().catch(() => {}), 1000);
+      };
+    });
+  }
+}

@@ -1,0 +1,64 @@
+/** A device-side refusal or failure, with the message the server gave. */
+export class ApiError extends Error {
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** JSON over HTTP to the device server. State-changing calls always send a JSON body. */
+export async function apiJson<T>(method: Method, path: string, body?: unknown): Promise<T> {
+  const init: RequestInit = { method, credentials: 'same-origin', headers: {} };
+  if (method !== 'GET') {
+    init.headers = { 'content-type': 'application/json' };
+    init.body = JSON.stringify(body ?? {});
+  }
+  const response = await fetch(path, init);
+  return readJson<T>(response);
+}
+
+/** GETs bytes; `null` for a 204 (nothing there). */
+export async function apiBytes(path: string): Promise<Uint8Array | null> {
+  const response = await fetch(path, { credentials: 'same-origin' });
+  if (response.status === 204) return null;
+  if (!response.ok) await readJson(response);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** Streams a file or blob as a raw body (uploads are never wrapped in JSON). */
+export async function apiUpload<T>(path: string, body: Blob): Promise<T> {
+  const response = await fetch(path, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'content-type': 'application/octet-stream' },
+    body,
+  });
+  return readJson<T>(response);
+}
+
+async function readJson<T>(response: Response): Promise<T> {
+  const text = await response.text();
+  let data: unknown = undefined;
+  try {
+    data = text ? JSON.parse(text) : undefined;
+  } catch {
+    // not JSON: fall through with the status text
+  }
+  if (!response.ok) {
+    const message =
+      (data as { error?: string } | undefined)?.error ??
+      `${response.status} ${response.statusText}`;
+    throw new ApiError(response.status, message);
+  }
+  return data as T;
+}
+
+/** The address of a served file, for players, images and links. */
+export function mediaUrl(path: string): string {
+  return path;
+}

@@ -1,0 +1,45 @@
+import type { Navigator } from './navigation/navigator';
+import type { Preferences } from './preferences/preferences';
+import type { LoadingOverlay } from './overlay/loading_overlay';
+import type { CrashReporter } from './telemetry/crash_reporter';
+import type { Analytics } from './telemetry/analytics';
+import type { AppAttestation, Installations } from './telemetry/installations';
+import type { ErrorMonitor } from './telemetry/error_monitor';
+import type { PushNotifications } from './push/push_notifications';
+import type { AppInfo } from './app_info/app_info';
+
+/**
+ * The device services the app runs on, one instance each. The start-up fills it with the
+ * real implementations; tests hand in fakes. Controllers take what they need from here
+ * as constructor defaults.
+ */
+export interface Platform {
+  navigator: Navigator;
+  /** The shared preferences instance; the same promise for every caller. */
+  preferences: () => Promise<Preferences>;
+  overlay: LoadingOverlay;
+  crashReporter: CrashReporter;
+  analytics: Analytics;
+  installations: Installations;
+  attestation: AppAttestation;
+  errorMonitor: ErrorMonitor;
+  push: PushNotifications;
+  appInfo: AppInfo;
+}
+
+let current: Platform | null = null;
+
+export function platform(): Platform {
+  if (!current) throw new Error('The platform services are not set up yet.');
+  return current;
+}
+
+export function setPlatform(next: Platform): void {
+  current = next;
+}
+
+/** Opens once; every later caller gets the same instance. */
+export function sharedOnce<T>(open: () => Promise<T>): () => Promise<T> {
+  let opened: Promise<T> | null = null;
+  return () => (opened ??= open());
+}

@@ -1,0 +1,18 @@
+import { apiJson } from '../api/http_client';
+
+export interface Installations {
+  getId(): Promise<string>;
+}
+
+export const serverInstallations: Installations = {
+  async getId() {
+    return (await apiJson<{ id: string }>('GET', '/api/installation')).id;
+  },
+};
+
+/** App attestation has no counterpart in a local web app: activation does nothing. */
+export interface AppAttestation {
+  activate(): Promise<void>;
+}
+
+export const noAttestation: AppAttestation = { async activate() {} };
