@@ -8,6 +8,7 @@ export default defineConfig({
     projects: [
       {
         plugins: [react()],
+        define: { __VELQUOR_BUILD_ID__: JSON.stringify('test-build') },
         test: {
           name: 'app',
           globals: true,

@@ -37,6 +37,11 @@ export async function initialConfigSetup(): Promise<void> {
     errorMonitor: new BrowserErrorMonitor(crashReporter),
     push: new BrowserPush(),
     appInfo,
+    // Device-side media services arrive with the runner and file layers.
+    fileSystem: notYet('fileSystem'),
+    runner: notYet('runner'),
+    createVideoPlayer: notYet('createVideoPlayer'),
+    thumbnails: notYet('thumbnails'),
   });
   const services = platform();
 
@@ -51,6 +56,17 @@ export async function initialConfigSetup(): Promise<void> {
   services.overlay.setStyleLight();
 
   if (appInfo.testHooks) (window as unknown as { __velquor: unknown }).__velquor = { navigator };
+}
+
+function notYet<T>(name: string): T {
+  return new Proxy(
+    {},
+    {
+      get: () => {
+        throw new Error(`${name} is not available yet`);
+      },
+    },
+  ) as T;
 }
 
 export async function main(): Promise<void> {

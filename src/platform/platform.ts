@@ -7,6 +7,10 @@ import type { AppAttestation, Installations } from './telemetry/installations';
 import type { ErrorMonitor } from './telemetry/error_monitor';
 import type { PushNotifications } from './push/push_notifications';
 import type { AppInfo } from './app_info/app_info';
+import type { FileSystem } from './files/file_system';
+import type { MediaRunner } from './runner/media_runner';
+import type { VideoPlayerFactory } from './video_player/video_player';
+import type { ThumbnailExtractor } from './thumbnails/thumbnail_extractor';
 
 /**
  * The device services the app runs on, one instance each. The start-up fills it with the
@@ -25,6 +29,10 @@ export interface Platform {
   errorMonitor: ErrorMonitor;
   push: PushNotifications;
   appInfo: AppInfo;
+  fileSystem: FileSystem;
+  runner: MediaRunner;
+  createVideoPlayer: VideoPlayerFactory;
+  thumbnails: ThumbnailExtractor;
 }
 
 let current: Platform | null = null;

@@ -1,0 +1,120 @@
+import { vi } from 'vitest';
+import { Container, Navigator, type RoutePage } from '../navigation';
+import { setPlatform, sharedOnce, type Platform } from '../platform';
+import { Preferences, type PreferenceValue } from '../preferences/preferences';
+import { memoryPreferencesBackend } from '../preferences/server_preferences';
+import type { LoadingOverlay } from '../overlay/loading_overlay';
+
+export interface OverlayCall {
+  kind: 'toast' | 'success' | 'error' | 'info' | 'dismiss';
+  text?: string;
+  duration?: number;
+}
+
+/** Records what would be shown, in order. */
+export class RecordingOverlay implements LoadingOverlay {
+  style: 'light' | 'dark' = 'dark';
+  readonly calls: OverlayCall[] = [];
+
+  setStyleLight(): void {
+    this.style = 'light';
+  }
+  showToast(text: string, o: { duration?: number } = {}): void {
+    this.calls.push({ kind: 'toast', text, duration: o.duration });
+  }
+  showSuccess(text: string, o: { duration?: number } = {}): void {
+    this.calls.push({ kind: 'success', text, duration: o.duration });
+  }
+  showError(text: string, o: { duration?: number } = {}): void {
+    this.calls.push({ kind: 'error', text, duration: o.duration });
+  }
+  showInfo(text: string, o: { duration?: number } = {}): void {
+    this.calls.push({ kind: 'info', text, duration: o.duration });
+  }
+  dismiss(): void {
+    this.calls.push({ kind: 'dismiss' });
+  }
+  texts(): string[] {
+    return this.calls.filter((c) => c.text !== undefined).map((c) => c.text!);
+  }
+}
+
+function unavailable(name: string): never {
+  throw new Error(`${name} is not faked in this test; pass it to fakePlatform().`);
+}
+
+/**
+ * A platform of fakes for controller and screen tests; pass the services a test drives.
+ * Returns the platform, already installed.
+ */
+export function fakePlatform(
+  overrides: Partial<Platform> & {
+    pages?: RoutePage[];
+    storedPreferences?: Record<string, PreferenceValue>;
+  } = {},
+): Platform & {
+  overlay: RecordingOverlay;
+  preferencesBackend: ReturnType<typeof memoryPreferencesBackend>;
+} {
+  const { pages = [], storedPreferences = {}, ...services } = overrides;
+  const preferencesBackend = memoryPreferencesBackend(storedPreferences);
+  const crashLog: string[] = [];
+  const base = {
+    navigator: new Navigator({
+      pages,
+      container: new Container((e) => {
+        throw e;
+      }),
+    }),
+    preferences: sharedOnce(() => Preferences.open(preferencesBackend)),
+    overlay: new RecordingOverlay(),
+    crashReporter: {
+      setCollectionEnabled: vi.fn(async () => {}),
+      log: vi.fn(async (m: string) => void crashLog.push(m)),
+      recordError: vi.fn(async () => {}),
+    },
+    analytics: {
+      setCollectionEnabled: vi.fn(async () => {}),
+      logScreenView: vi.fn(async () => {}),
+    },
+    installations: { getId: async () => '00000000-0000-4000-8000-000000000000' },
+    attestation: { activate: async () => {} },
+    errorMonitor: {
+      start: async (_o: unknown, run: () => void) => run(),
+      captureException: vi.fn(),
+      addNavigationBreadcrumb: vi.fn(),
+      startNavigationSpan: vi.fn(),
+    },
+    push: { initialize: vi.fn(), requestPermission: vi.fn(async () => false) },
+    appInfo: {
+      version: '1.0.0',
+      buildNumber: '1',
+      buildOnDisk: null,
+      sentryDsn: null,
+      pushAppId: null,
+      webPage: null,
+      testHooks: false,
+    },
+    get fileSystem(): never {
+      return unavailable('fileSystem');
+    },
+    get runner(): never {
+      return unavailable('runner');
+    },
+    get createVideoPlayer(): never {
+      return unavailable('createVideoPlayer');
+    },
+    get thumbnails(): never {
+      return unavailable('thumbnails');
+    },
+  };
+  const result = Object.defineProperties(
+    base,
+    Object.getOwnPropertyDescriptors({ ...services, preferencesBackend }),
+  ) as unknown as Platform & {
+    overlay: RecordingOverlay;
+    preferencesBackend: typeof preferencesBackend;
+  };
+  setPlatform(result);
+  return result;
+}
