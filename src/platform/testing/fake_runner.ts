@@ -1,0 +1,151 @@
+import type {
+  CompletionCallback,
+  LogCallback,
+  MediaInformation,
+  MediaRunner,
+  MediaSession,
+  ProbeSession,
+  SessionState,
+} from '../runner/media_runner';
+import { splitCommand } from '../runner/split_command';
+
+/** A session whose state the test drives through `FakeRunner`. */
+export class FakeSession implements ProbeSession {
+  readonly sessionId: string;
+  readonly arguments: readonly string[];
+  /** The command as the caller gave it (text or array). */
+  readonly command: string | readonly string[];
+  state: SessionState = 'RUNNING';
+  code: number | null = null;
+  logs: string[] = [];
+  cancelled = false;
+  media: MediaInformation | null = null;
+  readonly onComplete: CompletionCallback | null;
+  readonly onLog: LogCallback | null;
+
+  constructor(
+    id: string,
+    command: string | readonly string[],
+    onComplete: CompletionCallback | null,
+    onLog: LogCallback | null,
+  ) {
+    this.sessionId = id;
+    this.command = command;
+    this.arguments = typeof command === 'string' ? splitCommand(command) : [...command];
+    this.onComplete = onComplete;
+    this.onLog = onLog;
+  }
+
+  get isComplete(): boolean {
+    return this.state === 'COMPLETED' || this.state === 'FAILED';
+  }
+
+  async sessionState(): Promise<SessionState> {
+    return this.state;
+  }
+  async returnCode(): Promise<number | null> {
+    return this.code;
+  }
+  async logText(): Promise<string> {
+    return this.logs.join('');
+  }
+  async wasCancelled(): Promise<boolean> {
+    return this.cancelled;
+  }
+  mediaInformation(): MediaInformation | null {
+    return this.media;
+  }
+}
+
+/**
+ * A runner for app tests: records what was started and lets the test push log
+ * messages and complete sessions. Callbacks run synchronously inside those calls.
+ */
+export class FakeRunner implements MediaRunner {
+  /** Command sessions in start order (what `allSessions` answers). */
+  readonly sessions: FakeSession[] = [];
+  readonly probes: FakeSession[] = [];
+  readonly cancelled: FakeSession[] = [];
+  /** Called with each new command session, e.g. to complete it at once. */
+  onStart: ((session: FakeSession) => void) | null = null;
+  /** What the next probes answer; `null` gives a probe without media information. */
+  probeResult: MediaInformation | null = {
+    format: { bit_rate: '1000000', size: '1250000', duration: '10.000000' },
+    streams: [],
+  };
+  probeLogText = '';
+  private _nextId = 1;
+
+  /** The argument arrays of every started command. */
+  get startedArguments(): string[][] {
+    return this.sessions.map((s) => [...s.arguments]);
+  }
+
+  /** The commands as given, texts or arrays. */
+  get startedCommands(): (string | readonly string[])[] {
+    return this.sessions.map((s) => s.command);
+  }
+
+  get last(): FakeSession {
+    const session = this.sessions.at(-1);
+    if (!session) throw new Error('No session was started.');
+    return session;
+  }
+
+  async startCommand(
+    command: string | readonly string[],
+    onComplete: CompletionCallback,
+    onLog?: LogCallback,
+  ): Promise<MediaSession> {
+    const session = new FakeSession(String(this._nextId++), command, onComplete, onLog ?? null);
+    this.sessions.push(session);
+    this.onStart?.(session);
+    return session;
+  }
+
+  /** Delivers one log message to the session's log callback. */
+  log(session: FakeSession, message: string): void {
+    if (session.isComplete) throw new Error('The session has already completed.');
+    session.logs.push(message);
+    session.onLog?.({ sessionId: session.sessionId, message });
+  }
+
+  /** Ends the session and runs its completion callback. */
+  complete(
+    session: FakeSession,
+    { returnCode = 0 as number | null, state = 'COMPLETED' as SessionState } = {},
+  ): void {
+    if (session.isComplete) throw new Error('The session has already completed.');
+    session.code = returnCode;
+    session.state = state;
+    session.onComplete?.(session);
+  }
+
+  /** Marks cancelled and completes with 255; a session already ended stays as it was. */
+  async cancelSession(session: MediaSession): Promise<void> {
+    const fake = session as FakeSession;
+    this.cancelled.push(fake);
+    if (fake.isComplete) return;
+    fake.cancelled = true;
+    this.complete(fake, { returnCode: 255 });
+  }
+
+  async allSessions(): Promise<MediaSession[]> {
+    return [...this.sessions];
+  }
+
+  async probeMedia(path: string): Promise<ProbeSession> {
+    const probe = new FakeSession(String(this._nextId++), ['probe', path], null, null);
+    probe.media = this.probeResult;
+    probe.state = 'COMPLETED';
+    probe.code = this.probeResult ? 0 : 1;
+    if (this.probeLogText) probe.logs.push(this.probeLogText);
+    this.probes.push(probe);
+    return probe;
+  }
+
+  /** The paths probed, in order. */
+  get probedPaths(): string[] {
+    return this.probes.map((p) => p.arguments[1]!);
+  }
+}
