@@ -26,7 +26,7 @@ export interface VelquorServer {
 export const rawBodyPaths = new Set(['/api/library/imports']);
 
 export async function buildServer(config: Config): Promise<VelquorServer> {
-  const app = Fastify({ logger: false, bodyLimit: 5 * 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 5 * 1024 * 1024, forceCloseConnections: true });
   const shutdownTasks: (() => void | Promise<void>)[] = [];
   const db = openDatabase(config.dataDir);
   const ctx: ServerContext = {
@@ -45,7 +45,10 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
       { method: req.method, url: req.url, headers: req.headers },
       { allowedHosts: hosts, token: ctx.token, rawBodyPaths },
     );
-    if (!verdict.ok) return sendError(reply, verdict.status, verdict.error);
+    if (verdict.ok) return;
+    // A refused WebSocket upgrade owns its socket; end it, or it outlives the server.
+    if (req.headers.upgrade) reply.raw.on('finish', () => req.raw.socket.destroy());
+    return sendError(reply, verdict.status, verdict.error);
   });
   // Raw uploads are streamed by their route; no parser buffers them.
   app.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null));

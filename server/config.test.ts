@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+const env = { HOME: '/home/u', XDG_CONFIG_HOME: '/nonexistent' };
+
+describe('loadConfig', () => {
+  it('has the documented defaults', () => {
+    const config = loadConfig([], env);
+    expect(config).toMatchObject({
+      port: 8321,
+      host: '127.0.0.1',
+      libraryDir: '/home/u/Videos',
+      moviesDir: '/home/u/Videos/Movies',
+      dataDir: '/home/u/.local/share/velquor',
+      token: undefined,
+      open: true,
+    });
+  });
+
+  it.each([
+    [
+      'flags',
+      ['--port', '0', '--host=0.0.0.0', '--library', '/v', '--no-open'],
+      {},
+      { port: 0, host: '0.0.0.0', libraryDir: '/v', moviesDir: '/v/Movies', open: false },
+    ],
+    [
+      'environment',
+      [],
+      {
+        VELQUOR_PORT: '9000',
+        VELQUOR_MOVIES: '/m',
+        VELQUOR_DATA: '/d',
+        VELQUOR_TOKEN: 'k',
+        CI: '1',
+      },
+      { port: 9000, moviesDir: '/m', dataDir: '/d', token: 'k', open: false },
+    ],
+    ['flags over environment', ['--port', '1234'], { VELQUOR_PORT: '9000' }, { port: 1234 }],
+  ])('reads %s', (_name, argv, extra, expected) => {
+    expect(loadConfig(argv, { ...env, ...extra })).toMatchObject(expected);
+  });
+
+  it.each([[['--port', 'x']], [['--port', '70000']], [['--library']], [['--bogus']]])(
+    'refuses %j',
+    (argv) => {
+      expect(() => loadConfig(argv, env)).toThrow(ConfigError);
+    },
+  );
+});
