@@ -12,6 +12,9 @@ import { BrowserErrorMonitor } from './platform/telemetry/error_monitor';
 import { setUiErrorHandler } from './platform/telemetry/ui_error_handler';
 import { SonnerOverlay } from './platform/overlay/loading_overlay';
 import { BrowserPush } from './platform/push/push_notifications';
+import { NoBatteryOptimization } from './platform/battery/battery_optimization';
+import { UnavailableInAppReview } from './platform/review/in_app_review';
+import { BrowserFileSharer } from './platform/share/file_sharer';
 import { AppRouter } from './config/routing';
 import { MyApp } from './my_app';
 
@@ -42,6 +45,9 @@ export async function initialConfigSetup(): Promise<void> {
     runner: notYet('runner'),
     createVideoPlayer: notYet('createVideoPlayer'),
     thumbnails: notYet('thumbnails'),
+    batteryOptimization: new NoBatteryOptimization(),
+    review: new UnavailableInAppReview(),
+    sharer: new BrowserFileSharer(),
   });
   const services = platform();
 

@@ -11,6 +11,9 @@ import type { FileSystem } from './files/file_system';
 import type { MediaRunner } from './runner/media_runner';
 import type { VideoPlayerFactory } from './video_player/video_player';
 import type { ThumbnailExtractor } from './thumbnails/thumbnail_extractor';
+import type { BatteryOptimization } from './battery/battery_optimization';
+import type { InAppReview } from './review/in_app_review';
+import type { FileSharer } from './share/file_sharer';
 
 /**
  * The device services the app runs on, one instance each. The start-up fills it with the
@@ -33,6 +36,9 @@ export interface Platform {
   runner: MediaRunner;
   createVideoPlayer: VideoPlayerFactory;
   thumbnails: ThumbnailExtractor;
+  batteryOptimization: BatteryOptimization;
+  review: InAppReview;
+  sharer: FileSharer;
 }
 
 let current: Platform | null = null;

@@ -4,6 +4,8 @@ import { setPlatform, sharedOnce, type Platform } from '../platform';
 import { Preferences, type PreferenceValue } from '../preferences/preferences';
 import { memoryPreferencesBackend } from '../preferences/server_preferences';
 import type { LoadingOverlay } from '../overlay/loading_overlay';
+import { NoBatteryOptimization } from '../battery/battery_optimization';
+import { UnavailableInAppReview } from '../review/in_app_review';
 
 export interface OverlayCall {
   kind: 'toast' | 'success' | 'error' | 'info' | 'dismiss';
@@ -95,6 +97,9 @@ export function fakePlatform(
       webPage: null,
       testHooks: false,
     },
+    batteryOptimization: new NoBatteryOptimization(),
+    review: new UnavailableInAppReview(),
+    sharer: { shareFile: vi.fn(async () => {}), openFile: vi.fn(async () => {}) },
     get fileSystem(): never {
       return unavailable('fileSystem');
     },
