@@ -4,6 +4,9 @@ import { randomBytes } from 'node:crypto';
 
 // The dev server proxies the device side so the app talks to one origin, as in production.
 const deviceServer = process.env.VELQUOR_DEV_SERVER ?? 'http://127.0.0.1:8321';
+const devHeaders = process.env.VELQUOR_TOKEN
+  ? { authorization: `Bearer ${process.env.VELQUOR_TOKEN}` }
+  : undefined;
 const buildId = `${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
 
 /** Stamps each build; the device side compares the stamp on disk with the page's to offer updates. */
@@ -21,9 +24,11 @@ export default defineConfig({
   define: { __VELQUOR_BUILD_ID__: JSON.stringify(buildId) },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 1500 },
   server: {
+    port: 5173,
+    strictPort: true,
     proxy: {
-      '/api': { target: deviceServer, ws: true, changeOrigin: false },
-      '/media': { target: deviceServer, changeOrigin: false },
+      '/api': { target: deviceServer, ws: true, changeOrigin: false, headers: devHeaders },
+      '/media': { target: deviceServer, changeOrigin: false, headers: devHeaders },
     },
   },
 });

@@ -7,7 +7,7 @@ function hostForm(address: string): string {
 }
 
 /** The `host:port` values a browser may send for this server. A wildcard bind adds the LAN addresses. */
-export function allowedHosts(bindHost: string, port: number): Set<string> {
+export function allowedHosts(bindHost: string, port: number, devPagePort?: number): Set<string> {
   const names = new Set(loopbackNames);
   if (bindHost === '0.0.0.0' || bindHost === '::') {
     for (const list of Object.values(networkInterfaces())) {
@@ -16,5 +16,6 @@ export function allowedHosts(bindHost: string, port: number): Set<string> {
   } else {
     names.add(hostForm(bindHost));
   }
-  return new Set([...names].map((name) => `${name.toLowerCase()}:${port}`));
+  const ports = devPagePort ? [port, devPagePort] : [port];
+  return new Set([...names].flatMap((name) => ports.map((p) => `${name.toLowerCase()}:${p}`)));
 }

@@ -39,7 +39,9 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
     onShutdown: (task) => shutdownTasks.push(task),
   };
 
-  let hosts = allowedHosts(config.host, config.port);
+  // In development Vite serves the page on its own port and forwards the device side.
+  const devPagePort = config.dev ? 5173 : undefined;
+  let hosts = allowedHosts(config.host, config.port, devPagePort);
   app.addHook('onRequest', async (req, reply) => {
     const verdict = guardRequest(
       { method: req.method, url: req.url, headers: req.headers },
@@ -75,7 +77,7 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
       await app.listen({ port: config.port, host: config.host });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : config.port;
-      hosts = allowedHosts(config.host, port);
+      hosts = allowedHosts(config.host, port, devPagePort);
       const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
       return `http://${shownHost}:${port}`;
     },
