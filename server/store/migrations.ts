@@ -26,4 +26,26 @@ export const migrations: readonly string[] = [
     screen TEXT
   );
   `,
+  `
+  CREATE TABLE library_assets (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    path TEXT NOT NULL UNIQUE,
+    relative_path TEXT NOT NULL,
+    album TEXT NOT NULL,
+    title TEXT NOT NULL,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    duration INTEGER NOT NULL,
+    modified_at INTEGER NOT NULL,
+    size INTEGER NOT NULL
+  );
+  CREATE INDEX library_assets_newest ON library_assets (modified_at DESC, id DESC);
+  CREATE INDEX library_assets_album ON library_assets (album, modified_at DESC, id DESC);
+  CREATE TABLE library_skipped (
+    path TEXT PRIMARY KEY,
+    modified_at INTEGER NOT NULL,
+    size INTEGER NOT NULL,
+    reason TEXT NOT NULL
+  );
+  `,
 ];
