@@ -1,7 +1,298 @@
-import type { Controller } from '../../platform/navigation';
+import { basicModes, type BasicMode } from '../../core/entities/basic_mode_model';
+import type { VideoEntity } from '../../core/entities/video_entity';
+import { formatBitrate, formatDuration, formatSize } from '../../core/utils/converters';
+import { logger } from '../../core/utils/logger';
+import type { BatteryOptimization } from '../../platform/battery/battery_optimization';
+import type { FileSystem } from '../../platform/files/file_system';
+import { Reactive, type Controller, type Navigator } from '../../platform/navigation';
+import type { LoadingOverlay } from '../../platform/overlay/loading_overlay';
+import { platform } from '../../platform/platform';
+import type { Preferences } from '../../platform/preferences/preferences';
+import type { PushNotifications } from '../../platform/push/push_notifications';
+import type {
+  MediaRunner,
+  MediaSession,
+  ProbeSession,
+  SessionLog,
+} from '../../platform/runner/media_runner';
+import { buildCompressCommand, compressedOutputPath } from './compress_command';
+import { parseFFmpegProgress } from './ffmpeg_progress';
 
+/** The name the compress screen gives its progress dialog, so the run closes exactly that one. */
+export const compressionDialogName = 'compressionDialog';
+
+export interface CompressServices {
+  runner?: MediaRunner;
+  fileSystem?: FileSystem;
+  navigator?: Navigator;
+  overlay?: LoadingOverlay;
+  openPreferences?: () => Promise<Preferences>;
+  batteryOptimization?: BatteryOptimization;
+  push?: PushNotifications;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  wait?: (ms: number) => Promise<void>;
+}
+
+const integerText = /^[+-]?\d+$/;
+const realText = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function parseInteger(text: string): number {
+  if (!integerText.test(text)) throw new Error(`Invalid integer: ${text}`);
+  return Number(text);
+}
+
+function parseReal(text: string): number {
+  if (!realText.test(text)) throw new Error(`Invalid number: ${text}`);
+  return Number(text);
+}
+
+/** Nearest integer, halves away from zero. */
+export function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** One visit to the compress screen: the video, the presets, the probe and the runs. */
 export class CompressController implements Controller {
-  onInit(): void {}
+  preferences: Preferences | null = null;
+  video: VideoEntity | null = null;
+  readonly basicModes: readonly BasicMode[] = basicModes;
+  probeSession: ProbeSession | null = null;
+  lastSession: MediaSession | null = null;
+  bitRate = 0;
+  videoSize = 0;
+  durationSeconds = 0;
+  estimatedBitRate = 0;
+  estimatedSize = 0;
+  readonly progressText = new Reactive('Preparing...');
 
-  onClose(): void {}
+  private readonly _runner: MediaRunner;
+  private readonly _fileSystem: FileSystem;
+  private readonly _navigator: Navigator;
+  private readonly _overlay: LoadingOverlay;
+  private readonly _openPreferences: () => Promise<Preferences>;
+  private readonly _battery: BatteryOptimization;
+  private readonly _push: PushNotifications;
+  private readonly _now: () => number;
+  private readonly _wait: (ms: number) => Promise<void>;
+  /** Runs started here; the start-up clean-up is for runs of earlier visits only. */
+  private readonly _ownSessions = new Set<string>();
+  /** Completion callbacks still at work. */
+  private readonly _completions = new Set<Promise<void>>();
+  private _closed = false;
+
+  constructor({
+    runner = platform().runner,
+    fileSystem = platform().fileSystem,
+    navigator = platform().navigator,
+    overlay = platform().overlay,
+    openPreferences = platform().preferences,
+    batteryOptimization = platform().batteryOptimization,
+    push = platform().push,
+    now = () => Date.now(),
+    wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  }: CompressServices = {}) {
+    this._runner = runner;
+    this._fileSystem = fileSystem;
+    this._navigator = navigator;
+    this._overlay = overlay;
+    this._openPreferences = openPreferences;
+    this._battery = batteryOptimization;
+    this._push = push;
+    this._now = now;
+    this._wait = wait;
+  }
+
+  async onInit(): Promise<void> {
+    // The route that looked this controller up is the current one only right now.
+    const route = this._navigator.current;
+    this.preferences = await this._openPreferences();
+    const video = (route?.args.videoEntity as VideoEntity | undefined) ?? null;
+    this.video = video;
+    logger.info(`Video: ${video}`);
+    if (!video?.file) {
+      this._overlay.showError('Could not load video file');
+      throw new Error(`Video file is null, vid: ${video?.id ?? null}`);
+    }
+    void this.loadMediaInformation(video);
+    await this._promptBatteryOptimization();
+    for (const session of await this._runner.allSessions()) {
+      if (this._ownSessions.has(session.sessionId)) continue;
+      await this._runner.cancelSession(session);
+    }
+  }
+
+  async loadMediaInformation(video: VideoEntity): Promise<void> {
+    const path = video.file?.path;
+    if (!path) {
+      logger.warning('path is null');
+      return;
+    }
+    const session = await this._runner.probeMedia(path);
+    this.probeSession = session;
+    const info = session.mediaInformation();
+    if (!info) {
+      logger.warning('info is null');
+      return;
+    }
+    logger.info(`info: ${JSON.stringify(info)}`);
+    const format = info.format ?? {};
+    const property = (key: string) => {
+      const value = format[key];
+      return value === undefined || value === null ? '0' : String(value);
+    };
+    this.bitRate = parseInteger(property('bit_rate'));
+    this.videoSize = parseInteger(property('size'));
+    this.durationSeconds = parseReal(property('duration'));
+    this.estimatedBitRate = roundHalfAway(this.bitRate / 3);
+    logger.info(
+      `bitrate: ${formatBitrate(this.bitRate)}, compressed: ${formatBitrate(this.estimatedBitRate)}`,
+    );
+    this.estimatedSize = roundHalfAway((this.estimatedBitRate * this.durationSeconds) / 8);
+    logger.info(
+      `size: ${formatSize(this.videoSize)}, compressed: ${formatSize(this.estimatedSize)}`,
+    );
+    logger.info(`duration: ${formatDuration(roundHalfAway(this.durationSeconds))}`);
+  }
+
+  /** Starts a run with the preset at `index`; returns once the runner has the command. */
+  async compressVideo(index: number): Promise<void> {
+    // A Cancel after a failed run leaves "Cancelling..." behind; each run starts afresh.
+    this.progressText.value = 'Preparing...';
+    void this._push.requestPermission();
+    const prefs = this.preferences ?? (await this._openPreferences());
+    void prefs.setInt('last_selected_mode', index);
+    const mode = this.basicModes[index];
+    if (!mode) throw new RangeError(`No compression preset ${index}`);
+    const video = this.video;
+    const sourcePath = video?.file?.path ?? null;
+    void prefs.setString('last_selected_org_file_path', sourcePath ?? '');
+    const moviesDir = await this._fileSystem.moviesDirectory();
+    const millis = Math.floor(this._now());
+    if (!video || !sourcePath) {
+      logger.warning('originPath is null');
+      return;
+    }
+    const outputPath = compressedOutputPath(moviesDir, millis, sourcePath);
+    const command = buildCompressCommand({
+      sourcePath,
+      outputPath,
+      mode,
+      portrait: video.height > video.width,
+    });
+    logger.info(`command: ${command.text}`);
+    logger.info(
+      `compressedFileSize: ${formatSize(roundHalfAway(this.videoSize * 1.25))}, original: ${formatSize(this.videoSize)}`,
+    );
+    const session = await this._runner.startCommand(
+      command.args,
+      (ended) => this._track(this._onComplete(ended, outputPath)),
+      (log) => this._onLog(log),
+    );
+    this._ownSessions.add(session.sessionId);
+  }
+
+  async cancelCompression(): Promise<void> {
+    this.progressText.value = 'Cancelling...';
+    if (this.lastSession) await this._runner.cancelSession(this.lastSession);
+    for (const session of await this._runner.allSessions())
+      await this._runner.cancelSession(session);
+    this._overlay.dismiss();
+    this._closeDialog();
+    // The cancelled run's own ending dismisses the overlay and removes its file; let it
+    // finish first so the toast stays and Movies is clean when the user sees it.
+    await this._settled();
+    this._overlay.showToast('Compression cancelled');
+  }
+
+  async onClose(): Promise<void> {
+    this._closed = true;
+    if (this.probeSession) void this._runner.cancelSession(this.probeSession);
+    for (const session of await this._runner.allSessions())
+      await this._runner.cancelSession(session);
+  }
+
+  private _onLog(log: SessionLog): void {
+    const progress = parseFFmpegProgress(log.message, this.durationSeconds);
+    // A time that is not hours:minutes:seconds (time=N/A) says nothing.
+    if (progress === null) return;
+    logger.info(`Ffmpeg progress : ${progress}`);
+    if (progress === 0) return;
+    this.progressText.value = `${progress.toFixed(2)}%`;
+    if (progress >= 99) this.progressText.value = 'Almost done...';
+  }
+
+  private async _onComplete(session: MediaSession, outputPath: string): Promise<void> {
+    this.lastSession = session;
+    const state = await session.sessionState();
+    const returnCode = await session.returnCode();
+    // Toasts come after the overlay's dismiss below, which would remove them at once.
+    let toast: (() => void) | null = null;
+    if (returnCode === 0) {
+      const compressedSize = await this._fileSystem.length(outputPath);
+      logger.info(`size: ${formatSize(this.videoSize)}`);
+      logger.info('success');
+      await this._wait(2000);
+      this.progressText.value = 'Preparing...';
+      if (!this._closed) {
+        this._closeDialog();
+        toast = () => this._overlay.showSuccess('Video compression complete 🎉');
+        this._navigator.popAndPush('/result', {
+          videoEntity: this.video,
+          compressedVideoPath: outputPath,
+          originalVideoSize: this.videoSize,
+          compressedVideoSize: compressedSize,
+        });
+      }
+    } else {
+      const logText = await session.logText();
+      this.progressText.value = 'Preparing...';
+      logger.error(`error: ${logText}`);
+      const prefs = this.preferences ?? (await this._openPreferences());
+      void prefs.setString('last_occured_error', logText);
+      // COMPLETED: FFmpeg itself ran and wrote the file, which is unplayable now.
+      if (state === 'COMPLETED') await this._deleteOutput(outputPath);
+      if (!(await session.wasCancelled()) && !this._closed)
+        toast = () => this._overlay.showError('Video compression failed');
+    }
+    this._overlay.dismiss();
+    logger.info(`state: ${state}, returnCode: ${returnCode ?? 'null'}`);
+    toast?.();
+  }
+
+  private async _deleteOutput(path: string): Promise<void> {
+    try {
+      if (await this._fileSystem.exists(path)) await this._fileSystem.delete(path);
+    } catch (error) {
+      logger.warning(`Could not delete the unfinished ${path}: ${String(error)}`);
+    }
+  }
+
+  private async _promptBatteryOptimization(): Promise<void> {
+    const system = await this._battery.isBatteryOptimizationDisabled();
+    const maker = await this._battery.isManufacturerBatteryOptimizationDisabled();
+    if (system !== false && maker !== false) return;
+    await this._battery.openBatteryOptimizationSettings();
+    if (maker === false)
+      await this._battery.showManufacturerGuidance(
+        'Your device has additional battery optimization',
+        'Follow the steps and disable the optimizations to allow smooth functioning of this app',
+      );
+  }
+
+  private _closeDialog(): void {
+    const dialog = this._navigator.stack.value.findLast(
+      (e) => e.kind === 'dialog' && e.name === compressionDialogName,
+    );
+    if (dialog) this._navigator.closeDialog(dialog.key);
+  }
+
+  private _track(completion: Promise<void>): void {
+    this._completions.add(completion);
+    void completion.finally(() => this._completions.delete(completion));
+  }
+
+  private async _settled(): Promise<void> {
+    while (this._completions.size > 0) await Promise.allSettled([...this._completions]);
+  }
 }

@@ -1,0 +1,384 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VideoEntity } from '../../core/entities/video_entity';
+import { logger } from '../../core/utils/logger';
+import type { BatteryOptimization } from '../../platform/battery/battery_optimization';
+import { DeviceFile } from '../../platform/files/device_file';
+import type { RoutePage } from '../../platform/navigation';
+import { FakeFileSystem } from '../../platform/testing/fake_file_system';
+import { fakePlatform } from '../../platform/testing/fake_platform';
+import { FakeRunner, type FakeSession } from '../../platform/testing/fake_runner';
+import { CompressController, compressionDialogName } from './compress_controller';
+
+const pages: RoutePage[] = ['/', '/toolbox', '/compression', '/result'].map((name) => ({
+  name,
+  build: () => null,
+  bindings: [],
+}));
+
+const sourcePath = '/lib/Camera/beach day.mp4';
+const beach = new VideoEntity({
+  id: '7',
+  typeInt: 2,
+  width: 1920,
+  height: 1080,
+  title: 'beach day',
+  file: new DeviceFile(sourcePath),
+  formattedDuration: '00:00:10',
+  formattedSize: '1.19 MB',
+});
+const now = 1700000000000;
+const outputPath = `/movies/vq_${now}beach_day.mp4`;
+
+class FakeBattery implements BatteryOptimization {
+  readonly steps: string[] = [];
+  constructor(
+    private readonly _system: boolean | null,
+    private readonly _maker: boolean | null,
+  ) {}
+  async isBatteryOptimizationDisabled() {
+    return this._system;
+  }
+  async isManufacturerBatteryOptimizationDisabled() {
+    return this._maker;
+  }
+  async openBatteryOptimizationSettings() {
+    this.steps.push('settings');
+  }
+  async showManufacturerGuidance(title: string, text: string) {
+    this.steps.push(`guidance: ${title} / ${text}`);
+  }
+}
+
+function setUp({
+  video = beach as VideoEntity | null,
+  battery = new FakeBattery(null, null),
+} = {}) {
+  const runner = new FakeRunner();
+  const fileSystem = new FakeFileSystem({ [sourcePath]: 1250000 });
+  const services = fakePlatform({ pages, runner, fileSystem, batteryOptimization: battery });
+  const { navigator, overlay } = services;
+  navigator.push('/');
+  navigator.push('/toolbox', { videoEntity: video });
+  navigator.push('/compression', { videoEntity: video });
+  const wait = vi.fn(async (_ms: number) => {});
+  const controller = new CompressController({ now: () => now + 0.7, wait });
+  const openDialog = () =>
+    void navigator.showDialog(() => null, { refusesBack: true, name: compressionDialogName });
+  const stackNames = () => navigator.stack.value.map((e) => e.name);
+  const prefs = async () => services.preferences();
+  return {
+    runner,
+    fileSystem,
+    navigator,
+    overlay,
+    battery,
+    controller,
+    wait,
+    openDialog,
+    stackNames,
+    prefs,
+  };
+}
+
+/** Lets every pending fake callback and await run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+type LogSpy = ReturnType<typeof vi.fn<(message: unknown) => void>>;
+let info: LogSpy;
+let warning: LogSpy;
+let error: LogSpy;
+beforeEach(() => {
+  info = vi.spyOn(logger, 'info').mockImplementation(() => {}) as unknown as LogSpy;
+  warning = vi.spyOn(logger, 'warning').mockImplementation(() => {}) as unknown as LogSpy;
+  error = vi.spyOn(logger, 'error').mockImplementation(() => {}) as unknown as LogSpy;
+});
+afterEach(() => vi.restoreAllMocks());
+const infoLines = () => info.mock.calls.map((c) => c[0]);
+
+describe('CompressController.onInit', () => {
+  it('starts with the eight presets and "Preparing..."', () => {
+    const { controller } = setUp();
+    expect(controller.basicModes.map((m) => m.subtitle)).toEqual([
+      'High Quality (HQ)',
+      'Medium Quality (MQ)',
+      'Low Quality (LQ)',
+      'YouTube, Facebook, Instagram, etc.',
+      'WhatsApp, Telegram, etc.',
+      'Full HD (FHD)',
+      'HD',
+      'SD',
+    ]);
+    expect(controller.progressText.value).toBe('Preparing...');
+  });
+
+  it('reads the video, probes it and fills the estimates', async () => {
+    const { controller, runner } = setUp();
+    await controller.onInit();
+    await settle();
+    expect(controller.video).toBe(beach);
+    expect(runner.probedPaths).toEqual([sourcePath]);
+    expect(controller.probeSession).toBe(runner.probes[0]);
+    expect(controller).toMatchObject({
+      bitRate: 1000000,
+      videoSize: 1250000,
+      durationSeconds: 10,
+      estimatedBitRate: 333333,
+      estimatedSize: 416666,
+    });
+    expect(infoLines()).toEqual(
+      expect.arrayContaining([
+        `Video: ${beach}`,
+        'bitrate: 1.00 Mbps, compressed: 333.33 kbps',
+        'size: 1.19 MB, compressed: 406.90 KB',
+        'duration: 10 s',
+      ]),
+    );
+  });
+
+  it.each([
+    ['both off', null, null, []],
+    ['both answered yes', true, true, []],
+    ['the system optimisation on', false, true, ['settings']],
+    [
+      "the maker's optimisation on",
+      true,
+      false,
+      [
+        'settings',
+        'guidance: Your device has additional battery optimization / Follow the steps and disable the optimizations to allow smooth functioning of this app',
+      ],
+    ],
+  ])('battery prompt with %s', async (_name, system, maker, steps) => {
+    const { controller, battery } = setUp({ battery: new FakeBattery(system, maker) });
+    await controller.onInit();
+    expect(battery.steps).toEqual(steps);
+  });
+
+  it('a video without a file: toast, failure, no probe and no clean-up', async () => {
+    const { controller, runner, overlay } = setUp({
+      video: new VideoEntity({ id: '42', typeInt: 2, width: 10, height: 10 }),
+    });
+    const leftover = await runner.startCommand(['-i', 'x'], () => {});
+    await expect(controller.onInit()).rejects.toThrow('Video file is null, vid: 42');
+    expect(overlay.texts()).toEqual(['Could not load video file']);
+    expect(runner.probes).toEqual([]);
+    expect(runner.cancelled).toEqual([]);
+    expect((leftover as FakeSession).cancelled).toBe(false);
+    expect(controller.bitRate).toBe(0);
+  });
+
+  it('cancels runs left over from earlier visits', async () => {
+    const { controller, runner } = setUp();
+    const leftover = (await runner.startCommand(['-i', 'old'], () => {})) as FakeSession;
+    await controller.onInit();
+    expect(leftover.cancelled).toBe(true);
+  });
+
+  it('a probe without "bit_rate" logs 0 bps twice', async () => {
+    const { controller, runner } = setUp();
+    runner.probeResult = { format: { size: '1000', duration: '12.5' }, streams: [] };
+    await controller.loadMediaInformation(beach);
+    expect(controller).toMatchObject({ bitRate: 0, estimatedBitRate: 0, estimatedSize: 0 });
+    expect(controller.durationSeconds).toBe(12.5);
+    expect(infoLines()).toContain('bitrate: 0 bps, compressed: 0 bps');
+    // 12.5 s rounds away from zero.
+    expect(infoLines()).toContain('duration: 13 s');
+  });
+
+  it('a probe without media information only warns', async () => {
+    const { controller, runner } = setUp();
+    runner.probeResult = null;
+    await controller.loadMediaInformation(beach);
+    expect(warning).toHaveBeenCalledWith('info is null');
+    expect(controller.durationSeconds).toBe(0);
+  });
+
+  it('a property that is not a number ends the probe there', async () => {
+    const { controller, runner } = setUp();
+    runner.probeResult = {
+      format: { bit_rate: '3000', size: 'big', duration: '5' },
+      streams: [],
+    };
+    await expect(controller.loadMediaInformation(beach)).rejects.toThrow('big');
+    expect(controller.bitRate).toBe(3000);
+    expect(controller.durationSeconds).toBe(0);
+  });
+});
+
+describe('CompressController run', () => {
+  async function started(index = 1, options: Parameters<typeof setUp>[0] = {}) {
+    const t = setUp(options);
+    await t.controller.onInit();
+    await settle();
+    t.openDialog();
+    await t.controller.compressVideo(index);
+    return { ...t, session: t.runner.last };
+  }
+
+  it('writes the preferences and hands the argument array to the runner', async () => {
+    const { runner, prefs } = await started(6);
+    expect(runner.startedCommands).toEqual([
+      [
+        '-i',
+        sourcePath,
+        '-c:v',
+        'libx264',
+        '-r',
+        '24',
+        '-crf',
+        '28',
+        '-vf',
+        'scale=1280:720',
+        '-preset',
+        'veryfast',
+        outputPath,
+      ],
+    ]);
+    expect(infoLines()).toContain(
+      `command: -i "${sourcePath}" -c:v libx264 -r 24 -crf 28 -vf scale=1280:720 -preset veryfast "${outputPath}"`,
+    );
+    expect(infoLines()).toContain('compressedFileSize: 1.49 MB, original: 1.19 MB');
+    const stored = await prefs();
+    expect(stored.getInt('last_selected_mode')).toBe(6);
+    expect(stored.getString('last_selected_org_file_path')).toBe(sourcePath);
+  });
+
+  it('a portrait video keeps its shape', async () => {
+    const portrait = new VideoEntity({ ...beach, width: 1080, height: 1920 });
+    const { runner } = await started(5, { video: portrait });
+    expect(runner.last.arguments).toContain('scale=1080:1920');
+  });
+
+  it('turns progress lines into the status text', async () => {
+    const { runner, session, controller } = await started();
+    const statuses: string[] = [];
+    controller.progressText.subscribe(() => statuses.push(controller.progressText.value));
+    for (const time of ['N/A', '00:00:05.00', '00:00:09.95', '00:00:10.40'])
+      runner.log(session, `frame=1 time=${time} bitrate=1\r`);
+    runner.log(session, 'Press [q] to stop\n');
+    expect(statuses).toEqual(['50.00%', '99.50%', 'Almost done...', '104.00%', 'Almost done...']);
+  });
+
+  it('success: after 2 s the dialog closes, a toast, and /result replaces /compression', async () => {
+    const { runner, session, wait, fileSystem, overlay, stackNames, navigator } = await started();
+    fileSystem.addFile(outputPath, 400000);
+    runner.complete(session, { returnCode: 0 });
+    await settle();
+    expect(wait).toHaveBeenCalledWith(2000);
+    expect(stackNames()).toEqual(['/', '/toolbox', '/result']);
+    expect(navigator.current!.args).toEqual({
+      videoEntity: beach,
+      compressedVideoPath: outputPath,
+      originalVideoSize: 1250000,
+      compressedVideoSize: 400000,
+    });
+    expect(overlay.calls).toEqual([
+      { kind: 'dismiss' },
+      { kind: 'success', text: 'Video compression complete 🎉', duration: undefined },
+    ]);
+    expect(infoLines()).toContain('state: COMPLETED, returnCode: 0');
+  });
+
+  it('a run before the probe answered passes 0 as the original size', async () => {
+    const t = setUp();
+    t.runner.probeResult = null;
+    await t.controller.onInit();
+    t.openDialog();
+    await t.controller.compressVideo(0);
+    t.fileSystem.addFile(`/movies/vq_${now}beach_day.mp4`, 10);
+    t.runner.complete(t.runner.last);
+    await settle();
+    expect(t.navigator.current!.args.originalVideoSize).toBe(0);
+  });
+
+  it('failure: the log is stored, the file removed, the dialog stays and a toast says so', async () => {
+    const { runner, session, fileSystem, overlay, stackNames, controller, prefs } = await started();
+    runner.log(session, 'frame=1 time=00:00:03.00\r');
+    runner.log(session, 'Error while decoding stream #0:0\n');
+    fileSystem.addFile(outputPath, 48);
+    runner.complete(session, { returnCode: 1 });
+    await settle();
+    expect(controller.progressText.value).toBe('Preparing...');
+    expect(stackNames()).toEqual(['/', '/toolbox', '/compression', compressionDialogName]);
+    expect((await prefs()).getString('last_occured_error')).toBe(
+      'frame=1 time=00:00:03.00\rError while decoding stream #0:0\n',
+    );
+    expect(error).toHaveBeenCalledWith(
+      'error: frame=1 time=00:00:03.00\rError while decoding stream #0:0\n',
+    );
+    expect(fileSystem.files.has(outputPath)).toBe(false);
+    // After the dismiss, or the dismiss would take it away.
+    expect(overlay.calls.map((c) => c.text ?? c.kind)).toEqual([
+      'dismiss',
+      'Video compression failed',
+    ]);
+    expect(infoLines()).toContain('state: COMPLETED, returnCode: 1');
+  });
+
+  it('a run the runner refused keeps a file that was there before', async () => {
+    const { runner, session, fileSystem, overlay } = await started();
+    fileSystem.addFile(outputPath, 999);
+    runner.complete(session, { returnCode: null, state: 'FAILED' });
+    await settle();
+    expect(fileSystem.files.get(outputPath)).toBe(999);
+    expect(overlay.texts()).toEqual(['Video compression failed']);
+    expect(infoLines()).toContain('state: FAILED, returnCode: null');
+  });
+
+  it('cancel: every session cancelled, dialog closed, toast, no file and no failure toast', async () => {
+    const { runner, session, fileSystem, overlay, stackNames, controller, prefs } = await started();
+    const other = (await runner.startCommand(['-i', 'other'], () => {})) as FakeSession;
+    runner.log(session, 'frame=1 time=00:00:03.00\r');
+    fileSystem.addFile(outputPath, 4096);
+    const statuses: string[] = [];
+    controller.progressText.subscribe(() => statuses.push(controller.progressText.value));
+    await controller.cancelCompression();
+    expect(statuses[0]).toBe('Cancelling...');
+    expect(session.cancelled && other.cancelled).toBe(true);
+    expect(stackNames()).toEqual(['/', '/toolbox', '/compression']);
+    expect(fileSystem.files.has(outputPath)).toBe(false);
+    expect(overlay.calls.at(-1)).toMatchObject({ kind: 'toast', text: 'Compression cancelled' });
+    expect(overlay.texts()).toEqual(['Compression cancelled']);
+    expect((await prefs()).getString('last_occured_error')).toBe('frame=1 time=00:00:03.00\r');
+  });
+
+  it('cancel before any progress and after a failure still closes the dialog', async () => {
+    const { runner, session, overlay, stackNames, controller } = await started();
+    runner.complete(session, { returnCode: 1 });
+    await settle();
+    await controller.cancelCompression();
+    expect(stackNames()).toEqual(['/', '/toolbox', '/compression']);
+    expect(overlay.texts().at(-1)).toBe('Compression cancelled');
+    // The next run's dialog starts from the start text again.
+    await controller.compressVideo(1);
+    expect(controller.progressText.value).toBe('Preparing...');
+  });
+
+  it('a video without a file writes its preferences and starts nothing', async () => {
+    const t = setUp({ video: new VideoEntity({ id: '1', typeInt: 2, width: 1, height: 1 }) });
+    await t.controller.onInit().catch(() => {});
+    await t.controller.compressVideo(3);
+    expect(warning).toHaveBeenCalledWith('originPath is null');
+    expect(t.runner.sessions).toEqual([]);
+    expect((await t.prefs()).getString('last_selected_org_file_path')).toBe('');
+    expect((await t.prefs()).getInt('last_selected_mode')).toBe(3);
+  });
+
+  it('the close hook cancels the probe and every run; a late end shows no toast', async () => {
+    const { runner, session, controller, overlay } = await started();
+    await controller.onClose();
+    expect(runner.cancelled).toContain(controller.probeSession);
+    expect(session.cancelled).toBe(true);
+    await settle();
+    expect(overlay.texts()).toEqual([]);
+  });
+
+  it('a closed controller does not report a failure that ends after it', async () => {
+    const { runner, session, controller, overlay } = await started();
+    const closing = controller.onClose();
+    runner.complete(session, { returnCode: 1 });
+    await closing;
+    await settle();
+    expect(overlay.texts()).toEqual([]);
+  });
+});
