@@ -16,6 +16,10 @@ import { NoBatteryOptimization } from './platform/battery/battery_optimization';
 import { UnavailableInAppReview } from './platform/review/in_app_review';
 import { BrowserFileSharer } from './platform/share/file_sharer';
 import { AppRouter } from './config/routing';
+import { LottieWebPlayer } from './platform/lottie/lottie_player';
+import { ServerPackageInfo } from './platform/package_info/package_info';
+import { BuildAppUpdate } from './platform/app_update/app_update';
+import { BrowserUrlOpener } from './platform/url_opener/url_opener';
 import { MyApp } from './my_app';
 
 /** Brings the platform services up, in this order. */
@@ -45,6 +49,10 @@ export async function initialConfigSetup(): Promise<void> {
     runner: notYet('runner'),
     createVideoPlayer: notYet('createVideoPlayer'),
     thumbnails: notYet('thumbnails'),
+    lottie: new LottieWebPlayer(),
+    packageInfo: new ServerPackageInfo(),
+    appUpdate: new BuildAppUpdate(),
+    urlOpener: new BrowserUrlOpener(),
     batteryOptimization: new NoBatteryOptimization(),
     review: new UnavailableInAppReview(),
     sharer: new BrowserFileSharer(),

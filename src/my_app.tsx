@@ -5,6 +5,7 @@ import { platform } from './platform/platform';
 import { reportUiError } from './platform/telemetry/ui_error_handler';
 import { BaseBinding } from './base';
 import { watchNavigation } from './config/navigation_observers';
+import { applyTheme, Themes } from './config/theme';
 import './app.css';
 
 /** Start-up counters, written after the first frame; no write is awaited. */
@@ -33,6 +34,7 @@ export function MyApp() {
   const mounted = useRef(true);
   const [navigator] = useState(() => {
     setSystemUi();
+    applyTheme(Themes.defaultTheme());
     const { navigator } = platform();
     new BaseBinding().dependencies(navigator.container);
     watchNavigation(navigator);

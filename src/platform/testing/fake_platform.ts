@@ -4,6 +4,8 @@ import { setPlatform, sharedOnce, type Platform } from '../platform';
 import { Preferences, type PreferenceValue } from '../preferences/preferences';
 import { memoryPreferencesBackend } from '../preferences/server_preferences';
 import type { LoadingOverlay } from '../overlay/loading_overlay';
+import { FakeLottiePlayer } from './fake_lottie';
+import { FakeAppUpdate } from './fake_app_update';
 import { NoBatteryOptimization } from '../battery/battery_optimization';
 import { UnavailableInAppReview } from '../review/in_app_review';
 
@@ -112,6 +114,12 @@ export function fakePlatform(
     get thumbnails(): never {
       return unavailable('thumbnails');
     },
+    lottie: new FakeLottiePlayer(),
+    packageInfo: {
+      fromPlatform: async () => ({ appName: 'Velquor', version: '1.0.0', buildNumber: '1' }),
+    },
+    appUpdate: new FakeAppUpdate(),
+    urlOpener: { launchUrl: vi.fn(async () => {}) },
   };
   const result = Object.defineProperties(
     base,

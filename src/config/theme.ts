@@ -1,0 +1,156 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+// Open-licensed look-alikes behind the "Gilroy" and "Google Sans" stacks.
+import '@fontsource/figtree/400.css';
+import '@fontsource/figtree/500.css';
+import '@fontsource/figtree/600.css';
+import '@fontsource/figtree/700.css';
+import '@fontsource/figtree/800.css';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+
+/** Material blue; the whole scheme is derived from it. */
+export const SEED_BLUE = 0xff2196f3;
+
+export const FONT_DISPLAY = "'Gilroy', 'Figtree', system-ui, sans-serif";
+export const FONT_BODY = "'Google Sans', 'Inter', system-ui, sans-serif";
+
+/** The colour roles the app's CSS reads, as `#rrggbb`. */
+export interface ColorScheme {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  inversePrimary: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  onTertiary: string;
+  tertiaryContainer: string;
+  onTertiaryContainer: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  background: string;
+  onBackground: string;
+  surface: string;
+  surfaceDim: string;
+  surfaceBright: string;
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  surfaceVariant: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  inverseSurface: string;
+  inverseOnSurface: string;
+  outline: string;
+  outlineVariant: string;
+  shadow: string;
+  scrim: string;
+  surfaceTint: string;
+}
+
+export interface AppTheme {
+  brightness: 'dark';
+  useMaterial3: true;
+  colorScheme: ColorScheme;
+  /** Family of every text style unless a widget names its own. */
+  fontFamily: 'Gilroy';
+  visualDensity: 'standard';
+  /** Custom properties for the document root, `--color-*` and `--font-*`. */
+  cssVariables: Record<string, string>;
+}
+
+const ROLES: (keyof ColorScheme)[] = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'surfaceVariant',
+  'onSurface',
+  'onSurfaceVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+  'surfaceTint',
+];
+
+/** `surfaceContainerHigh` → `--color-surface-container-high`. */
+export function cssVariableName(role: string): string {
+  return `--color-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}
+
+function darkScheme(seed: number): ColorScheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
+  const colors = {} as ColorScheme;
+  for (const role of ROLES) colors[role] = hexFromArgb(scheme[role]);
+  return colors;
+}
+
+let cached: AppTheme | null = null;
+
+export const Themes = {
+  /** The app's one theme: dark Material 3 from the blue seed. */
+  defaultTheme(): AppTheme {
+    if (cached) return cached;
+    const colorScheme = darkScheme(SEED_BLUE);
+    const cssVariables: Record<string, string> = {};
+    for (const role of ROLES) cssVariables[cssVariableName(role)] = colorScheme[role];
+    // Cards sit one step above the page.
+    cssVariables['--color-card'] = colorScheme.surfaceContainerHigh;
+    cssVariables['--font-display'] = FONT_DISPLAY;
+    cssVariables['--font-body'] = FONT_BODY;
+    cached = {
+      brightness: 'dark',
+      useMaterial3: true,
+      colorScheme,
+      fontFamily: 'Gilroy',
+      visualDensity: 'standard',
+      cssVariables,
+    };
+    return cached;
+  },
+};
+
+/** Writes the theme's custom properties onto the document root (app.css holds the same values as a fallback). */
+export function applyTheme(
+  theme: AppTheme = Themes.defaultTheme(),
+  root: HTMLElement = document.documentElement,
+): void {
+  for (const [name, value] of Object.entries(theme.cssVariables))
+    root.style.setProperty(name, value);
+  root.style.colorScheme = theme.brightness;
+}

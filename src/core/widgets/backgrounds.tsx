@@ -1,0 +1,22 @@
+import type { ReactNode } from 'react';
+import { LottieView } from './lottie_view';
+import './backgrounds.css';
+
+export interface BackgroundProps {
+  /** Lottie file drawn under the content, e.g. "assets/lottie/pop_skeletal_dark.json". */
+  asset: string;
+  /** Content over the animation (`children` works the same). */
+  child?: ReactNode;
+  children?: ReactNode;
+  className?: string;
+}
+
+/** A full-size animated backdrop: the animation loops under the content, cropped to cover. */
+export function Background({ asset, child, children, className }: BackgroundProps) {
+  return (
+    <div className={className ? `background ${className}` : 'background'}>
+      <LottieView asset={asset} loop fit="cover" className="background__animation" />
+      <div className="background__content">{child ?? children}</div>
+    </div>
+  );
+}
