@@ -1,0 +1,270 @@
+import type { DeviceFile } from '../../platform/files/device_file';
+import type { FileSystem } from '../../platform/files/file_system';
+import { platform } from '../../platform/platform';
+import type { MediaRunner, MediaSession } from '../../platform/runner/media_runner';
+import {
+  usToMs,
+  type VideoPlayerController,
+  type VideoPlayerFactory,
+} from '../../platform/video_player/video_player';
+import {
+  baseNameOf,
+  buildTrimCommand,
+  durationText,
+  trimDateText,
+  trimmedFileName,
+  withoutBlanks,
+} from './trim_command';
+import { BroadcastController, type EventStream } from './trimmer_events';
+
+export enum TrimmerEvent {
+  /** The loaded video's player has initialised: duration and size are known. */
+  initialized = 'initialized',
+}
+
+/** Output containers, by their file-name extension. */
+export enum FileFormat {
+  mp4,
+  mkv,
+  mov,
+  flv,
+  avi,
+  wmv,
+  gif,
+}
+
+const fileFormatTexts = ['.mp4', '.mkv', '.mov', '.flv', '.avi', '.wmv', '.gif'];
+
+export function fileFormatText(format: FileFormat): string {
+  return fileFormatTexts[format];
+}
+
+/** Base directories for the output folder. */
+export enum StorageDir {
+  temporaryDirectory,
+  applicationDocumentsDirectory,
+  externalStorageDirectory,
+}
+
+const storageDirTexts = [
+  'temporaryDirectory',
+  'applicationDocumentsDirectory',
+  'externalStorageDirectory',
+];
+
+export function storageDirText(dir: StorageDir): string {
+  return storageDirTexts[dir];
+}
+
+/** The folder, under the app's external-storage dir, that receives the cut before it moves on. */
+export const trimmerFolderName = 'Velquor+';
+
+export interface TrimmerServices {
+  fileSystem: FileSystem;
+  runner: MediaRunner;
+  createVideoPlayer: VideoPlayerFactory;
+  /** The default formatting locale, for the date in the output name. */
+  locale: () => string;
+  now: () => Date;
+  /** The platform's debug console. */
+  debug: (line: string) => void;
+}
+
+function defaultFormattingLocale(): string {
+  return globalThis.navigator?.language || 'en-US';
+}
+
+/**
+ * The engine of one trimmer route: owns the player of the loaded video, plays inside
+ * the selection and cuts the selection by stream copy.
+ */
+export class Trimmer {
+  readonly eventController = new BroadcastController<TrimmerEvent>();
+  private readonly _services: Partial<TrimmerServices>;
+  private _videoPlayerController: VideoPlayerController | null = null;
+  private _videoFile: DeviceFile | null = null;
+  private readonly _playerListeners = new Set<() => void>();
+
+  constructor(services: Partial<TrimmerServices> = {}) {
+    this._services = services;
+  }
+
+  /** A new stream over the same controller on every read; only later events arrive. */
+  get eventStream(): EventStream<TrimmerEvent> {
+    return this.eventController.stream;
+  }
+
+  get videoPlayerController(): VideoPlayerController | null {
+    return this._videoPlayerController;
+  }
+
+  /** The file last given to `loadVideo`, whether or not it exists. */
+  get videoFile(): DeviceFile | null {
+    return this._videoFile;
+  }
+
+  /**
+   * Tells when the player has been created. The existence check is a round trip to the
+   * device, so the views may be drawn before the player exists.
+   */
+  onPlayerCreated(listener: () => void): () => void {
+    this._playerListeners.add(listener);
+    return () => this._playerListeners.delete(listener);
+  }
+
+  /** Completes once the player has initialised, or at once when the file is missing. */
+  async loadVideo(file: DeviceFile): Promise<void> {
+    this._videoFile = file;
+    const exists = await this._fileSystem.exists(file.path);
+    // A route closed during the check must not leave a player behind.
+    if (!exists || this.eventController.isClosed) return;
+    const player = this._player(file);
+    this._videoPlayerController = player;
+    for (const listener of [...this._playerListeners]) listener();
+    await player.initialize();
+    this.eventController.add(TrimmerEvent.initialized);
+  }
+
+  /** True when the video now plays, false when it was paused. */
+  async videoPlaybackControl({
+    startValue,
+    endValue,
+  }: {
+    startValue: number;
+    endValue: number;
+  }): Promise<boolean> {
+    const player = this._videoPlayerController;
+    if (!player) return false;
+    if (player.value.isPlaying) {
+      await player.pause();
+      return false;
+    }
+    const positionMs = usToMs(player.value.positionUs);
+    if (positionMs >= Math.trunc(endValue)) await player.seekTo(Math.trunc(startValue) * 1000);
+    await player.play();
+    return true;
+  }
+
+  /**
+   * Starts the cut of [startValue, endValue] into the app's folder and completes once
+   * FFmpeg has started; `onSave` later gets the output path, or null on failure.
+   */
+  async saveTrimmedVideo({
+    startValue,
+    endValue,
+    onSave,
+  }: {
+    startValue: number;
+    endValue: number;
+    onSave: (outputPath: string | null) => void | Promise<void>;
+  }): Promise<void> {
+    const file = this._videoFile;
+    if (!file) throw new Error('No video has been loaded to trim.');
+    const debug = this._debug;
+    const inputPath = file.path;
+    const baseName = baseNameOf(inputPath);
+
+    const dateText = trimDateText(this._now(), this._locale());
+    debug(`DateTime: ${dateText}`);
+    const compactDate = withoutBlanks(dateText);
+    debug(`Formatted: ${compactDate}`);
+    const fileName = trimmedFileName(baseName, compactDate);
+
+    let folderPath: string;
+    try {
+      folderPath = await this._createFolderInAppDocDir(
+        trimmerFolderName,
+        StorageDir.externalStorageDirectory,
+      );
+    } finally {
+      debug('Retrieved Trimmer folder');
+    }
+
+    const startMs = Math.trunc(startValue);
+    const endMs = Math.trunc(endValue);
+    debug(`Start: ${durationText(startMs)} & End: ${durationText(endMs)}`);
+    debug(folderPath);
+    const extension = fileFormatText(FileFormat.mp4);
+    debug(`OUTPUT: ${extension}`);
+    const outputPath = folderPath + fileName + extension;
+
+    const command = buildTrimCommand({ startMs, endMs, inputPath, outputPath });
+    debug(`Command:${command.text}`);
+    await this._runner.startCommand(command.args, (session) => {
+      void this._onSessionComplete(session, outputPath, onSave);
+    });
+  }
+
+  private async _onSessionComplete(
+    session: MediaSession,
+    outputPath: string,
+    onSave: (outputPath: string | null) => void | Promise<void>,
+  ): Promise<void> {
+    const debug = this._debug;
+    const state = await session.sessionState();
+    const returnCode = await session.returnCode();
+    debug(`FFmpeg process exited with state ${state} and rc ${returnCode}`);
+    if (returnCode === 0) {
+      debug('FFmpeg processing completed successfully.');
+      debug('Video successfully saved');
+      await onSave(outputPath);
+    } else {
+      debug('FFmpeg processing failed.');
+      debug("Couldn't save the video");
+      await onSave(null);
+    }
+  }
+
+  /** The output folder's path, ending in "/"; made with its parents when missing. */
+  private async _createFolderInAppDocDir(
+    folderName: string,
+    storageDir: StorageDir,
+  ): Promise<string> {
+    const fs = this._fileSystem;
+    const dirText = storageDirText(storageDir);
+    let base: string;
+    if (dirText === 'temporaryDirectory') base = await fs.temporaryDirectory();
+    else if (dirText === 'applicationDocumentsDirectory') base = await fs.documentsDirectory();
+    else base = await fs.externalStorageDirectory();
+    // Without a base the folder would land at the file system's root.
+    if (!base) throw new Error(`The device gave no ${dirText} for the trimmed video.`);
+    const path = `${base}/${folderName}/`;
+    if (await fs.exists(path)) {
+      this._debug('Exists');
+      return path;
+    }
+    this._debug('Creating');
+    await fs.createDirectory(path);
+    return path;
+  }
+
+  /** Closes the event stream; again does nothing. The player belongs to the owner. */
+  dispose(): void {
+    this.eventController.close();
+    this._playerListeners.clear();
+  }
+
+  private get _fileSystem(): FileSystem {
+    return this._services.fileSystem ?? platform().fileSystem;
+  }
+
+  private get _runner(): MediaRunner {
+    return this._services.runner ?? platform().runner;
+  }
+
+  private _player(file: DeviceFile): VideoPlayerController {
+    return (this._services.createVideoPlayer ?? platform().createVideoPlayer)(file);
+  }
+
+  private _locale(): string {
+    return (this._services.locale ?? defaultFormattingLocale)();
+  }
+
+  private _now(): Date {
+    return this._services.now?.() ?? new Date();
+  }
+
+  private get _debug(): (line: string) => void {
+    return this._services.debug ?? ((line) => console.debug(line));
+  }
+}
