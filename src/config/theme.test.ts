@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Themes } from './theme';
+
+describe('Themes.defaultTheme', () => {
+  const theme = Themes.defaultTheme();
+
+  it('is a dark Material 3 theme on the Gilroy family', () => {
+    expect(theme).toMatchObject({ brightness: 'dark', useMaterial3: true, fontFamily: 'Gilroy' });
+    expect(theme.cssVariables['--font-display']).toMatch(/^'Gilroy', 'Figtree'/);
+    expect(theme.cssVariables['--font-body']).toMatch(/^'Google Sans', 'Inter'/);
+  });
+
+  it('has a blue primary and a dark surface with readable text on it', () => {
+    const { primary, surface, onSurface } = theme.colorScheme;
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(primary.slice(i, i + 2), 16));
+    expect(b).toBeGreaterThan(r!);
+    expect(b).toBeGreaterThan(g!);
+    expect(luminance(surface)).toBeLessThan(0.02);
+    expect((luminance(onSurface) + 0.05) / (luminance(surface) + 0.05)).toBeGreaterThan(7);
+  });
+
+  it("app.css's fallback values match the computed scheme", () => {
+    const css = readFileSync(resolve(__dirname, '../app.css'), 'utf8');
+    const root = css.slice(css.indexOf(':root {'), css.indexOf('}', css.indexOf(':root {')));
+    for (const [name, value] of Object.entries(theme.cssVariables)) {
+      if (!name.startsWith('--color-')) continue;
+      expect(root, name).toContain(`${name}: ${value};`);
+    }
+  });
+});
+
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
