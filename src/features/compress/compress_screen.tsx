@@ -1,12 +1,81 @@
+import { useState } from 'react';
+import type { VideoEntity } from '../../core/entities/video_entity';
 import { AppBar } from '../../core/widgets/app_bar';
-import { useController } from '../../platform/navigation';
-import { CompressController } from './compress_controller';
+import { Background } from '../../core/widgets/backgrounds';
+import { haptics } from '../../platform/haptics/haptics';
+import { useController, useNavigator, useRouteEntry } from '../../platform/navigation';
+import { CompressController, compressionDialogName } from './compress_controller';
+import { BasicItem } from './widgets/basic_item';
+import { CompressionDialog } from './widgets/compression_dialog';
+import { BoltIcon, CompressIcon } from './widgets/icons';
+import { MetadataBox } from './widgets/metadata_box';
+import './compress_screen.css';
 
+/** The video's details, the eight presets and "Compress Now". */
 export function CompressScreen() {
-  useController(CompressController);
+  const entry = useRouteEntry();
+  const [video] = useState(() => (entry.args.videoEntity as VideoEntity | undefined) ?? null);
+  const controller = useController(CompressController);
+  const navigator = useNavigator();
+  const [selectedIndex, setSelectedIndex] = useState(1);
+  const selected = controller.basicModes[selectedIndex]!;
+
+  const compressNow = () => {
+    haptics.medium();
+    void navigator.showDialog(() => <CompressionDialog controller={controller} />, {
+      refusesBack: true,
+      name: compressionDialogName,
+    });
+    void controller.compressVideo(selectedIndex);
+  };
+
   return (
-    <div className="screen">
-      <AppBar title="Compress" />
-    </div>
+    <Background asset="assets/lottie/pop_skeletal_dark.json">
+      <div className="screen compress-screen">
+        <AppBar
+          title={
+            <span className="compress-screen__title">
+              <CompressIcon size={22} />
+              <span className="compress-screen__title-text">{String(video?.title ?? null)}</span>
+            </span>
+          }
+        />
+        <div className="screen__body compress-screen__body">
+          <MetadataBox video={video} />
+          <div
+            className="compress-screen__modes"
+            role="radiogroup"
+            aria-label="Compression presets"
+          >
+            {controller.basicModes.map((mode, index) => (
+              <BasicItem
+                key={mode.subtitle}
+                mode={mode}
+                selected={index === selectedIndex}
+                onTap={() => {
+                  haptics.light();
+                  setSelectedIndex(index);
+                }}
+              />
+            ))}
+          </div>
+        </div>
+        <footer className="compress-screen__bottom">
+          <button
+            type="button"
+            className="tilted-button"
+            onPointerDown={() => haptics.light()}
+            onClick={compressNow}
+          >
+            <span className="tilted-button__edge" aria-hidden="true" />
+            <span className="tilted-button__face">
+              Compress Now
+              <BoltIcon size={22} />
+            </span>
+          </button>
+          <p className="compress-screen__summary">Video will be {selected.title}</p>
+        </footer>
+      </div>
+    </Background>
   );
 }

@@ -1,0 +1,121 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VideoEntity } from '../../core/entities/video_entity';
+import { DeviceFile } from '../../platform/files/device_file';
+import { NavigatorView, type RoutePage } from '../../platform/navigation';
+import { FakeFileSystem } from '../../platform/testing/fake_file_system';
+import { FakeLottiePlayer } from '../../platform/testing/fake_lottie';
+import { fakePlatform } from '../../platform/testing/fake_platform';
+import { FakeRunner } from '../../platform/testing/fake_runner';
+import { CompressBinding } from './compress_binding';
+import { CompressScreen } from './compress_screen';
+
+const pages: RoutePage[] = [
+  { name: '/', build: () => null, bindings: [] },
+  { name: '/compression', build: () => <CompressScreen />, bindings: [new CompressBinding()] },
+];
+
+const clip = new VideoEntity({
+  id: '3',
+  typeInt: 2,
+  width: 1920,
+  height: 1080,
+  title: 'Beach day',
+  file: new DeviceFile('/lib/beach.mp4'),
+  formattedDuration: '00:00:10',
+  formattedSize: '1.19 MB',
+});
+
+function open(video: VideoEntity) {
+  const runner = new FakeRunner();
+  const lottie = new FakeLottiePlayer();
+  const services = fakePlatform({
+    pages,
+    runner,
+    lottie,
+    fileSystem: new FakeFileSystem({ '/lib/beach.mp4': 1250000 }),
+  });
+  services.navigator.push('/');
+  services.navigator.push('/compression', { videoEntity: video });
+  render(<NavigatorView navigator={services.navigator} />);
+  return { navigator: services.navigator, runner, lottie };
+}
+
+const vibrate = vi.fn();
+beforeEach(() => {
+  vibrate.mockClear();
+  Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+});
+afterEach(() => {
+  Reflect.deleteProperty(navigator, 'vibrate');
+});
+
+const summary = () => screen.getByText(/^Video will be /).textContent;
+
+describe('CompressScreen', () => {
+  it('shows the video and starts on the medium preset', async () => {
+    const { lottie } = open(clip);
+    expect(screen.getByRole('heading').textContent).toBe('Beach day');
+    expect(screen.getByText('1080 x 1920')).toBeTruthy();
+    expect(screen.getByText('1.19 MB')).toBeTruthy();
+    expect(screen.getByText('00:00:10')).toBeTruthy();
+    const checked = screen.getAllByRole('radio').filter((r) => r.ariaChecked === 'true');
+    expect(checked.map((r) => r.textContent)).toEqual([
+      'Good video quality with medium compressionMedium Quality (MQ)',
+    ]);
+    expect(screen.getAllByRole('radio')).toHaveLength(8);
+    expect(summary()).toBe('Video will be Good video quality with medium compression');
+    expect(lottie.playingFrom('pop_skeletal_dark.json')).toHaveLength(1);
+  });
+
+  it('a tap selects a preset with a tick and changes the summary', () => {
+    open(clip);
+    fireEvent.click(screen.getByRole('radio', { name: /^720p video resolution/ }));
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    expect(summary()).toBe('Video will be 720p video resolution');
+    expect(
+      screen.getByRole('radio', { name: /^720p video resolution/ }).getAttribute('aria-checked'),
+    ).toBe('true');
+  });
+
+  it('a video without thumbnail or title shows an empty box and null', () => {
+    open(
+      new VideoEntity({
+        id: '9',
+        typeInt: 2,
+        width: 640,
+        height: 360,
+        file: new DeviceFile('/lib/beach.mp4'),
+      }),
+    );
+    expect(screen.getByTestId('metadata-thumbnail').querySelector('img')).toBeNull();
+    expect(screen.getByRole('heading').textContent).toBe('null');
+    expect(screen.getAllByText('null')).toHaveLength(3);
+  });
+
+  it('Compress Now opens the dialog, starts the run, and back cannot close it', async () => {
+    const { runner, navigator, lottie } = open(clip);
+    const button = screen.getByRole('button', { name: 'Compress Now' });
+    fireEvent.pointerDown(button);
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    expect(vibrate.mock.calls).toEqual([[10], [20]]);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Preparing...');
+    expect(screen.getByText('Please keep the app open while we compress your video')).toBeTruthy();
+    expect(lottie.playingFrom('pop_loader_light.json')).toHaveLength(1);
+    expect(runner.last.arguments).toContain('30');
+    expect(navigator.back()).toBe(false);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+
+    act(() => runner.log(runner.last, 'frame=1 time=00:00:05.00 bitrate=1\r'));
+    expect(screen.getByRole('status').textContent).toBe('50.00%');
+
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(runner.last.cancelled).toBe(true);
+  });
+});

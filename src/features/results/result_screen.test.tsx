@@ -1,0 +1,103 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../core/utils/logger';
+import { NavigatorView, type RoutePage } from '../../platform/navigation';
+import { FakeLottiePlayer } from '../../platform/testing/fake_lottie';
+import { fakePlatform } from '../../platform/testing/fake_platform';
+import { ResultScreen } from './result_screen';
+
+const pages: RoutePage[] = [
+  { name: '/', build: () => null, bindings: [] },
+  { name: '/result', build: () => <ResultScreen />, bindings: [] },
+];
+
+function open(args: Record<string, unknown>, review = { available: false }) {
+  const lottie = new FakeLottiePlayer();
+  const services = fakePlatform({
+    pages,
+    lottie,
+    review: {
+      isAvailable: vi.fn(async () => review.available),
+      requestReview: vi.fn(async () => {}),
+    },
+  });
+  services.navigator.push('/');
+  const entry = services.navigator.push('/result', args);
+  render(<NavigatorView navigator={services.navigator} />);
+  return {
+    sharer: services.sharer,
+    overlay: services.overlay,
+    review: services.review,
+    entry,
+    lottie,
+  };
+}
+
+/** Lets the after-first-layout queue run (two frames). */
+const afterLayout = () =>
+  act(() => new Promise<void>((resolve) => setTimeout(() => setTimeout(resolve, 20), 50)));
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('ResultScreen', () => {
+  it('states the saving and plays its own animation once', async () => {
+    const { lottie } = open({
+      compressedVideoPath: '/movies/vq_1a.mp4',
+      originalVideoSize: 104857600,
+      compressedVideoSize: 31457280,
+    });
+    expect(screen.getByText('Video is ready 🎉')).toBeTruthy();
+    expect(screen.getByText('just saved you 70.00 MB.')).toBeTruthy();
+    expect(screen.getByText('✅ Video is directly already saved in your gallery.')).toBeTruthy();
+    const [animation] = lottie.playingFrom('sap_payment_success.json');
+    expect(animation!.options).toMatchObject({ loop: false, fit: 'cover' });
+  });
+
+  it('without a known source size it tells the new size', () => {
+    open({ compressedVideoPath: '/m/x.mp4', originalVideoSize: 0, compressedVideoSize: 2048 });
+    expect(screen.getByText('Its new size is 2.00 KB.')).toBeTruthy();
+  });
+
+  it('no review here: one debug line and no prompt', async () => {
+    const debug = vi.spyOn(logger, 'debug').mockImplementation(() => {});
+    const { review } = open({ originalVideoSize: 2, compressedVideoSize: 1 });
+    await afterLayout();
+    expect(debug.mock.calls).toEqual([['InAppReview is not available']]);
+    expect(review.requestReview).not.toHaveBeenCalled();
+  });
+
+  it('asks for a review where one can be requested', async () => {
+    const debug = vi.spyOn(logger, 'debug').mockImplementation(() => {});
+    const { review } = open({ originalVideoSize: 2, compressedVideoSize: 1 }, { available: true });
+    await afterLayout();
+    expect(review.requestReview).toHaveBeenCalledTimes(1);
+    expect(debug).not.toHaveBeenCalled();
+  });
+
+  it('share and open read the path anew at each release', async () => {
+    const { sharer, entry } = open({
+      compressedVideoPath: '/movies/vq_1a.mp4',
+      originalVideoSize: 10,
+      compressedVideoSize: 5,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Share the video' }));
+    (entry.args as Record<string, unknown>).compressedVideoPath = '/movies/vq_2b.mp4';
+    fireEvent.click(screen.getByRole('button', { name: 'Share the video' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open Video in Gallery' }));
+    expect(vi.mocked(sharer.shareFile).mock.calls).toEqual([
+      ['/movies/vq_1a.mp4'],
+      ['/movies/vq_2b.mp4'],
+    ]);
+    expect(vi.mocked(sharer.openFile).mock.calls).toEqual([['/movies/vq_2b.mp4']]);
+  });
+
+  it('a failed share says so', async () => {
+    const { sharer, overlay } = open({ compressedVideoPath: '/m/x.mp4' });
+    vi.spyOn(logger, 'warning').mockImplementation(() => {});
+    vi.mocked(sharer.shareFile).mockRejectedValueOnce(new Error('gone'));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Share the video' }));
+    });
+    expect(overlay.texts()).toEqual(['Could not share the video']);
+  });
+});
