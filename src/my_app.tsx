@@ -6,6 +6,7 @@ import { reportUiError } from './platform/telemetry/ui_error_handler';
 import { BaseBinding } from './base';
 import { watchNavigation } from './config/navigation_observers';
 import { applyTheme, Themes } from './config/theme';
+import { Localization } from './config/localization';
 import './app.css';
 
 /** Start-up counters, written after the first frame; no write is awaited. */
@@ -35,6 +36,8 @@ export function MyApp() {
   const [navigator] = useState(() => {
     setSystemUi();
     applyTheme(Themes.defaultTheme());
+    // Sets the default formatting locale before any screen formats a date.
+    void Localization.load(Localization.resolve(Localization.deviceLocale()));
     const { navigator } = platform();
     new BaseBinding().dependencies(navigator.container);
     watchNavigation(navigator);
