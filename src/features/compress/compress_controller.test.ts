@@ -315,6 +315,17 @@ describe('CompressController run', () => {
     expect(infoLines()).toContain('state: COMPLETED, returnCode: 1');
   });
 
+  it('a failed run never removes a file that was there before it started', async () => {
+    const t = setUp();
+    await t.controller.onInit();
+    t.fileSystem.addFile(outputPath, 777);
+    t.openDialog();
+    await t.controller.compressVideo(1);
+    t.runner.complete(t.runner.last, { returnCode: 1 });
+    await settle();
+    expect(t.fileSystem.files.get(outputPath)).toBe(777);
+  });
+
   it('a run the runner refused keeps a file that was there before', async () => {
     const { runner, session, fileSystem, overlay } = await started();
     fileSystem.addFile(outputPath, 999);

@@ -184,9 +184,11 @@ export class CompressController implements Controller {
     logger.info(
       `compressedFileSize: ${formatSize(roundHalfAway(this.videoSize * 1.25))}, original: ${formatSize(this.videoSize)}`,
     );
+    // Only a file this run made may be removed when it fails.
+    const outputExisted = await this._fileSystem.exists(outputPath);
     const session = await this._runner.startCommand(
       command.args,
-      (ended) => this._track(this._onComplete(ended, outputPath)),
+      (ended) => this._track(this._onComplete(ended, outputPath, outputExisted)),
       (log) => this._onLog(log),
     );
     this._ownSessions.add(session.sessionId);
@@ -222,7 +224,11 @@ export class CompressController implements Controller {
     if (progress >= 99) this.progressText.value = 'Almost done...';
   }
 
-  private async _onComplete(session: MediaSession, outputPath: string): Promise<void> {
+  private async _onComplete(
+    session: MediaSession,
+    outputPath: string,
+    outputExisted: boolean,
+  ): Promise<void> {
     this.lastSession = session;
     const state = await session.sessionState();
     const returnCode = await session.returnCode();
@@ -251,7 +257,7 @@ export class CompressController implements Controller {
       const prefs = this.preferences ?? (await this._openPreferences());
       void prefs.setString('last_occured_error', logText);
       // COMPLETED: FFmpeg itself ran and wrote the file, which is unplayable now.
-      if (state === 'COMPLETED') await this._deleteOutput(outputPath);
+      if (state === 'COMPLETED' && !outputExisted) await this._deleteOutput(outputPath);
       if (!(await session.wasCancelled()) && !this._closed)
         toast = () => this._overlay.showError('Video compression failed');
     }
