@@ -1,7 +1,84 @@
-import type { Controller } from '../../platform/navigation';
+import { Reactive, type Controller } from '../../platform/navigation';
+import { platform } from '../../platform/platform';
+import type { LoadingOverlay } from '../../platform/overlay/loading_overlay';
+import type { PackageInfo, PackageInfoService } from '../../platform/package_info/package_info';
+import type { AppUpdateService } from '../../platform/app_update/app_update';
+import type { UrlOpener } from '../../platform/url_opener/url_opener';
 
+export const PRODUCTION_CREDIT = 'An Tarsen Olvik Production';
+
+/** The settings screen's state: the installed version, the update check and the web page. */
 export class SettingController implements Controller {
-  onInit(): void {}
+  readonly appVersion = new Reactive('');
+  readonly productionCredit = new Reactive('');
+  private _packageInfo: PackageInfo | undefined;
+  private readonly _packageInfoService: PackageInfoService;
+  private readonly _appUpdate: AppUpdateService;
+  private readonly _overlay: LoadingOverlay;
+  private readonly _urlOpener: UrlOpener;
+  private readonly _webPage: () => string | null;
+
+  constructor({
+    packageInfo = platform().packageInfo,
+    appUpdate = platform().appUpdate,
+    overlay = platform().overlay,
+    urlOpener = platform().urlOpener,
+    webPage = () => platform().appInfo.webPage,
+  }: {
+    packageInfo?: PackageInfoService;
+    appUpdate?: AppUpdateService;
+    overlay?: LoadingOverlay;
+    urlOpener?: UrlOpener;
+    webPage?: () => string | null;
+  } = {}) {
+    this._packageInfoService = packageInfo;
+    this._appUpdate = appUpdate;
+    this._overlay = overlay;
+    this._urlOpener = urlOpener;
+    this._webPage = webPage;
+  }
+
+  get packageInfo(): PackageInfo {
+    if (!this._packageInfo) throw new Error('The package information has not been read yet.');
+    return this._packageInfo;
+  }
+
+  async onInit(): Promise<void> {
+    this._packageInfo = await this._packageInfoService.fromPlatform();
+    this.appVersion.value = this.getReadableVersion();
+    this.productionCredit.value = PRODUCTION_CREDIT;
+  }
 
   onClose(): void {}
+
+  /** "v2.1.0 (45)". */
+  getReadableVersion(): string {
+    const { version, buildNumber } = this.packageInfo;
+    return `v${version} (${buildNumber})`;
+  }
+
+  /** Asks for a newer build; when there is one, downloads it in the background and installs it. */
+  async updateCheck(): Promise<void> {
+    this._overlay.showToast('Checking for updates...');
+    const info = await this._appUpdate.checkForUpdate();
+    if (info.updateAvailability === 'updateAvailable') {
+      this._overlay.showToast('New version of the app is available, updating...');
+      // Goes on after the screen is left; it needs nothing of this controller.
+      const appUpdate = this._appUpdate;
+      void appUpdate.startFlexibleUpdate().then(async (result) => {
+        if (result === 'success') await appUpdate.completeFlexibleUpdate();
+      });
+    }
+    this._overlay.dismiss();
+  }
+
+  /** Opens the product's web page in the platform's handler; nobody waits for it. */
+  openWebPage(): void {
+    const address = this._webPage();
+    if (!address) {
+      this._overlay.showInfo('No web page address is configured.');
+      return;
+    }
+    void this._urlOpener.launchUrl(address);
+  }
 }

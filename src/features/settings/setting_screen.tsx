@@ -1,12 +1,45 @@
 import { AppBar } from '../../core/widgets/app_bar';
-import { useController } from '../../platform/navigation';
+import { CardItem } from '../../core/widgets/cards';
+import { ForwardIcon } from '../../core/widgets/icons';
+import { SettingHeader, SettingItem } from '../../core/widgets/settings_item';
+import { useController, useReactive } from '../../platform/navigation';
 import { SettingController } from './setting_controller';
+import './setting_screen.css';
+
+const DISCLAIMER =
+  'Videos are processed on this device and never leave it. Compressing re-encodes a video and ' +
+  'can lower its quality; trimming copies the chosen part as it is. Your original files are ' +
+  'never changed, but keep a copy of the videos that matter to you. Velquor is provided as is, ' +
+  'without warranty of any kind.';
 
 export function SettingScreen() {
-  useController(SettingController);
+  const controller = useController(SettingController);
+  const appVersion = useReactive(controller.appVersion);
+  const productionCredit = useReactive(controller.productionCredit);
+
   return (
-    <div className="screen">
+    <div className="screen settings">
       <AppBar title="Settings" />
+      <main className="screen__body settings__body">
+        <CardItem padding="4px 4px 8px">
+          <SettingHeader title="About" />
+          <SettingItem title="Version" subtitle={appVersion} trailing={<span />} />
+          <SettingItem
+            title="Update"
+            subtitle="check for newer versions"
+            onTap={() => void controller.updateCheck()}
+            trailing={<ForwardIcon />}
+          />
+          <SettingItem
+            title="About"
+            subtitle="Handcrafted with ❤️"
+            onTap={() => controller.openWebPage()}
+            trailing={<ForwardIcon />}
+          />
+        </CardItem>
+        <p className="settings__credit">{`${productionCredit}\nMade with ❤️ in India 🇮🇳`}</p>
+        <p className="settings__disclaimer">{DISCLAIMER}</p>
+      </main>
     </div>
   );
 }

@@ -1,0 +1,131 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform, RecordingOverlay } from '../../platform/testing/fake_platform';
+import { FakeAppUpdate } from '../../platform/testing/fake_app_update';
+import { SettingController } from './setting_controller';
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function controller(
+  options: {
+    version?: string;
+    buildNumber?: string;
+    webPage?: string | null;
+    packageInfoFails?: boolean;
+  } = {},
+) {
+  const overlay = new RecordingOverlay();
+  const appUpdate = new FakeAppUpdate();
+  const urlOpener = { launchUrl: vi.fn(async () => {}) };
+  const packageInfo = {
+    fromPlatform: vi.fn(async () => {
+      if (options.packageInfoFails) throw new Error('no package info');
+      return {
+        appName: 'Velquor',
+        version: options.version ?? '2.1.0',
+        buildNumber: options.buildNumber ?? '45',
+      };
+    }),
+  };
+  const c = new SettingController({
+    overlay,
+    appUpdate,
+    urlOpener,
+    packageInfo,
+    webPage: () => (options.webPage === undefined ? 'https://velquor.example/' : options.webPage),
+  });
+  return { c, overlay, appUpdate, urlOpener };
+}
+
+beforeEach(() => {
+  fakePlatform();
+});
+
+describe('SettingController', () => {
+  it.each([
+    { version: '2.1.0', buildNumber: '45', text: 'v2.1.0 (45)' },
+    { version: '1.0.0', buildNumber: '1', text: 'v1.0.0 (1)' },
+  ])(
+    'shows version $version build $buildNumber as "$text"',
+    async ({ version, buildNumber, text }) => {
+      const { c } = controller({ version, buildNumber });
+      await c.onInit();
+      expect(c.appVersion.value).toBe(text);
+      expect(c.getReadableVersion()).toBe(text);
+      expect(c.productionCredit.value).toBe('An Tarsen Olvik Production');
+    },
+  );
+
+  it('without package information the version stays empty and the error surfaces', async () => {
+    const { c } = controller({ packageInfoFails: true });
+    await expect(c.onInit()).rejects.toThrow('no package info');
+    expect(c.appVersion.value).toBe('');
+    expect(c.productionCredit.value).toBe('');
+    expect(() => c.getReadableVersion()).toThrow();
+  });
+
+  it('no update: the checking toast is dismissed as soon as the check returns', async () => {
+    const { c, overlay, appUpdate } = controller();
+    await c.updateCheck();
+    expect(overlay.calls).toEqual([
+      { kind: 'toast', text: 'Checking for updates...' },
+      { kind: 'dismiss' },
+    ]);
+    expect(appUpdate.calls).toEqual(['check']);
+  });
+
+  it('update available: tells so, downloads in the background, dismisses at once, installs after the download', async () => {
+    const { c, overlay, appUpdate } = controller();
+    appUpdate.availability = 'updateAvailable';
+    await c.updateCheck();
+    expect(overlay.calls).toEqual([
+      { kind: 'toast', text: 'Checking for updates...' },
+      { kind: 'toast', text: 'New version of the app is available, updating...' },
+      { kind: 'dismiss' },
+    ]);
+    expect(appUpdate.calls).toEqual(['check', 'startFlexible']);
+
+    appUpdate.finishDownload('success');
+    await flush();
+    expect(appUpdate.calls).toEqual(['check', 'startFlexible', 'completeFlexible']);
+  });
+
+  it('a download that did not succeed is not installed', async () => {
+    const { c, appUpdate } = controller();
+    appUpdate.availability = 'updateAvailable';
+    await c.updateCheck();
+    appUpdate.finishDownload('inAppUpdateFailed');
+    await flush();
+    expect(appUpdate.calls).toEqual(['check', 'startFlexible']);
+  });
+
+  it.each(['unknown', 'developerTriggeredUpdateInProgress'] as const)(
+    'availability %s leads to nothing further',
+    async (availability) => {
+      const { c, overlay, appUpdate } = controller();
+      appUpdate.availability = availability;
+      await c.updateCheck();
+      expect(overlay.texts()).toEqual(['Checking for updates...']);
+      expect(appUpdate.calls).toEqual(['check']);
+    },
+  );
+
+  it('a failed check leaves the toast to time out and reports the error', async () => {
+    const { c, overlay, appUpdate } = controller();
+    vi.spyOn(appUpdate, 'checkForUpdate').mockRejectedValue(new Error('store unavailable'));
+    await expect(c.updateCheck()).rejects.toThrow('store unavailable');
+    expect(overlay.calls).toEqual([{ kind: 'toast', text: 'Checking for updates...' }]);
+  });
+
+  it('opens the configured web page; without one it says so', () => {
+    const configured = controller();
+    configured.c.openWebPage();
+    expect(configured.urlOpener.launchUrl).toHaveBeenCalledWith('https://velquor.example/');
+
+    const unset = controller({ webPage: null });
+    unset.c.openWebPage();
+    expect(unset.urlOpener.launchUrl).not.toHaveBeenCalled();
+    expect(unset.overlay.calls).toEqual([
+      { kind: 'info', text: 'No web page address is configured.', duration: undefined },
+    ]);
+  });
+});

@@ -1,0 +1,65 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { NavigatorView, type RoutePage } from '../../platform/navigation';
+import { fakePlatform } from '../../platform/testing/fake_platform';
+import { FakeAppUpdate } from '../../platform/testing/fake_app_update';
+import { BaseBinding } from '../../base';
+import { SettingScreen } from './setting_screen';
+
+const pages: RoutePage[] = [
+  { name: '/', build: () => <p>Start</p>, bindings: [] },
+  { name: '/settings', build: () => <SettingScreen />, bindings: [new BaseBinding()] },
+];
+
+async function openSettings() {
+  const appUpdate = new FakeAppUpdate();
+  const services = fakePlatform({
+    pages,
+    appUpdate,
+    packageInfo: {
+      fromPlatform: async () => ({ appName: 'Velquor', version: '2.1.0', buildNumber: '45' }),
+    },
+    urlOpener: { launchUrl: vi.fn(async () => {}) },
+  });
+  services.appInfo.webPage = 'https://velquor.example/';
+  services.navigator.push('/');
+  services.navigator.push('/settings');
+  render(<NavigatorView navigator={services.navigator} />);
+  await act(async () => {});
+  const { overlay, navigator, urlOpener } = services;
+  return { overlay, navigator, urlOpener, appUpdate };
+}
+
+const row = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
+
+describe('SettingScreen', () => {
+  it('shows the About card, the credit and a disclaimer', async () => {
+    await openSettings();
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'About' })).toBeTruthy();
+    expect(row('Version').textContent).toBe('Versionv2.1.0 (45)');
+    expect(row('Update').textContent).toBe('Updatecheck for newer versions');
+    expect(row('About').textContent).toBe('AboutHandcrafted with ❤️');
+    expect(document.querySelector('.settings__credit')!.textContent).toBe(
+      'An Tarsen Olvik Production\nMade with ❤️ in India 🇮🇳',
+    );
+    expect(screen.getByText(/never leave it/)).toBeTruthy();
+  });
+
+  it('Version does nothing; Update checks; About opens the web page; Back returns', async () => {
+    const { overlay, appUpdate, urlOpener, navigator } = await openSettings();
+    fireEvent.click(row('Version'));
+    expect(overlay.calls).toEqual([]);
+    expect(navigator.current?.name).toBe('/settings');
+
+    await act(async () => fireEvent.click(row('Update')));
+    expect(appUpdate.calls).toEqual(['check']);
+    expect(overlay.texts()).toEqual(['Checking for updates...']);
+
+    fireEvent.click(row('About'));
+    expect(urlOpener.launchUrl).toHaveBeenCalledWith('https://velquor.example/');
+
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    expect(navigator.current?.name).toBe('/');
+  });
+});
