@@ -1,3 +1,4 @@
+import { defaultFormattingTag } from '../../l10n/intl';
 import type { DeviceFile } from '../../platform/files/device_file';
 import type { FileSystem } from '../../platform/files/file_system';
 import { platform } from '../../platform/platform';
@@ -68,10 +69,6 @@ export interface TrimmerServices {
   now: () => Date;
   /** The platform's debug console. */
   debug: (line: string) => void;
-}
-
-function defaultFormattingLocale(): string {
-  return globalThis.navigator?.language || 'en-US';
 }
 
 /**
@@ -257,7 +254,7 @@ export class Trimmer {
   }
 
   private _locale(): string {
-    return (this._services.locale ?? defaultFormattingLocale)();
+    return (this._services.locale ?? defaultFormattingTag)();
   }
 
   private _now(): Date {

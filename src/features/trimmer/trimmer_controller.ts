@@ -1,7 +1,143 @@
-import type { Controller } from '../../platform/navigation';
+import type { VideoEntity } from '../../core/entities/video_entity';
+import type { DeviceFile } from '../../platform/files/device_file';
+import type { FileSystem } from '../../platform/files/file_system';
+import { Reactive, type Controller, type Navigator } from '../../platform/navigation';
+import type { LoadingOverlay } from '../../platform/overlay/loading_overlay';
+import { platform } from '../../platform/platform';
+import { Trimmer } from './trimmer';
 
+export interface TrimmerControllerServices {
+  trimmer?: Trimmer;
+  navigator?: Navigator;
+  overlay?: LoadingOverlay;
+  fileSystem?: FileSystem;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  wait?: (ms: number) => Promise<void>;
+}
+
+/** The dialog's route name while a save is shown. */
+export const trimmingDialogName = 'trimmingDialog';
+
+/** How long the trimming dialog shows before the cut starts. */
+const saveDelayMs = 3000;
+
+/**
+ * One step back and "Video file not found". The lookup that runs onInit happens while
+ * the screen renders, so the step waits for the end of that render.
+ */
+export function leaveForMissingFile(navigator: Navigator, overlay: LoadingOverlay): void {
+  queueMicrotask(() => {
+    navigator.pop();
+    overlay.showError('Video file not found');
+  });
+}
+
+/** One visit to the trimmer: the engine, the selection, playback and saving. */
 export class TrimmerController implements Controller {
-  onInit(): void {}
+  readonly trimmer: Trimmer;
+  /** Milliseconds, as the trim viewer last reported them. */
+  readonly startValue = new Reactive(0.0);
+  readonly endValue = new Reactive(0.0);
+  readonly isPlaying = new Reactive(false);
+  /** From the start of a save until FFmpeg has been started. */
+  readonly isTrimming = new Reactive(false);
 
-  onClose(): void {}
+  private readonly _services: TrimmerControllerServices;
+  private _closed = false;
+
+  constructor(services: TrimmerControllerServices = {}) {
+    this._services = services;
+    this.trimmer = services.trimmer ?? new Trimmer();
+  }
+
+  onInit(): void {
+    const video = this._navigator.current?.args.videoEntity as VideoEntity | undefined;
+    const file = video?.file ?? null;
+    if (!file) {
+      leaveForMissingFile(this._navigator, this._overlay);
+      return;
+    }
+    void this.loadVideo(file);
+  }
+
+  async loadVideo(file: DeviceFile): Promise<void> {
+    await this.trimmer.loadVideo(file);
+  }
+
+  onChangeStartValue = (value: number): void => {
+    this.startValue.value = value;
+  };
+
+  onChangeEndValue = (value: number): void => {
+    this.endValue.value = value;
+  };
+
+  onChangePlaybackState = (playing: boolean): void => {
+    this.isPlaying.value = playing;
+  };
+
+  async togglePlaybackState(): Promise<void> {
+    this.isPlaying.value = await this.trimmer.videoPlaybackControl({
+      startValue: this.startValue.value,
+      endValue: this.endValue.value,
+    });
+  }
+
+  /** Cuts the selection after a short pause and copies it into Movies as trim_<ms>.mp4. */
+  async saveTrimmedVideo(): Promise<void> {
+    this.isTrimming.value = true;
+    await this._wait(saveDelayMs);
+    const movies = (await this._fileSystem.moviesDirectory()) ?? '';
+    const outputPath = `${movies}/trim_${Math.floor(this._now())}.mp4`;
+    await this.trimmer.saveTrimmedVideo({
+      startValue: this.startValue.value,
+      endValue: this.endValue.value,
+      onSave: (path) => this._onSaved(path, outputPath),
+    });
+    this.isTrimming.value = false;
+  }
+
+  private async _onSaved(path: string | null, outputPath: string): Promise<void> {
+    if (path === null) {
+      this._overlay.showError('Failed to save video');
+      return;
+    }
+    await this._fileSystem.copy(path, outputPath);
+    await this._fileSystem.delete(path);
+    this._overlay.showSuccess(`Video saved to ${outputPath}`);
+    // Once the trimmer is gone, a step back would leave whatever screen the user is on.
+    if (!this._closed) this._navigator.pop();
+  }
+
+  cancelTrimming(): void {
+    this._overlay.showInfo('Almost there...');
+    this._navigator.pop();
+  }
+
+  onClose(): void {
+    this._closed = true;
+    void this.trimmer.videoPlayerController?.dispose();
+    this.trimmer.dispose();
+  }
+
+  private get _navigator(): Navigator {
+    return this._services.navigator ?? platform().navigator;
+  }
+
+  private get _overlay(): LoadingOverlay {
+    return this._services.overlay ?? platform().overlay;
+  }
+
+  private get _fileSystem(): FileSystem {
+    return this._services.fileSystem ?? platform().fileSystem;
+  }
+
+  private _now(): number {
+    return this._services.now?.() ?? Date.now();
+  }
+
+  private _wait(ms: number): Promise<void> {
+    return this._services.wait?.(ms) ?? new Promise((resolve) => setTimeout(resolve, ms));
+  }
 }

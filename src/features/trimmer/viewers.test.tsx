@@ -1,0 +1,105 @@
+import { act, render, screen } from '@testing-library/react';
+import { DeviceFile } from '../../platform/files/device_file';
+import { FakeFileSystem } from '../../platform/testing/fake_file_system';
+import { fakePlatform } from '../../platform/testing/fake_platform';
+import { FakeThumbnails } from '../../platform/testing/fake_thumbnails';
+import { FakeVideoPlayer } from '../../platform/testing/fake_video_player';
+import { TrimViewer } from './trim_viewer/trim_viewer';
+import {
+  defaultTrimAreaProperties,
+  defaultTrimEditorProperties,
+} from './trim_viewer/trim_editor_properties';
+import { Trimmer } from './trimmer';
+import { DurationStyle } from './utils/duration_style';
+import { VideoViewer } from './video_viewer';
+
+const path = '/lib/clip.mp4';
+
+beforeEach(() => {
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+/** A trimmer whose player initialises when the test says so. */
+function slowTrimmer() {
+  fakePlatform({ thumbnails: new FakeThumbnails() });
+  let finish = () => {};
+  const gate = new Promise<void>((resolve) => (finish = resolve));
+  let player: FakeVideoPlayer | null = null;
+  const trimmer = new Trimmer({
+    fileSystem: new FakeFileSystem({ [path]: 1 }),
+    createVideoPlayer: (file) => {
+      const made = new FakeVideoPlayer(file, { width: 1280, height: 720 });
+      const initialize = made.initialize.bind(made);
+      made.initialize = () => gate.then(initialize);
+      player = made;
+      return made;
+    },
+  });
+  const loading = trimmer.loadVideo(new DeviceFile(path));
+  return {
+    trimmer,
+    player: () => player!,
+    initialize: async () => {
+      finish();
+      await loading;
+    },
+  };
+}
+
+const trimViewer = (trimmer: Trimmer) => (
+  <TrimViewer
+    trimmer={trimmer}
+    viewerWidth={400}
+    viewerHeight={56}
+    showDuration
+    durationTextStyle={{ color: 'white' }}
+    durationStyle={DurationStyle.FORMAT_HH_MM_SS}
+    editorProperties={defaultTrimEditorProperties}
+    areaProperties={defaultTrimAreaProperties}
+  />
+);
+
+describe('VideoViewer and TrimViewer', () => {
+  it('show a spinner in a square box and nothing under it until the player is ready', async () => {
+    const { trimmer, initialize, player } = slowTrimmer();
+    const { container } = render(
+      <>
+        <VideoViewer trimmer={trimmer} borderColor="transparent" borderWidth={0} />
+        {trimViewer(trimmer)}
+      </>,
+    );
+    await act(async () => {});
+    const box = container.querySelector<HTMLElement>('.video-viewer__box')!;
+    expect(box.style.getPropertyValue('--video-ratio')).toBe('1');
+    expect(screen.getByRole('progressbar', { name: 'Loading video' })).toBeTruthy();
+    expect(container.querySelector('.fixed-trim-viewer')).toBeNull();
+
+    await act(initialize);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByTestId('video-player-view')).toBeTruthy();
+    expect(box.style.getPropertyValue('--video-ratio')).toBe(String(1280 / 720));
+    expect(container.querySelector('.fixed-trim-viewer')).not.toBeNull();
+    expect(player().value.isInitialized).toBe(true);
+  });
+
+  it('a trim viewer shown after the event went out still finds the ready player', async () => {
+    const { trimmer, initialize } = slowTrimmer();
+    await initialize();
+    await act(async () => {});
+    const { container } = render(trimViewer(trimmer));
+    await act(async () => {});
+    expect(container.querySelector('.fixed-trim-viewer')).not.toBeNull();
+  });
+
+  it('removing the video viewer closes the engine stream', async () => {
+    const { trimmer, initialize } = slowTrimmer();
+    const view = render(
+      <VideoViewer trimmer={trimmer} borderColor="transparent" borderWidth={0} />,
+    );
+    await act(initialize);
+    view.unmount();
+    expect(trimmer.eventController.isClosed).toBe(true);
+  });
+});
