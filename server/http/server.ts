@@ -13,6 +13,10 @@ import { guardRequest } from './guard';
 import { allowedHosts } from './allowed_hosts';
 import { registerCoreRoutes } from './routes/core_routes';
 import { registerPageRoutes } from './routes/page_routes';
+import { registerRunnerRoutes } from '../runner/runner_routes';
+import { registerFileRoutes } from '../files/file_routes';
+import { registerMediaRoutes } from '../media/media_routes';
+import { registerThumbnailRoutes } from '../thumbnails/thumbnail_routes';
 
 export interface VelquorServer {
   app: FastifyInstance;
@@ -67,6 +71,10 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket);
   registerCoreRoutes(app, ctx);
+  registerRunnerRoutes(app, ctx);
+  registerFileRoutes(app, ctx);
+  registerMediaRoutes(app, ctx);
+  registerThumbnailRoutes(app, ctx);
   await registerPageRoutes(app, ctx);
 
   let closed = false;

@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+import { constants } from 'node:fs';
+import { copyFile, mkdir, rm, stat, unlink } from 'node:fs/promises';
+import { z } from 'zod';
+import type { ServerContext } from '../context';
+import { HttpError, conflict, notFound, parseInput } from '../http/errors';
+import { fileRoots } from './roots';
+
+const pathSchema = z.string().min(1).max(4096);
+const pathQuery = z.object({ path: pathSchema });
+const pathBody = z.object({ path: pathSchema });
+const copyBody = z.object({ from: pathSchema, to: pathSchema });
+
+const errno = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+/**
+ * The app's file system, under /api/files: the four dirs, length, exists, copy, delete and
+ * mkdir. Reads may name any root; changes only Movies and the app's own dirs.
+ */
+export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const roots = fileRoots(ctx.config);
+  app.addHook('onReady', async () => void (await roots));
+
+  app.get('/api/files/dirs', async () => {
+    const { dirs } = await roots;
+    return {
+      temporary: dirs.temporary,
+      documents: dirs.documents,
+      external: dirs.external,
+      movies: dirs.movies,
+    };
+  });
+
+  app.get('/api/files/length', async (req) => {
+    const real = await (await roots).confine(parseInput(pathQuery, req.query).path);
+    const info = await stat(real).catch(() => null);
+    if (!info) throw notFound('That file does not exist.');
+    if (!info.isFile()) throw new HttpError(400, 'That path is a folder, not a file.');
+    return { length: info.size };
+  });
+
+  app.get('/api/files/exists', async (req) => {
+    const real = await (await roots).confine(parseInput(pathQuery, req.query).path);
+    return {
+      exists: await stat(real).then(
+        () => true,
+        () => false,
+      ),
+    };
+  });
+
+  app.post('/api/files/copy', async (req) => {
+    const { from, to } = parseInput(copyBody, req.body);
+    const r = await roots;
+    const source = await r.confine(from, 'read');
+    const target = await r.confine(to, 'write');
+    const info = await stat(source).catch(() => null);
+    if (!info?.isFile()) throw notFound('The file to copy does not exist.');
+    try {
+      // EXCL refuses an existing target without a check-then-write race; FICLONE shares
+      // blocks where the file system can.
+      await copyFile(source, target, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+    } catch (error) {
+      if (errno(error) === 'EEXIST') throw conflict('A file of that name already exists.');
+      await rm(target, { force: true }).catch(() => {});
+      if (errno(error) === 'ENOENT') throw notFound('The target folder does not exist.');
+      if (errno(error) === 'ENOSPC') throw new HttpError(507, 'The device is out of space.');
+      throw error;
+    }
+    return { ok: true };
+  });
+
+  app.post('/api/files/delete', async (req) => {
+    const r = await roots;
+    const real = await r.confine(parseInput(pathBody, req.body).path, 'write');
+    const info = await stat(real).catch(() => null);
+    if (!info) throw notFound('That file does not exist.');
+    if (!info.isFile()) throw new HttpError(400, 'Only files can be deleted.');
+    await unlink(real);
+    return { ok: true };
+  });
+
+  app.post('/api/files/mkdir', async (req) => {
+    const real = await (await roots).confine(parseInput(pathBody, req.body).path, 'write');
+    try {
+      await mkdir(real, { recursive: true });
+    } catch (error) {
+      if (errno(error) === 'EEXIST' || errno(error) === 'ENOTDIR')
+        throw conflict('A file is in the way of that folder.');
+      throw error;
+    }
+    return { ok: true };
+  });
+}

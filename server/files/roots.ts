@@ -1,0 +1,111 @@
+import { lstat, mkdir, realpath } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import type { Config } from '../config';
+import { HttpError, forbidden } from '../http/errors';
+
+/** The folders the device side may touch, as real paths (symlinks resolved). */
+export interface RootDirs {
+  library: string;
+  movies: string;
+  temporary: string;
+  documents: string;
+  external: string;
+}
+
+export type Access = 'read' | 'write';
+
+/** The app's own dirs live in the data dir; Movies and the library are the user's. */
+export function configuredRoots(config: Config): RootDirs {
+  return {
+    library: config.libraryDir,
+    movies: config.moviesDir,
+    temporary: join(config.dataDir, 'tmp'),
+    documents: join(config.dataDir, 'documents'),
+    external: join(config.dataDir, 'external'),
+  };
+}
+
+/**
+ * Owns the roots and the one confinement check. Everything may be read from any root;
+ * writing (FFmpeg outputs, copies, deletions, new folders) is limited to Movies and the
+ * app's own dirs, so the user's library is never changed behind their back.
+ */
+export class FileRoots {
+  readonly dirs: RootDirs;
+  private readonly _read: string[];
+  private readonly _write: string[];
+
+  private constructor(dirs: RootDirs) {
+    this.dirs = dirs;
+    this._read = Object.values(dirs);
+    this._write = [dirs.movies, dirs.temporary, dirs.documents, dirs.external];
+  }
+
+  /** Creates the folders when missing. */
+  static async open(config: Config): Promise<FileRoots> {
+    const wanted = configuredRoots(config);
+    const real = {} as RootDirs;
+    for (const [name, dir] of Object.entries(wanted) as [keyof RootDirs, string][]) {
+      await mkdir(dir, { recursive: true });
+      real[name] = await realpath(dir);
+    }
+    return new FileRoots(real);
+  }
+
+  /** Whether a real path is one of the roots or lies below one. */
+  contains(realPath: string, access: Access = 'read'): boolean {
+    const roots = access === 'read' ? this._read : this._write;
+    return roots.some((root) => realPath === root || realPath.startsWith(root + '/'));
+  }
+
+  isRoot(realPath: string): boolean {
+    return this._read.includes(realPath);
+  }
+
+  /**
+   * The real path of `path` when it lies inside the roots, else a 403. A path that does
+   * not exist yet is resolved through its nearest existing parent, so a symlinked folder
+   * cannot lead a new file outside.
+   */
+  async confine(path: unknown, access: Access = 'read'): Promise<string> {
+    if (typeof path !== 'string' || path === '' || path.includes('\0'))
+      throw new HttpError(400, 'A file path is needed.');
+    if (!isAbsolute(path)) throw forbidden('File paths must be absolute.');
+    const real = await realPathOf(resolve(path));
+    if (!this.contains(real, access)) throw forbidden();
+    return real;
+  }
+}
+
+async function realPathOf(path: string): Promise<string> {
+  const missing: string[] = [];
+  for (let current = path; ;) {
+    try {
+      return join(await realpath(current), ...missing.reverse());
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+      // A link to nowhere: whatever is created through it would land outside.
+      if (
+        await lstat(current).then(
+          () => true,
+          () => false,
+        )
+      )
+        throw forbidden();
+      const parent = dirname(current);
+      if (parent === current) throw error;
+      missing.push(basename(current));
+      current = parent;
+    }
+  }
+}
+
+const opened = new WeakMap<Config, Promise<FileRoots>>();
+
+/** The roots of one server configuration, opened once. */
+export function fileRoots(config: Config): Promise<FileRoots> {
+  let roots = opened.get(config);
+  if (!roots) opened.set(config, (roots = FileRoots.open(config)));
+  return roots;
+}

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import send from '@fastify/send';
+import { stat } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import type { ServerContext } from '../context';
+import { badRequest, notFound } from '../http/errors';
+import { fileRoots } from '../files/roots';
+
+/**
+ * Files for the player, images and links: GET /media<absolute path>, each path segment
+ * URL-encoded (so /media/home/me/Videos/my%20clip.mp4). Served with Range support;
+ * the path is decoded once, resolved and confined like any other.
+ */
+export function mediaPath(path: string): string {
+  return '/media' + path.split('/').map(encodeURIComponent).join('/');
+}
+
+export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const roots = fileRoots(ctx.config);
+
+  app.get('/media/*', async (req, reply) => {
+    const raw = req.raw.url ?? '';
+    const encoded = raw.slice('/media'.length).split('?')[0]!;
+    let path: string;
+    try {
+      path = decodeURIComponent(encoded);
+    } catch {
+      throw badRequest('The file address is not valid.');
+    }
+    const real = await (await roots).confine(path, 'read');
+    const info = await stat(real).catch(() => null);
+    if (!info?.isFile()) throw notFound('That file does not exist.');
+
+    const result = await send(req.raw, '/' + encodeURIComponent(basename(real)), {
+      root: dirname(real),
+      dotfiles: 'allow',
+      index: false,
+      cacheControl: false,
+    });
+    if (result.type === 'error') {
+      const status = result.statusCode;
+      if (status === 416) {
+        return reply.code(416).headers(result.headers).send();
+      }
+      throw notFound('That file does not exist.');
+    }
+    return reply
+      .code(result.statusCode)
+      .headers({ ...result.headers, 'cache-control': 'private, no-cache' })
+      .send(result.stream);
+  });
+}

@@ -1,0 +1,166 @@
+import { lstat, stat } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+import type { FileRoots } from '../files/roots';
+import { HttpError } from '../http/errors';
+
+/**
+ * What the app may ask FFmpeg to do: the options its compression and trimming use, with
+ * checked values, real video files as inputs, and one new file in an allowed folder as the
+ * output. Anything else is refused before a process starts.
+ */
+
+/** Demuxers of real video containers; playlists, concat lists and image sequences are not among them. */
+export const allowedDemuxers = [
+  'mov,mp4,m4a,3gp,3g2,mj2',
+  'matroska,webm',
+  'avi',
+  'mpegts',
+  'mpeg',
+  'flv',
+  'asf',
+  'ogg',
+].join(',');
+
+/** Options that make an input read local files only, through a container demuxer. */
+export const inputSafety = ['-protocol_whitelist', 'file', '-format_whitelist', allowedDemuxers];
+
+/** Single-file video containers: a muxer that writes several files could overwrite others. */
+const outputExtensions = new Set([
+  '.mp4',
+  '.m4v',
+  '.mov',
+  '.3gp',
+  '.3g2',
+  '.mkv',
+  '.webm',
+  '.avi',
+  '.ts',
+  '.m2ts',
+  '.mts',
+  '.mpg',
+  '.mpeg',
+  '.flv',
+  '.wmv',
+  '.asf',
+  '.ogv',
+]);
+
+const duration = /^-?(?:(?:\d{1,9}:)?\d{1,2}:\d{1,2}(?:\.\d{1,9})?|\d{1,12}(?:\.\d{1,9})?)$/;
+const presets = new Set([
+  'ultrafast',
+  'superfast',
+  'veryfast',
+  'faster',
+  'fast',
+  'medium',
+  'slow',
+  'slower',
+  'veryslow',
+]);
+
+type ValueCheck = (value: string) => boolean;
+
+const optionValues: Record<string, ValueCheck> = {
+  '-ss': (v) => duration.test(v),
+  '-t': (v) => duration.test(v),
+  '-c:v': (v) => v === 'copy' || v === 'libx264',
+  '-c:a': (v) => v === 'copy' || v === 'aac',
+  '-r': (v) => /^(?:\d{1,4}(?:\.\d{1,3})?|\d{1,6}\/\d{1,6})$/.test(v) && frameRate(v) > 0,
+  '-crf': (v) => /^\d{1,2}(?:\.\d{1,2})?$/.test(v) && Number(v) <= 51,
+  '-vf': (v) => /^scale=(?:\d{1,5}|-1|-2):(?:\d{1,5}|-1|-2)$/.test(v),
+  '-preset': (v) => presets.has(v),
+  '-avoid_negative_ts': (v) => ['make_zero', 'make_non_negative', 'auto', 'disabled'].includes(v),
+};
+
+function frameRate(v: string): number {
+  const [a, b = '1'] = v.split('/');
+  return Number(a) / Number(b);
+}
+
+export type PolicyVerdict =
+  { ok: true; argv: string[]; inputs: string[]; output: string } | { ok: false; reason: string };
+
+const refuse = (reason: string): PolicyVerdict => ({ ok: false, reason });
+
+/** Checks the arguments and gives the argument vector to run (program name excluded). */
+export async function checkArguments(
+  args: readonly string[],
+  roots: FileRoots,
+): Promise<PolicyVerdict> {
+  const argv = ['-nostdin', '-n'];
+  const inputs: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const isLast = i === args.length - 1;
+    if (arg === '-i') {
+      const path = args[i + 1];
+      if (path === undefined) return refuse('-i needs a file.');
+      const input = await checkInput(path, roots);
+      if (typeof input !== 'string') return input;
+      argv.push(...inputSafety, '-i', `file:${input}`);
+      inputs.push(input);
+      i++;
+    } else if (Object.hasOwn(optionValues, arg)) {
+      const value = args[i + 1];
+      if (value === undefined || !optionValues[arg]!(value))
+        return refuse(`The value ${JSON.stringify(value ?? '')} of ${arg} is not allowed.`);
+      argv.push(arg, value);
+      i++;
+    } else if (arg.startsWith('-')) {
+      return refuse(`The option ${JSON.stringify(arg)} is not allowed.`);
+    } else if (!isLast) {
+      return refuse(
+        `Only one output file may be given, as the last argument (${JSON.stringify(arg)}).`,
+      );
+    } else {
+      if (inputs.length === 0) return refuse('No input file was given.');
+      const output = await checkOutput(arg, roots);
+      if (typeof output !== 'string') return output;
+      argv.push(`file:${output}`);
+      return { ok: true, argv, inputs, output };
+    }
+  }
+  return refuse('No output file was given.');
+}
+
+async function checkInput(path: string, roots: FileRoots): Promise<string | PolicyVerdict> {
+  const real = await confined(path, roots, 'read');
+  if (typeof real !== 'string') return real;
+  const info = await stat(real).catch(() => null);
+  if (!info) return refuse(`The input ${JSON.stringify(path)} does not exist.`);
+  if (!info.isFile()) return refuse(`The input ${JSON.stringify(path)} is not a file.`);
+  return real;
+}
+
+async function checkOutput(path: string, roots: FileRoots): Promise<string | PolicyVerdict> {
+  if (!outputExtensions.has(extname(path).toLowerCase()))
+    return refuse(`The output ${JSON.stringify(path)} is not a video file name.`);
+  const real = await confined(path, roots, 'write');
+  if (typeof real !== 'string') return real;
+  if (roots.isRoot(real) || basename(real) !== basename(path))
+    return refuse(`The output ${JSON.stringify(path)} is not a new file.`);
+  if (
+    await lstat(real).then(
+      () => true,
+      () => false,
+    )
+  )
+    return refuse(`The output ${JSON.stringify(path)} already exists.`);
+  const folder = await stat(real.slice(0, real.lastIndexOf('/')) || '/').catch(() => null);
+  if (!folder?.isDirectory())
+    return refuse(`The folder of the output ${JSON.stringify(path)} does not exist.`);
+  return real;
+}
+
+async function confined(
+  path: string,
+  roots: FileRoots,
+  access: 'read' | 'write',
+): Promise<string | PolicyVerdict> {
+  try {
+    return await roots.confine(path, access);
+  } catch (error) {
+    if (error instanceof HttpError) return refuse(`${JSON.stringify(path)}: ${error.message}`);
+    throw error;
+  }
+}

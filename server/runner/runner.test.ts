@@ -1,0 +1,326 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync, copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { corruptFile, landscapeClip, longClip, makeClip, noAudioClip } from '../../test/fixtures';
+import { mediaServices } from './media_services';
+import { eventually, startTestServer, type TestServer } from './test_server';
+
+interface Snapshot {
+  sessionId: string;
+  state: string;
+  returnCode: number | null;
+  cancelled: boolean;
+  logText?: string;
+}
+
+let t: TestServer;
+let clip: string;
+let long: string;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  clip = await makeClip(t.dirs.library, landscapeClip);
+  long = await makeClip(t.dirs.library, longClip);
+});
+afterAll(() => t.close());
+
+const start = async (args: string[]) =>
+  (await t.api<Snapshot>('POST', '/api/sessions', { arguments: args })).body;
+const session = async (id: string) => (await t.api<Snapshot>('GET', `/api/sessions/${id}`)).body;
+const completion = (id: string) =>
+  eventually(() => t.events.find((e) => e.type === 'session-complete' && e.sessionId === id));
+const eventsOf = (id: string) => t.events.filter((e) => e.sessionId === id);
+const compress = (input: string, output: string) => [
+  '-i',
+  input,
+  '-c:v',
+  'libx264',
+  '-r',
+  '24',
+  '-crf',
+  '30',
+  '-preset',
+  'veryfast',
+  output,
+];
+
+describe('FFmpeg sessions', () => {
+  it('runs a command to return code 0, logs before the one completion', async () => {
+    const output = join(t.dirs.movies, 'ok.mp4');
+    const started = await start([
+      ...compress(clip, output).slice(0, -1),
+      '-vf',
+      'scale=160:90',
+      output,
+    ]);
+    await completion(started.sessionId);
+    const done = await session(started.sessionId);
+    expect(done).toMatchObject({ state: 'COMPLETED', returnCode: 0, cancelled: false });
+    expect(done.logText).toContain('time=');
+    expect(existsSync(output)).toBe(true);
+
+    const events = eventsOf(started.sessionId);
+    expect(events.at(-1)!.type).toBe('session-complete');
+    expect(events.filter((e) => e.type === 'session-complete')).toHaveLength(1);
+    const logs = events.filter((e) => e.type === 'session-log');
+    expect(logs.map((e) => e.index)).toEqual(logs.map((_, i) => i));
+    expect(logs.map((e) => e.message).join('')).toBe(done.logText);
+    expect(logs.some((e) => String(e.message).endsWith('\r'))).toBe(true);
+  });
+
+  it('fails on a bad input with a return code that is not 0 and says why', async () => {
+    const bad = corruptFile(t.dirs.library, 'bad input.mp4');
+    const started = await start(compress(bad, join(t.dirs.movies, 'never.mp4')));
+    await completion(started.sessionId);
+    const done = await session(started.sessionId);
+    expect(done.state).toBe('COMPLETED');
+    expect(done.returnCode).not.toBe(0);
+    expect(done.returnCode).not.toBeNull();
+    expect(done.logText).toMatch(/Invalid data found/);
+  });
+
+  it('cancels a run: it completes with 255, marked cancelled, and its process is gone', async () => {
+    const started = await start(compress(long, join(t.dirs.movies, 'cancelled.mp4')));
+    await eventually(() =>
+      eventsOf(started.sessionId).some((e) => String(e.message).includes('time=')),
+    );
+    const { runner, children } = await mediaServices(t.server.ctx);
+    const pid = runner.get(started.sessionId).child!.pid!;
+
+    const cancelled = await t.api<Snapshot>(
+      'POST',
+      `/api/sessions/${started.sessionId}/cancel`,
+      {},
+    );
+    expect(cancelled.body).toMatchObject({ state: 'COMPLETED', returnCode: 255, cancelled: true });
+    // The completion was published before the cancel call answered.
+    expect(eventsOf(started.sessionId).at(-1)!.type).toBe('session-complete');
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(children.liveCount).toBe(0);
+  });
+
+  it('runs two at once; the third waits in CREATED and can be cancelled there', async () => {
+    const ids: string[] = [];
+    for (const n of [1, 2, 3])
+      ids.push((await start(compress(long, join(t.dirs.movies, `queued${n}.mp4`)))).sessionId);
+    const states = async () => Promise.all(ids.map(async (id) => (await session(id)).state));
+    expect(await states()).toEqual(['RUNNING', 'RUNNING', 'CREATED']);
+
+    const third = await t.api<Snapshot>('POST', `/api/sessions/${ids[2]}/cancel`, {});
+    expect(third.body).toMatchObject({ returnCode: 255, cancelled: true });
+    expect(eventsOf(ids[2]!).filter((e) => e.type === 'session-log')).toEqual([]);
+    for (const id of ids.slice(0, 2)) await t.api('POST', `/api/sessions/${id}/cancel`, {});
+    expect(existsSync(join(t.dirs.movies, 'queued3.mp4'))).toBe(false);
+  });
+
+  it('lists the command sessions it knows, not the probes', async () => {
+    const before = (await t.api<{ sessions: Snapshot[] }>('GET', '/api/sessions')).body.sessions;
+    await t.api('POST', '/api/probe', { path: clip });
+    const started = await start(compress(clip, join(t.dirs.movies, 'listed.mp4')));
+    const after = (await t.api<{ sessions: Snapshot[] }>('GET', '/api/sessions')).body.sessions;
+    expect(after.map((s) => s.sessionId)).toEqual([
+      ...before.map((s) => s.sessionId),
+      started.sessionId,
+    ]);
+    await completion(started.sessionId);
+  });
+
+  it('answers a cancel of an ended session at once, unchanged', async () => {
+    const started = await start(['-x']);
+    const again = await t.api<Snapshot>('POST', `/api/sessions/${started.sessionId}/cancel`, {});
+    expect(again.body).toMatchObject({ state: 'FAILED', returnCode: null, cancelled: false });
+    expect((await t.api('POST', '/api/sessions/nope/cancel', {})).status).toBe(404);
+  });
+
+  it('validates the request body', async () => {
+    for (const body of [{}, { arguments: 'ls' }, { arguments: [] }, { arguments: [1] }]) {
+      expect((await t.api('POST', '/api/sessions', body)).status).toBe(400);
+    }
+  });
+});
+
+describe('the argument policy', () => {
+  let sibling: string;
+  beforeAll(() => {
+    sibling = join(t.dirs.root, 'lib-private');
+    mkdirSync(sibling, { recursive: true });
+    copyFileSync(clip, join(sibling, 'clip.mp4'));
+    copyFileSync(clip, join(t.dirs.outside, 'clip.mp4'));
+    symlinkSync(join(t.dirs.outside, 'clip.mp4'), join(t.dirs.library, 'escape.mp4'));
+    symlinkSync(join(t.dirs.outside, 'made.mp4'), join(t.dirs.movies, 'dangling.mp4'));
+    writeFileSync(join(t.dirs.movies, 'taken.mp4'), 'x');
+  });
+
+  const out = () => join(t.dirs.movies, 'refused.mp4');
+  it.each<[string, () => string[], RegExp]>([
+    ['an input outside the roots', () => compress('/etc/hostname', out()), /outside the folders/],
+    [
+      'a .. path out of the library',
+      () => compress(`${t.dirs.library}/../outside/clip.mp4`, out()),
+      /outside the folders/,
+    ],
+    [
+      'a sibling of the library',
+      () => compress(join(sibling, 'clip.mp4'), out()),
+      /outside the folders/,
+    ],
+    [
+      'a symlink that escapes',
+      () => compress(join(t.dirs.library, 'escape.mp4'), out()),
+      /outside the folders/,
+    ],
+    [
+      'an encoded .. (a literal name)',
+      () => compress(`${t.dirs.library}/..%2foutside/clip.mp4`, out()),
+      /does not exist/,
+    ],
+    ['a relative input', () => compress('lib/clip.mp4', out()), /must be absolute/],
+    ['an input named like an option', () => ['-i', '-evil.mp4', out()], /must be absolute/],
+    [
+      'a missing input',
+      () => compress(join(t.dirs.library, 'missing.mp4'), out()),
+      /does not exist/,
+    ],
+    ['a folder as input', () => compress(t.dirs.library, out()), /not a file/],
+    [
+      'an option not on the list',
+      () => ['-f', 'lavfi', '-i', clip, out()],
+      /option "-f" is not allowed/,
+    ],
+    [
+      'a filter that reads files',
+      () => ['-i', clip, '-vf', 'movie=/etc/passwd', out()],
+      /value "movie=\/etc\/passwd" of -vf/,
+    ],
+    ['a crf out of range', () => ['-i', clip, '-crf', '99', out()], /value "99" of -crf/],
+    [
+      'an output that exists',
+      () => compress(clip, join(t.dirs.movies, 'taken.mp4')),
+      /already exists/,
+    ],
+    [
+      'an output through a dangling link',
+      () => compress(clip, join(t.dirs.movies, 'dangling.mp4')),
+      /outside the folders/,
+    ],
+    [
+      'an output in the library itself',
+      () => compress(clip, join(t.dirs.library, 'out.mp4')),
+      /outside the folders/,
+    ],
+    [
+      'an output outside',
+      () => compress(clip, join(t.dirs.outside, 'out.mp4')),
+      /outside the folders/,
+    ],
+    [
+      'an output named like an option',
+      () => ['-i', clip, '-out.mp4'],
+      /option "-out.mp4" is not allowed/,
+    ],
+    [
+      'an output that is not a video name',
+      () => compress(clip, join(t.dirs.movies, 'list.m3u8')),
+      /not a video file name/,
+    ],
+    ['two outputs', () => ['-i', clip, join(t.dirs.movies, 'a.mp4'), out()], /Only one output/],
+    ['no input', () => [out()], /No input/],
+  ])('refuses %s: FAILED, no return code, the reason in the log', async (_name, args, reason) => {
+    const started = await start(args());
+    const done = await session(started.sessionId);
+    expect(done).toMatchObject({ state: 'FAILED', returnCode: null, cancelled: false });
+    expect(done.logText).toMatch(/^Refused: /);
+    expect(done.logText).toMatch(reason);
+    const events = eventsOf(started.sessionId);
+    expect(events.map((e) => e.type)).toEqual(['session-log', 'session-complete']);
+    expect(existsSync(out())).toBe(false);
+  });
+
+  it('keeps a playlist renamed .mp4 from reading the file it names', async () => {
+    const secret = join(t.dirs.library, 'secret.ts');
+    copyFileSync(clip, secret);
+    const playlist = join(t.dirs.library, 'playlist.mp4');
+    writeFileSync(
+      playlist,
+      `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nfile:${secret}\n#EXT-X-ENDLIST\n`,
+    );
+    const output = join(t.dirs.movies, 'from_playlist.mp4');
+    const started = await start(compress(playlist, output));
+    await completion(started.sessionId);
+    const done = await session(started.sessionId);
+    expect(done.returnCode).not.toBe(0);
+    expect(done.logText).toMatch(/not on whitelist/);
+    expect(existsSync(output)).toBe(false);
+  });
+
+  it.each([
+    ['a name beginning with "-"', '-dash.mp4', '-out.mp4'],
+    ['quotes, blanks and non-ASCII', `it's "my" clip – été.mp4`, `vq_1 "q" été.mp4`],
+  ])('accepts %s as one argument', async (_name, inputName, outputName) => {
+    const input = join(t.dirs.library, inputName);
+    copyFileSync(clip, input);
+    const output = join(t.dirs.movies, outputName);
+    const started = await start([
+      '-ss',
+      '0:00:00.500000',
+      '-i',
+      input,
+      '-t',
+      '0:00:01.000000',
+      '-avoid_negative_ts',
+      'make_zero',
+      '-c:a',
+      'copy',
+      '-c:v',
+      'copy',
+      output,
+    ]);
+    await completion(started.sessionId);
+    expect(await session(started.sessionId)).toMatchObject({ state: 'COMPLETED', returnCode: 0 });
+    expect(existsSync(output)).toBe(true);
+  });
+});
+
+describe('probes', () => {
+  it('gives the format properties as FFprobe prints them', async () => {
+    const probe = (
+      await t.api<
+        Snapshot & { mediaInformation: { format: Record<string, string>; streams: unknown[] } }
+      >('POST', '/api/probe', { path: clip })
+    ).body;
+    expect(probe).toMatchObject({ state: 'COMPLETED', returnCode: 0 });
+    const { format, streams } = probe.mediaInformation;
+    for (const key of ['bit_rate', 'size', 'duration'])
+      expect(format[key]).toMatch(/^\d+(\.\d+)?$/);
+    expect(Number(format.duration)).toBeCloseTo(2, 1);
+    expect(format.filename).toBe(clip);
+    expect(streams).toHaveLength(2);
+  });
+
+  it('probes a clip without audio', async () => {
+    const silent = await makeClip(t.dirs.library, noAudioClip);
+    const probe = (
+      await t.api<{ mediaInformation: { streams: unknown[] } }>('POST', '/api/probe', {
+        path: silent,
+      })
+    ).body;
+    expect(probe.mediaInformation.streams).toHaveLength(1);
+  });
+
+  it.each<[string, () => string, RegExp]>([
+    ['a missing file', () => join(t.dirs.library, 'gone.mp4'), /No such file|does not exist/],
+    ['a file that is not a video', () => corruptFile(t.dirs.library, 'noise.mp4'), /Invalid data/],
+    ['a path outside the roots', () => '/etc/hostname', /outside the folders/],
+  ])(
+    'answers %s with a probe without media information that says why',
+    async (_name, path, why) => {
+      const probe = (
+        await t.api<Snapshot & { mediaInformation: unknown }>('POST', '/api/probe', {
+          path: path(),
+        })
+      ).body;
+      expect(probe.mediaInformation).toBeNull();
+      expect(probe.logText).toMatch(why);
+    },
+  );
+});

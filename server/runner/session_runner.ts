@@ -1,0 +1,297 @@
+import { randomUUID } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
+import type { FileRoots } from '../files/roots';
+import { HttpError, notFound } from '../http/errors';
+import { checkArguments, inputSafety } from './argument_policy';
+import type { ChildProcesses } from './child_processes';
+import { LogSplitter } from './log_splitter';
+
+export type SessionState = 'CREATED' | 'RUNNING' | 'FAILED' | 'COMPLETED';
+
+/** What the app learns of a session. */
+export interface SessionSnapshot {
+  sessionId: string;
+  arguments: string[];
+  state: SessionState;
+  returnCode: number | null;
+  cancelled: boolean;
+  logCount: number;
+}
+
+export type SessionEvent =
+  | { type: 'session-log'; sessionId: string; index: number; message: string }
+  | {
+      type: 'session-complete';
+      sessionId: string;
+      state: SessionState;
+      returnCode: number | null;
+      cancelled: boolean;
+      logCount: number;
+    };
+
+export interface ProbeResult extends SessionSnapshot {
+  logText: string;
+  mediaInformation: { format: Record<string, unknown>; streams: Record<string, unknown>[] } | null;
+}
+
+class Session {
+  readonly id = randomUUID();
+  readonly arguments: string[];
+  state: SessionState = 'CREATED';
+  returnCode: number | null = null;
+  cancelled = false;
+  cancelRequested = false;
+  readonly logs: string[] = [];
+  argv: string[] | null = null;
+  child: ChildProcess | null = null;
+  readonly done: Promise<void>;
+  finish!: () => void;
+
+  constructor(args: string[]) {
+    this.arguments = args;
+    this.done = new Promise((resolve) => (this.finish = resolve));
+  }
+
+  get ended(): boolean {
+    return this.state === 'COMPLETED' || this.state === 'FAILED';
+  }
+
+  snapshot(): SessionSnapshot {
+    return {
+      sessionId: this.id,
+      arguments: this.arguments,
+      state: this.state,
+      returnCode: this.returnCode,
+      cancelled: this.cancelled,
+      logCount: this.logs.length,
+    };
+  }
+}
+
+export interface SessionRunnerOptions {
+  ffmpegPath: string;
+  ffprobePath: string;
+  roots: FileRoots;
+  children: ChildProcesses;
+  /** Receives every log message and completion, in order; the app hears them through it. */
+  publish: (event: SessionEvent) => void;
+  maxRunning?: number;
+  /** Ended sessions remembered for `list`. */
+  historyLimit?: number;
+  probeTimeoutMs?: number;
+  cancelGraceMs?: number;
+}
+
+/**
+ * FFmpeg sessions: checked against the argument policy, queued, run a few at a time,
+ * their stderr published message by message and their end published once, after the last
+ * message. A refused command ends as FAILED through the same path as a run.
+ */
+export class SessionRunner {
+  private readonly _o: Required<SessionRunnerOptions>;
+  private readonly _sessions = new Map<string, Session>();
+  private readonly _queue: Session[] = [];
+  private _running = 0;
+
+  constructor(options: SessionRunnerOptions) {
+    this._o = {
+      maxRunning: 2,
+      historyLimit: 50,
+      probeTimeoutMs: 30_000,
+      cancelGraceMs: 3000,
+      ...options,
+    };
+  }
+
+  /** Starts a session; it may already have ended (refused) when this resolves. */
+  async start(args: string[]): Promise<SessionSnapshot> {
+    const session = new Session(args);
+    this._sessions.set(session.id, session);
+    const verdict = await checkArguments(args, this._o.roots).catch((error: Error) => ({
+      ok: false as const,
+      reason: `The command could not be checked: ${error.message}`,
+    }));
+    if (session.cancelRequested) {
+      this._complete(session, 'COMPLETED', null);
+    } else if (!verdict.ok) {
+      this._log(session, `Refused: ${verdict.reason}\n`);
+      this._complete(session, 'FAILED', null);
+    } else if (this._o.children.stopping) {
+      this._log(session, 'Refused: the device server is stopping.\n');
+      this._complete(session, 'FAILED', null);
+    } else {
+      session.argv = verdict.argv;
+      this._queue.push(session);
+      this._pump();
+    }
+    return session.snapshot();
+  }
+
+  get(id: string): Session {
+    const session = this._sessions.get(id);
+    if (!session) throw notFound('No such session.');
+    return session;
+  }
+
+  snapshot(id: string): SessionSnapshot {
+    return this.get(id).snapshot();
+  }
+
+  /** Log messages from `from` on, and the whole text. */
+  logs(id: string, from = 0): { logs: string[]; logText: string } {
+    const session = this.get(id);
+    return { logs: session.logs.slice(from), logText: session.logs.join('') };
+  }
+
+  list(): SessionSnapshot[] {
+    return [...this._sessions.values()].map((s) => s.snapshot());
+  }
+
+  /** Ends the session; resolves once its completion has been published. */
+  async cancel(id: string): Promise<SessionSnapshot> {
+    const session = this.get(id);
+    if (!session.ended && !session.cancelRequested) {
+      session.cancelRequested = true;
+      const queued = this._queue.indexOf(session);
+      if (queued !== -1) {
+        this._queue.splice(queued, 1);
+        this._complete(session, 'COMPLETED', null);
+      } else if (session.child) {
+        void this._o.children.terminate(session.child, this._o.cancelGraceMs);
+      }
+    }
+    await session.done;
+    return session.snapshot();
+  }
+
+  /** Cancels every session, for server shutdown. */
+  async stopAll(): Promise<void> {
+    await Promise.all(
+      [...this._sessions.values()].filter((s) => !s.ended).map((s) => this.cancel(s.id)),
+    );
+  }
+
+  /** `ffprobe` of one confined file; path problems give a probe without media information. */
+  async probe(path: string): Promise<ProbeResult> {
+    const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'];
+    const result = (
+      state: SessionState,
+      returnCode: number | null,
+      logText: string,
+      mediaInformation: ProbeResult['mediaInformation'] = null,
+    ): ProbeResult => ({
+      sessionId: randomUUID(),
+      arguments: [...args, path],
+      state,
+      returnCode,
+      cancelled: false,
+      logCount: logText ? 1 : 0,
+      logText,
+      mediaInformation,
+    });
+    let real: string;
+    try {
+      real = await this._o.roots.confine(path, 'read');
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      return result('FAILED', null, `Refused: ${JSON.stringify(path)}: ${error.message}\n`);
+    }
+    const run = await this._o.children.run(
+      this._o.ffprobePath,
+      [...args, ...inputSafety, `file:${real}`],
+      { timeoutMs: this._o.probeTimeoutMs, maxStdoutBytes: 16 * 1024 * 1024 },
+    );
+    if (run.startError)
+      return result('FAILED', null, `Could not start ffprobe: ${run.startError.message}\n`);
+    const stderr = run.stderr.replaceAll(`file:${real}`, path);
+    if (run.timedOut)
+      return result(
+        'COMPLETED',
+        run.code ?? 255,
+        `${stderr}The probe took too long and was ended.\n`,
+      );
+    if (run.code !== 0) return result('COMPLETED', run.code ?? 255, stderr);
+    try {
+      const json = JSON.parse(run.stdout.toString('utf8')) as {
+        format?: Record<string, unknown>;
+        streams?: Record<string, unknown>[];
+      };
+      if (!json.format) return result('COMPLETED', 0, `${stderr}No format information found.\n`);
+      const format = { ...json.format, filename: path };
+      return result('COMPLETED', 0, stderr, { format, streams: json.streams ?? [] });
+    } catch {
+      return result('COMPLETED', 0, `${stderr}ffprobe gave output that is not JSON.\n`);
+    }
+  }
+
+  private _pump(): void {
+    while (this._running < this._o.maxRunning && this._queue.length > 0) {
+      this._launch(this._queue.shift()!);
+    }
+  }
+
+  private _launch(session: Session): void {
+    let child: ChildProcess;
+    try {
+      child = this._o.children.spawn(this._o.ffmpegPath, session.argv!);
+    } catch (error) {
+      this._log(session, `Could not start ffmpeg: ${(error as Error).message}\n`);
+      this._complete(session, 'FAILED', null);
+      return;
+    }
+    this._running++;
+    session.child = child;
+    session.state = 'RUNNING';
+    const splitter = new LogSplitter();
+    child.stderr!.on('data', (chunk: Buffer) => {
+      for (const message of splitter.push(chunk)) this._log(session, message);
+    });
+    let startError: Error | null = null;
+    child.once('error', (error) => (startError = error));
+    void this._o.children.closed(child).then(() => {
+      for (const message of splitter.end()) this._log(session, message);
+      this._running--;
+      session.child = null;
+      if (startError) {
+        this._log(session, `Could not start ffmpeg: ${(startError as Error).message}\n`);
+        this._complete(session, 'FAILED', null);
+      } else {
+        // A signal leaves no exit code; FFmpeg itself exits with 255 on SIGTERM.
+        const code = session.cancelRequested ? 255 : (child.exitCode ?? 255);
+        this._complete(session, 'COMPLETED', code);
+      }
+      this._pump();
+    });
+  }
+
+  private _log(session: Session, message: string): void {
+    const index = session.logs.length;
+    session.logs.push(message);
+    this._o.publish({ type: 'session-log', sessionId: session.id, index, message });
+  }
+
+  private _complete(session: Session, state: SessionState, returnCode: number | null): void {
+    if (session.cancelRequested) {
+      session.cancelled = true;
+      returnCode = 255;
+    }
+    session.state = state;
+    session.returnCode = returnCode;
+    this._o.publish({
+      type: 'session-complete',
+      sessionId: session.id,
+      state,
+      returnCode,
+      cancelled: session.cancelled,
+      logCount: session.logs.length,
+    });
+    session.finish();
+    this._forgetOld();
+  }
+
+  private _forgetOld(): void {
+    const ended = [...this._sessions.values()].filter((s) => s.ended);
+    for (const old of ended.slice(0, Math.max(0, ended.length - this._o.historyLimit)))
+      this._sessions.delete(old.id);
+  }
+}

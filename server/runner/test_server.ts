@@ -1,0 +1,127 @@
+// A real device server on a free port with temp folders, for route tests.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { loadConfig } from '../config';
+import { buildServer, type VelquorServer } from '../http/server';
+
+export interface TestServer {
+  server: VelquorServer;
+  base: string;
+  dirs: { root: string; library: string; movies: string; data: string; outside: string };
+  /** JSON request with the token (and Origin for changes); resolves to status and body. */
+  api<T = Record<string, unknown>>(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; body: T }>;
+  /** A GET whose path goes out exactly as written (no URL normalising). */
+  rawGet(path: string, headers?: Record<string, string>): Promise<RawResponse>;
+  /** Every event the server pushed since the channel opened, in order. */
+  events: { type: string; [key: string]: unknown }[];
+  close(): Promise<void>;
+}
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+const token = 'test-token';
+
+export async function startTestServer(): Promise<TestServer> {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), 'velquor-runner-')));
+  const dirs = {
+    root,
+    library: join(root, 'lib'),
+    movies: join(root, 'lib', 'Movies'),
+    data: join(root, 'data'),
+    outside: join(root, 'outside'),
+  };
+  mkdirSync(dirs.library, { recursive: true });
+  mkdirSync(dirs.outside, { recursive: true });
+  const server = await buildServer(
+    loadConfig(['--port', '0', '--library', dirs.library, '--data', dirs.data, '--no-open'], {
+      VELQUOR_TOKEN: token,
+      HOME: root,
+    }),
+  );
+  const base = await server.listen();
+  await server.app.ready();
+  const events: TestServer['events'] = [];
+  const socket = new WebSocket(`${base.replace('http', 'ws')}/api/events`, {
+    headers: { origin: base, authorization: `Bearer ${token}` },
+  });
+  socket.on('message', (data) => events.push(JSON.parse(String(data))));
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+
+  return {
+    server,
+    base,
+    dirs,
+    events,
+    async api(method, path, body) {
+      const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+      if (method !== 'GET')
+        Object.assign(headers, { origin: base, 'content-type': 'application/json' });
+      const response = await fetch(`${base}${path}`, {
+        method,
+        headers,
+        body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+      });
+      const text = await response.text();
+      return { status: response.status, body: text ? JSON.parse(text) : undefined };
+    },
+    rawGet(path, headers = {}) {
+      const url = new URL(base);
+      return new Promise((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: url.hostname,
+            port: url.port,
+            path,
+            headers: { authorization: `Bearer ${token}`, ...headers },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode!,
+                headers: res.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    },
+    async close() {
+      socket.close();
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until `check` holds, polling; for things that arrive over the event channel. */
+export async function eventually<T>(
+  check: () => T | undefined | false,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > until) throw new Error('Timed out waiting.');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,182 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { FileRoots } from '../files/roots';
+import { HttpError, notFound } from '../http/errors';
+import { inputSafety } from '../runner/argument_policy';
+import type { ChildProcesses, ToolResult } from '../runner/child_processes';
+
+export interface FrameRequest {
+  path: string;
+  /** Whole milliseconds; at or past the end gives the last frame. */
+  timeMs: number;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  maxWidth?: number;
+  maxHeight?: number;
+}
+
+export interface ThumbnailServiceOptions {
+  ffmpegPath: string;
+  roots: FileRoots;
+  children: ChildProcesses;
+  /** Bytes of JPEG kept for repeated requests (a strip opened again). */
+  cacheBytes?: number;
+  maxConcurrent?: number;
+  timeoutMs?: number;
+}
+
+/**
+ * One frame of a video as JPEG. Each request seeks in the input (only the frames from the
+ * nearest key frame on are decoded) and encodes one frame; answers are cached by file
+ * identity, so the same strip opened again costs no FFmpeg run.
+ */
+export class ThumbnailService {
+  private readonly _o: Required<ThumbnailServiceOptions>;
+  private readonly _cache = new Map<string, Buffer | null>();
+  private _cachedBytes = 0;
+  private readonly _inFlight = new Map<string, Promise<Buffer | null>>();
+  private _active = 0;
+  private readonly _waiting: (() => void)[] = [];
+  private _scratch: Promise<string> | null = null;
+
+  constructor(options: ThumbnailServiceOptions) {
+    this._o = { cacheBytes: 48 * 1024 * 1024, maxConcurrent: 2, timeoutMs: 15_000, ...options };
+  }
+
+  /** The JPEG bytes, or null when the video has no frame there. */
+  async frame(request: FrameRequest): Promise<Buffer | null> {
+    const real = await this._o.roots.confine(request.path, 'read');
+    const info = await stat(real).catch(() => null);
+    if (!info?.isFile()) throw notFound('That video does not exist.');
+    const key = [
+      real,
+      info.mtimeMs,
+      info.size,
+      request.timeMs,
+      request.quality,
+      request.maxWidth ?? '',
+      request.maxHeight ?? '',
+    ].join('\0');
+    if (this._cache.has(key)) {
+      const bytes = this._cache.get(key)!;
+      this._cache.delete(key); // refresh its place in the LRU order
+      this._cache.set(key, bytes);
+      return bytes;
+    }
+    let pending = this._inFlight.get(key);
+    if (!pending) {
+      pending = this._limited(() => this._extract(real, request)).finally(() =>
+        this._inFlight.delete(key),
+      );
+      this._inFlight.set(key, pending);
+      this._remember(key, await pending);
+    }
+    return pending;
+  }
+
+  /** Drops the scratch folder. */
+  async close(): Promise<void> {
+    if (this._scratch) await rm(await this._scratch, { recursive: true, force: true });
+  }
+
+  private async _extract(real: string, request: FrameRequest): Promise<Buffer | null> {
+    const encode = this._encodeArgs(request);
+    const seconds = (request.timeMs / 1000).toFixed(3);
+    const atTime = await this._run([
+      '-ss',
+      seconds,
+      ...inputSafety,
+      '-i',
+      `file:${real}`,
+      '-frames:v',
+      '1',
+      ...encode,
+      '-f',
+      'image2pipe',
+      'pipe:1',
+    ]);
+    if (atTime.stdout.length > 0) return atTime.stdout;
+    // Past the last frame: take the last one, from the final second only.
+    const file = join(await this._scratchDir(), `${randomUUID()}.jpg`);
+    try {
+      await this._run([
+        '-sseof',
+        '-1',
+        ...inputSafety,
+        '-i',
+        `file:${real}`,
+        ...encode,
+        '-update',
+        '1',
+        '-f',
+        'image2',
+        `file:${file}`,
+      ]);
+      return await readFile(file).catch(() => null);
+    } finally {
+      await rm(file, { force: true });
+    }
+  }
+
+  private _encodeArgs({ quality, maxWidth, maxHeight }: FrameRequest): string[] {
+    // FFmpeg's JPEG scale runs from 2 (best) to 31.
+    const q = Math.round(2 + ((100 - quality) * 29) / 100);
+    const args = ['-an', '-sn', '-dn', '-c:v', 'mjpeg', '-q:v', String(q)];
+    if (maxWidth !== undefined || maxHeight !== undefined) {
+      const w = maxWidth !== undefined ? `min(iw\\,${maxWidth})` : '-1';
+      const h = maxHeight !== undefined ? `min(ih\\,${maxHeight})` : '-1';
+      const fit =
+        maxWidth !== undefined && maxHeight !== undefined
+          ? ':force_original_aspect_ratio=decrease'
+          : '';
+      args.push('-vf', `scale=w=${w}:h=${h}${fit}`);
+    }
+    return args;
+  }
+
+  private async _run(args: string[]): Promise<ToolResult> {
+    const result = await this._o.children.run(
+      this._o.ffmpegPath,
+      ['-nostdin', '-hide_banner', '-v', 'error', '-y', ...args],
+      { timeoutMs: this._o.timeoutMs, maxStdoutBytes: 32 * 1024 * 1024 },
+    );
+    if (result.startError)
+      throw new HttpError(500, `Could not start ffmpeg: ${result.startError.message}`);
+    if (result.timedOut) throw new HttpError(504, 'Extracting the frame took too long.');
+    if (result.code !== 0) {
+      const reason = result.stderr.trim().split('\n').at(-1) ?? 'unknown error';
+      throw new HttpError(422, `The frame could not be extracted: ${reason}`);
+    }
+    return result;
+  }
+
+  private _scratchDir(): Promise<string> {
+    return (this._scratch ??= mkdtemp(join(tmpdir(), 'velquor-frames-')));
+  }
+
+  private async _limited<T>(job: () => Promise<T>): Promise<T> {
+    while (this._active >= this._o.maxConcurrent)
+      await new Promise<void>((resolve) => this._waiting.push(resolve));
+    this._active++;
+    try {
+      return await job();
+    } finally {
+      this._active--;
+      this._waiting.shift()?.();
+    }
+  }
+
+  private _remember(key: string, bytes: Buffer | null): void {
+    const size = bytes?.length ?? 0;
+    if (size > this._o.cacheBytes) return;
+    this._cache.set(key, bytes);
+    this._cachedBytes += size;
+    for (const [oldKey, old] of this._cache) {
+      if (this._cachedBytes <= this._o.cacheBytes && this._cache.size <= 2000) break;
+      this._cache.delete(oldKey);
+      this._cachedBytes -= old?.length ?? 0;
+    }
+  }
+}
