@@ -51,9 +51,9 @@ export function VideoViewer({ trimmer, borderColor, borderWidth }: VideoViewerPr
 function CircularProgress() {
   return (
     <div className="circular-progress" role="progressbar" aria-label="Loading video">
-      <svg viewBox="0 0 48 48" width="48" height="48" aria-hidden="true">
-        <circle className="circular-progress__track" cx="24" cy="24" r="20" />
-        <circle className="circular-progress__arc" cx="24" cy="24" r="20" />
+      <svg viewBox="0 0 48 48" width="104" height="104" aria-hidden="true">
+        <circle className="circular-progress__track" cx="24" cy="24" r="22" />
+        <circle className="circular-progress__arc" cx="24" cy="24" r="22" />
       </svg>
     </div>
   );
