@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { DeviceFile } from '../../platform/files/device_file';
 import { FakeFileSystem } from '../../platform/testing/fake_file_system';
 import { fakePlatform } from '../../platform/testing/fake_platform';
@@ -101,5 +101,40 @@ describe('VideoViewer and TrimViewer', () => {
     await act(initialize);
     view.unmount();
     expect(trimmer.eventController.isClosed).toBe(true);
+  });
+
+  it('a tap or a vertical pan is no drag; a horizontal move past the slop is', async () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+      DOMRect.fromRect({ x: 0, y: 0, width: 336, height: 56 }),
+    );
+    const { trimmer, initialize, player } = slowTrimmer();
+    await initialize();
+    const { container } = render(trimViewer(trimmer));
+    await act(async () => {});
+    const viewer = container.querySelector<HTMLElement>('.fixed-trim-viewer')!;
+    player().calls.length = 0;
+    const touch = { pointerId: 1, pointerType: 'touch' };
+    const press = (moves: [number, number][]) => {
+      fireEvent.pointerDown(viewer, { ...touch, clientX: 336, clientY: 40 });
+      for (const [x, y] of moves)
+        fireEvent.pointerMove(viewer, { ...touch, clientX: x, clientY: y });
+      fireEvent.pointerUp(viewer, touch);
+    };
+    await act(async () => press([[334, 41]]));
+    await act(async () =>
+      press([
+        [333, 60],
+        [330, 90],
+      ]),
+    );
+    expect(player().calls).toEqual([]);
+    await act(async () =>
+      press([
+        [320, 40],
+        [168, 40],
+      ]),
+    );
+    expect(player().calls).toEqual(['seekTo 5000000']);
+    expect(screen.getByTestId('trim-end').textContent).toBe('00:00:05');
   });
 });
