@@ -51,7 +51,8 @@ export function MyApp() {
   useEffect(() => {
     mounted.current = true;
     document.title = 'Velquor';
-    document.documentElement.lang = globalThis.navigator.languages?.[0] ?? 'en';
+    // Every text is English, whatever locale formats dates.
+    document.documentElement.lang = 'en';
     return () => {
       mounted.current = false;
     };
