@@ -20,6 +20,10 @@ import { LottieWebPlayer } from './platform/lottie/lottie_player';
 import { ServerPackageInfo } from './platform/package_info/package_info';
 import { BuildAppUpdate } from './platform/app_update/app_update';
 import { BrowserUrlOpener } from './platform/url_opener/url_opener';
+import { ServerMediaRunner } from './platform/runner/server_media_runner';
+import { ServerFileSystem } from './platform/files/server_file_system';
+import { HtmlVideoPlayer } from './platform/video_player/html_video_player';
+import { ServerThumbnails } from './platform/thumbnails/server_thumbnails';
 import { MyApp } from './my_app';
 
 /** Brings the platform services up, in this order. */
@@ -44,11 +48,10 @@ export async function initialConfigSetup(): Promise<void> {
     errorMonitor: new BrowserErrorMonitor(crashReporter),
     push: new BrowserPush(),
     appInfo,
-    // Device-side media services arrive with the runner and file layers.
-    fileSystem: notYet('fileSystem'),
-    runner: notYet('runner'),
-    createVideoPlayer: notYet('createVideoPlayer'),
-    thumbnails: notYet('thumbnails'),
+    fileSystem: new ServerFileSystem(),
+    runner: new ServerMediaRunner(),
+    createVideoPlayer: (file) => new HtmlVideoPlayer(file),
+    thumbnails: new ServerThumbnails(),
     lottie: new LottieWebPlayer(),
     packageInfo: new ServerPackageInfo(),
     appUpdate: new BuildAppUpdate(),
@@ -69,18 +72,7 @@ export async function initialConfigSetup(): Promise<void> {
   services.push.initialize(appInfo.pushAppId);
   services.overlay.setStyleLight();
 
-  if (appInfo.testHooks) (window as unknown as { __velquor: unknown }).__velquor = { navigator };
-}
-
-function notYet<T>(name: string): T {
-  return new Proxy(
-    {},
-    {
-      get: () => {
-        throw new Error(`${name} is not available yet`);
-      },
-    },
-  ) as T;
+  if (appInfo.testHooks) (window as unknown as { __velquor: unknown }).__velquor = { navigator, platform: services };
 }
 
 export async function main(): Promise<void> {

@@ -58,7 +58,10 @@ async function readJson<T>(response: Response): Promise<T> {
   return data as T;
 }
 
-/** The address of a served file, for players, images and links. */
+/**
+ * The address of a served file, for players, images and links: /media followed by the
+ * absolute path with each segment URL-encoded (/media/home/me/Videos/my%20clip.mp4).
+ */
 export function mediaUrl(path: string): string {
-  return path;
+  return '/media' + path.split('/').map(encodeURIComponent).join('/');
 }

@@ -1,0 +1,354 @@
+import { ApiError, apiJson } from '../api/http_client';
+import { EventChannel, type ServerEvent } from '../api/event_channel';
+import type {
+  CompletionCallback,
+  LogCallback,
+  MediaInformation,
+  MediaRunner,
+  MediaSession,
+  ProbeSession,
+  SessionState,
+} from './media_runner';
+import { splitCommand } from './split_command';
+
+/** A session as the device server describes it. */
+interface Snapshot {
+  sessionId: string;
+  arguments: string[];
+  state: SessionState;
+  returnCode: number | null;
+  cancelled: boolean;
+  logCount: number;
+}
+
+interface LogEvent {
+  sessionId: string;
+  index: number;
+  message: string;
+}
+
+type Api = typeof apiJson;
+
+/** Ended sessions the page keeps, for their state and log text. */
+const keptSessions = 100;
+
+const ended = (state: SessionState) => state === 'COMPLETED' || state === 'FAILED';
+
+/**
+ * A command session the app follows. Its log messages arrive numbered over the event
+ * channel; a gap (a dropped connection) is filled from the server before anything later
+ * is delivered, and completion always waits for the last message.
+ */
+class ServerSession implements MediaSession {
+  readonly sessionId: string;
+  readonly arguments: readonly string[];
+  state: SessionState;
+  code: number | null = null;
+  cancelled = false;
+  readonly logs: string[] = [];
+  /** Complete once the completion callback has run. */
+  readonly completed: Promise<void>;
+  isComplete = false;
+  /** The server's end, held while earlier messages are still missing. */
+  pendingEnd: Snapshot | null = null;
+  readonly onComplete: CompletionCallback | null;
+  readonly onLog: LogCallback | null;
+  /** False for sessions adopted from the list: their earlier messages were never seen. */
+  readonly followsLogs: boolean;
+  private readonly _api: Api;
+  private _markComplete!: () => void;
+
+  constructor(
+    snapshot: Snapshot,
+    api: Api,
+    callbacks: { onComplete: CompletionCallback | null; onLog: LogCallback | null } | null,
+  ) {
+    this.sessionId = snapshot.sessionId;
+    this.arguments = snapshot.arguments;
+    this.state = snapshot.state;
+    this.onComplete = callbacks?.onComplete ?? null;
+    this.onLog = callbacks?.onLog ?? null;
+    this.followsLogs = callbacks !== null;
+    this._api = api;
+    this.completed = new Promise((resolve) => (this._markComplete = resolve));
+  }
+
+  async sessionState(): Promise<SessionState> {
+    return this.state;
+  }
+  async returnCode(): Promise<number | null> {
+    return this.code;
+  }
+  async wasCancelled(): Promise<boolean> {
+    return this.cancelled;
+  }
+  async logText(): Promise<string> {
+    if (this.followsLogs) return this.logs.join('');
+    const { logText } = await this._api<{ logText: string }>(
+      'GET',
+      `/api/sessions/${encodeURIComponent(this.sessionId)}`,
+    );
+    return logText;
+  }
+
+  /** Delivers message `index` when it is the next one; false when earlier ones are missing. */
+  addLog(index: number, message: string): boolean {
+    if (index < this.logs.length) return true; // already delivered
+    if (index > this.logs.length) return false;
+    this.logs.push(message);
+    if (this.state === 'CREATED') this.state = 'RUNNING';
+    if (this.onLog) guarded(() => this.onLog!({ sessionId: this.sessionId, message }));
+    return true;
+  }
+
+  /** Ends the session once every message has been delivered. */
+  tryFinish(end: Snapshot): boolean {
+    if (this.isComplete) return true;
+    if (this.followsLogs && this.logs.length < end.logCount) {
+      this.pendingEnd = end;
+      return false;
+    }
+    this.pendingEnd = null;
+    this.isComplete = true;
+    this.state = end.state;
+    this.code = end.returnCode;
+    this.cancelled = end.cancelled;
+    try {
+      if (this.onComplete) guarded(() => this.onComplete!(this));
+    } finally {
+      this._markComplete();
+    }
+    return true;
+  }
+}
+
+/** A callback's failure is the caller's bug: report it, but keep the session's bookkeeping going. */
+function guarded(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+class FinishedProbe implements ProbeSession {
+  readonly sessionId: string;
+  readonly arguments: readonly string[];
+  private readonly _r: Snapshot & { logText: string; mediaInformation: MediaInformation | null };
+
+  constructor(result: Snapshot & { logText: string; mediaInformation: MediaInformation | null }) {
+    this._r = result;
+    this.sessionId = result.sessionId;
+    this.arguments = result.arguments;
+  }
+  async sessionState(): Promise<SessionState> {
+    return this._r.state;
+  }
+  async returnCode(): Promise<number | null> {
+    return this._r.returnCode;
+  }
+  async logText(): Promise<string> {
+    return this._r.logText;
+  }
+  async wasCancelled(): Promise<boolean> {
+    return false;
+  }
+  mediaInformation(): MediaInformation | null {
+    return this._r.mediaInformation;
+  }
+}
+
+/** The part of the event channel the runner needs. */
+export type SessionEvents = Pick<EventChannel, 'ready' | 'on'>;
+
+export interface ServerMediaRunnerOptions {
+  channel?: SessionEvents;
+  api?: Api;
+  /** How often unfinished sessions are checked against the server, in case events were lost. */
+  checkEveryMs?: number;
+}
+
+/** FFmpeg sessions on the device server; callbacks run on this page's event loop. */
+export class ServerMediaRunner implements MediaRunner {
+  private readonly _channel: SessionEvents;
+  private readonly _api: Api;
+  private readonly _checkEveryMs: number;
+  private readonly _sessions = new Map<string, ServerSession>();
+  /** Events of sessions whose start has not been answered yet. */
+  private _early: ServerEvent[] = [];
+  private _startsInFlight = 0;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _catchingUp = new Set<string>();
+
+  constructor({ channel, api = apiJson, checkEveryMs = 3000 }: ServerMediaRunnerOptions = {}) {
+    this._channel = channel ?? new EventChannel();
+    this._api = api;
+    this._checkEveryMs = checkEveryMs;
+    this._channel.on('session-log', (event) => this._onEvent(event));
+    this._channel.on('session-complete', (event) => this._onEvent(event));
+  }
+
+  async startCommand(
+    command: string | readonly string[],
+    onComplete: CompletionCallback,
+    onLog?: LogCallback,
+  ): Promise<MediaSession> {
+    const args = typeof command === 'string' ? splitCommand(command) : [...command];
+    // Listening before starting, so no message of the new session can pass unseen.
+    await this._channel.ready();
+    this._startsInFlight++;
+    let snapshot: Snapshot;
+    try {
+      snapshot = await this._api<Snapshot>('POST', '/api/sessions', { arguments: args });
+    } finally {
+      this._startsInFlight--;
+    }
+    const session = new ServerSession(snapshot, this._api, {
+      onComplete,
+      onLog: onLog ?? null,
+    });
+    this._sessions.set(session.sessionId, session);
+    const early = this._early.filter((e) => e.sessionId === session.sessionId);
+    this._early = this._startsInFlight > 0 ? this._early.filter((e) => !early.includes(e)) : [];
+    for (const event of early) this._onEvent(event);
+    this._watch();
+    return session;
+  }
+
+  async cancelSession(session: MediaSession): Promise<void> {
+    const tracked = this._sessions.get(session.sessionId);
+    if (!tracked || tracked.isComplete) return;
+    const end = await this._api<Snapshot>(
+      'POST',
+      `/api/sessions/${encodeURIComponent(session.sessionId)}/cancel`,
+      {},
+    ).catch((error: unknown) => {
+      if (error instanceof ApiError && error.status === 404) return null;
+      throw error;
+    });
+    if (end) {
+      if (!tracked.tryFinish(end)) await this._catchUp(tracked);
+    } else {
+      this._lost(tracked);
+    }
+    await tracked.completed;
+  }
+
+  async allSessions(): Promise<MediaSession[]> {
+    const { sessions } = await this._api<{ sessions: Snapshot[] }>('GET', '/api/sessions');
+    return sessions.map((snapshot) => {
+      let session = this._sessions.get(snapshot.sessionId);
+      if (!session) {
+        // Started elsewhere (another tab, an earlier page): followed from here on.
+        session = new ServerSession(snapshot, this._api, null);
+        if (ended(snapshot.state)) session.tryFinish(snapshot);
+        this._sessions.set(session.sessionId, session);
+        this._watch();
+      }
+      return session;
+    });
+  }
+
+  async probeMedia(path: string): Promise<ProbeSession> {
+    const result = await this._api<
+      Snapshot & { logText: string; mediaInformation: MediaInformation | null }
+    >('POST', '/api/probe', { path });
+    return new FinishedProbe(result);
+  }
+
+  private _onEvent(event: ServerEvent): void {
+    const id = String(event.sessionId);
+    const session = this._sessions.get(id);
+    if (!session) {
+      if (this._startsInFlight > 0) this._early.push(event);
+      return;
+    }
+    if (event.type === 'session-log') {
+      if (!session.followsLogs || session.isComplete) return;
+      const log = event as unknown as LogEvent;
+      if (!session.addLog(log.index, log.message)) void this._catchUp(session);
+      else if (session.pendingEnd) session.tryFinish(session.pendingEnd);
+    } else if (event.type === 'session-complete') {
+      const end = { ...(event as unknown as Snapshot), arguments: [...session.arguments] };
+      if (!session.tryFinish(end)) void this._catchUp(session);
+      else this._settle();
+    }
+  }
+
+  /** Fetches the messages this page missed, delivers them in order, then the end if known. */
+  private async _catchUp(session: ServerSession): Promise<void> {
+    if (this._catchingUp.has(session.sessionId)) return;
+    this._catchingUp.add(session.sessionId);
+    try {
+      const reply = await this._api<Snapshot & { logs: string[] }>(
+        'GET',
+        `/api/sessions/${encodeURIComponent(session.sessionId)}?fromLog=${session.logs.length}`,
+      );
+      const from = session.logs.length;
+      reply.logs.forEach((message, i) => session.addLog(from + i, message));
+      const end = ended(reply.state) ? reply : session.pendingEnd;
+      if (end) session.tryFinish(end);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 404) this._lost(session);
+    } finally {
+      this._catchingUp.delete(session.sessionId);
+      if (session.isComplete) this._settle();
+    }
+  }
+
+  /** The server no longer knows the session (it restarted): end it so nobody waits forever. */
+  private _lost(session: ServerSession): void {
+    if (session.followsLogs)
+      session.addLog(session.logs.length, 'The device server no longer knows this session.\n');
+    session.tryFinish({
+      sessionId: session.sessionId,
+      arguments: [...session.arguments],
+      state: 'FAILED',
+      returnCode: null,
+      cancelled: false,
+      logCount: session.logs.length,
+    });
+    this._settle();
+  }
+
+  /** Stops checking when nothing is open, and keeps only the latest ended sessions. */
+  private _settle(): void {
+    const finished = [...this._sessions.values()].filter((s) => s.isComplete);
+    for (const old of finished.slice(0, Math.max(0, finished.length - keptSessions)))
+      this._sessions.delete(old.sessionId);
+    if (this._timer && finished.length === this._sessions.size) {
+      clearInterval(this._timer);
+      this._timer = null;
+    }
+  }
+
+  private _watch(): void {
+    if (this._timer || ![...this._sessions.values()].some((s) => !s.isComplete)) return;
+    this._timer = setInterval(() => void this._check(), this._checkEveryMs);
+  }
+
+  private async _check(): Promise<void> {
+    const open = [...this._sessions.values()].filter((s) => !s.isComplete);
+    if (open.length === 0) return this._settle();
+    let sessions: Snapshot[];
+    try {
+      ({ sessions } = await this._api<{ sessions: Snapshot[] }>('GET', '/api/sessions'));
+    } catch {
+      return; // unreachable for now; the next check tries again
+    }
+    const byId = new Map(sessions.map((s) => [s.sessionId, s]));
+    for (const session of open) {
+      const known = byId.get(session.sessionId);
+      if (!known) this._lost(session);
+      else if (ended(known.state)) {
+        if (session.followsLogs) void this._catchUp(session);
+        else session.tryFinish(known);
+      } else if (known.state === 'RUNNING' && session.state === 'CREATED') {
+        session.state = 'RUNNING';
+      }
+    }
+    this._settle();
+  }
+}

@@ -1,0 +1,206 @@
+import { render } from '@testing-library/react';
+import { DeviceFile } from '../files/device_file';
+import { HtmlVideoPlayer } from './html_video_player';
+import { usToMs } from './video_player';
+
+/** Gives the jsdom video element the media behaviour a browser has, driven by the test. */
+function fakeMedia(video: HTMLVideoElement, { duration = 10, width = 1920, height = 1080 } = {}) {
+  const media = {
+    currentTime: 0,
+    paused: true,
+    readyState: 0,
+    volume: 1,
+    duration: NaN,
+    width: 0,
+    height: 0,
+  };
+  const fire = (type: string) => video.dispatchEvent(new Event(type));
+  Object.defineProperties(video, {
+    currentTime: {
+      get: () => media.currentTime,
+      set: (t: number) => {
+        media.currentTime = t;
+        queueMicrotask(() => fire('seeked'));
+      },
+    },
+    paused: { get: () => media.paused },
+    readyState: { get: () => media.readyState },
+    duration: { get: () => media.duration },
+    videoWidth: { get: () => media.width },
+    videoHeight: { get: () => media.height },
+    volume: { get: () => media.volume, set: (v: number) => (media.volume = v) },
+  });
+  video.play = vi.fn(async () => {
+    media.paused = false;
+  });
+  video.pause = vi.fn(() => {
+    media.paused = true;
+  });
+  video.load = vi.fn();
+  return {
+    media,
+    fire,
+    /** As if the file's first frame had arrived. */
+    loaded() {
+      Object.assign(media, { readyState: 4, duration, width, height });
+      fire('loadeddata');
+    },
+    /** As if playback had moved on. */
+    advance(seconds: number) {
+      media.currentTime = seconds;
+      fire('timeupdate');
+    },
+  };
+}
+
+async function initializedPlayer(options?: Parameters<typeof fakeMedia>[1]) {
+  const player = new HtmlVideoPlayer(new DeviceFile('/lib/my clip.mp4'));
+  const media = fakeMedia(player.element, options);
+  const calls = { count: 0 };
+  player.addListener(() => calls.count++);
+  const init = player.initialize();
+  media.loaded();
+  await init;
+  return { player, media, calls };
+}
+
+describe('HtmlVideoPlayer', () => {
+  it('starts uninitialised: zero times, not playing, aspect ratio 1.0', () => {
+    const player = new HtmlVideoPlayer(new DeviceFile('/lib/a.mp4'));
+    expect(player.value).toEqual({
+      isPlaying: false,
+      isInitialized: false,
+      positionUs: 0,
+      durationUs: 0,
+      width: 0,
+      height: 0,
+      aspectRatio: 1.0,
+    });
+  });
+
+  it('loads the file from the media route and reports duration, size and ratio', async () => {
+    const { player, calls } = await initializedPlayer({
+      duration: 10.0333,
+      width: 1280,
+      height: 720,
+    });
+    expect(player.element.getAttribute('src')).toBe('/media/lib/my%20clip.mp4');
+    expect(player.value).toMatchObject({
+      isInitialized: true,
+      durationUs: 10_033_300,
+      width: 1280,
+      height: 720,
+    });
+    expect(player.value.aspectRatio).toBeCloseTo(16 / 9);
+    expect(calls.count).toBeGreaterThan(0);
+  });
+
+  it('rejects initialisation when the element cannot load the file', async () => {
+    const player = new HtmlVideoPlayer(new DeviceFile('/lib/a.mp4'));
+    const media = fakeMedia(player.element);
+    const init = player.initialize();
+    media.fire('error');
+    await expect(init).rejects.toThrow(/could not be loaded/);
+  });
+
+  it.each([
+    ['a zero height', 1920, 0],
+    ['a zero width', 0, 1080],
+  ])('keeps the aspect ratio at 1.0 for %s', async (_name, width, height) => {
+    const { player } = await initializedPlayer({ width, height });
+    expect(player.value.aspectRatio).toBe(1.0);
+  });
+
+  it('turns seconds into whole microseconds, so milliseconds are never one short', async () => {
+    const { player, media } = await initializedPlayer();
+    media.advance(0.29); // 0.29 * 1000 is 289.99999999999994
+    expect(player.value.positionUs).toBe(290_000);
+    expect(usToMs(player.value.positionUs)).toBe(290);
+  });
+
+  it('flips the playing flag at once and tells the listeners', async () => {
+    const { player, calls } = await initializedPlayer();
+    const before = calls.count;
+    const playing = player.play();
+    expect(player.value.isPlaying).toBe(true);
+    expect(calls.count).toBe(before + 1);
+    await playing;
+    const pausing = player.pause();
+    expect(player.value.isPlaying).toBe(false);
+    await pausing;
+  });
+
+  it('calls the listeners at least every 500 ms while playing', async () => {
+    vi.useFakeTimers();
+    try {
+      const { player, calls } = await initializedPlayer();
+      await player.play();
+      const before = calls.count;
+      vi.advanceTimersByTime(1000);
+      expect(calls.count - before).toBeGreaterThanOrEqual(2);
+      await player.pause();
+      const paused = calls.count;
+      vi.advanceTimersByTime(1000);
+      expect(calls.count).toBe(paused);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [-5_000_000, 0],
+    [4_000_000, 4_000_000],
+    [60_000_000, 10_000_000],
+  ])('clamps a seek to %i µs to %i µs', async (target, expected) => {
+    const { player } = await initializedPlayer();
+    const seek = player.seekTo(target);
+    expect(player.value.positionUs).toBe(expected);
+    await seek;
+    expect(player.element.currentTime).toBe(expected / 1e6);
+    expect(player.value.positionUs).toBe(expected);
+  });
+
+  it('plays from the start when it stands at the end', async () => {
+    const { player, media } = await initializedPlayer();
+    media.advance(10);
+    media.media.paused = true;
+    media.fire('ended');
+    expect(player.value).toMatchObject({ isPlaying: false, positionUs: 10_000_000 });
+    await player.play();
+    expect(player.value.positionUs).toBe(0);
+    expect(player.element.currentTime).toBe(0);
+  });
+
+  it('sets the volume within 0 to 1', async () => {
+    const { player } = await initializedPlayer();
+    await player.setVolume(0);
+    expect(player.element.volume).toBe(0);
+    await player.setVolume(3);
+    expect(player.element.volume).toBe(1);
+  });
+
+  it('disposes once; later calls do nothing', async () => {
+    const { player, calls } = await initializedPlayer();
+    await player.play();
+    await player.dispose();
+    await player.dispose();
+    expect(player.element.load).toHaveBeenCalledTimes(2); // once to open, once to release
+    expect(player.element.hasAttribute('src')).toBe(false);
+    expect(player.value.isPlaying).toBe(false);
+    const after = calls.count;
+    await player.play();
+    await player.seekTo(1_000_000);
+    await player.setVolume(0);
+    expect(player.element.play).toHaveBeenCalledTimes(1);
+    expect(player.value.isPlaying).toBe(false);
+    expect(calls.count).toBe(after);
+  });
+
+  it('draws its frame inside the view and takes it away on unmount', async () => {
+    const { player } = await initializedPlayer();
+    const { container, unmount } = render(<>{player.view()}</>);
+    expect(container.querySelector('.video-player video')).toBe(player.element);
+    unmount();
+    expect(player.element.isConnected).toBe(false);
+  });
+});
