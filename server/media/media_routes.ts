@@ -31,6 +31,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
     const info = await stat(real).catch(() => null);
     if (!info?.isFile()) throw notFound('That file does not exist.');
 
+    // A Range header that is not a valid byte range is ignored: the whole file is sent.
+    const range = req.raw.headers.range;
+    if (range !== undefined && !validRange(range)) delete req.raw.headers.range;
+
     const result = await send(req.raw, '/' + encodeURIComponent(basename(real)), {
       root: dirname(real),
       dotfiles: 'allow',
@@ -48,5 +52,16 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
       .code(result.statusCode)
       .headers({ ...result.headers, 'cache-control': 'private, no-cache' })
       .send(result.stream);
+  });
+}
+
+/** `bytes=` and one or more `first-last`, `first-` or `-suffix` specs, none running backwards. */
+function validRange(header: string): boolean {
+  const match = /^bytes=(.+)$/.exec(header.trim());
+  if (!match) return false;
+  return match[1]!.split(',').every((spec) => {
+    const parts = /^\s*(\d*)-(\d*)\s*$/.exec(spec);
+    if (!parts || (parts[1] === '' && parts[2] === '')) return false;
+    return parts[1] === '' || parts[2] === '' || Number(parts[1]) <= Number(parts[2]);
   });
 }

@@ -324,3 +324,28 @@ describe('probes', () => {
     },
   );
 });
+
+describe('stopping the server', () => {
+  it('ends every FFmpeg it started', async () => {
+    const own = await startTestServer();
+    try {
+      const input = await makeClip(own.dirs.library, longClip);
+      const args = [
+        '-i',
+        input,
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        join(own.dirs.movies, 'stopped.mp4'),
+      ];
+      const started = (await own.api<Snapshot>('POST', '/api/sessions', { arguments: args })).body;
+      const { runner } = await mediaServices(own.server.ctx);
+      const pid = await eventually(() => runner.get(started.sessionId).child?.pid);
+      await own.server.close();
+      expect(() => process.kill(pid, 0)).toThrow();
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -145,6 +145,9 @@ export class ThumbnailService {
     if (result.startError)
       throw new HttpError(500, `Could not start ffmpeg: ${result.startError.message}`);
     if (result.timedOut) throw new HttpError(504, 'Extracting the frame took too long.');
+    // No video stream at all (a sound file): no frame, not a failure.
+    if (result.code !== 0 && result.stderr.includes('does not contain any stream'))
+      return { ...result, stdout: Buffer.alloc(0) };
     if (result.code !== 0) {
       const reason = result.stderr.trim().split('\n').at(-1) ?? 'unknown error';
       throw new HttpError(422, `The frame could not be extracted: ${reason}`);
