@@ -3,6 +3,7 @@ import type { Db } from './store/database';
 import type { EventHub } from './http/event_hub';
 import type { PreferencesStore } from './store/preferences_store';
 import type { TelemetryStore } from './store/telemetry_store';
+import type { LibraryService } from './library/library_service';
 
 /** What the route modules share: configuration, stores and the event channel. */
 export interface ServerContext {
@@ -12,6 +13,8 @@ export interface ServerContext {
   preferences: PreferencesStore;
   telemetry: TelemetryStore;
   events: EventHub;
+  /** The media library index; set when its routes are registered. */
+  library?: LibraryService;
   /** Runs when the server stops (children killed, watchers closed), latest first. */
   onShutdown(task: () => void | Promise<void>): void;
 }

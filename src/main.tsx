@@ -20,6 +20,9 @@ import { LottieWebPlayer } from './platform/lottie/lottie_player';
 import { ServerPackageInfo } from './platform/package_info/package_info';
 import { BuildAppUpdate } from './platform/app_update/app_update';
 import { BrowserUrlOpener } from './platform/url_opener/url_opener';
+import { ServerMediaLibrary } from './platform/media_library/server_media_library';
+import { askLibraryPermission } from './platform/media_library/permission_prompt';
+import { OverlayMediaPicker } from './platform/media_library/media_picker_view';
 import { ServerMediaRunner } from './platform/runner/server_media_runner';
 import { ServerFileSystem } from './platform/files/server_file_system';
 import { HtmlVideoPlayer } from './platform/video_player/html_video_player';
@@ -37,6 +40,7 @@ export async function initialConfigSetup(): Promise<void> {
     history: window.history,
   });
   navigator.attachToWindow(window);
+  const mediaLibrary = new ServerMediaLibrary({ prompt: () => askLibraryPermission(navigator) });
   setPlatform({
     navigator,
     preferences: sharedOnce(() => Preferences.open(serverPreferencesBackend)),
@@ -59,6 +63,8 @@ export async function initialConfigSetup(): Promise<void> {
     batteryOptimization: new NoBatteryOptimization(),
     review: new UnavailableInAppReview(),
     sharer: new BrowserFileSharer(),
+    mediaLibrary,
+    mediaPicker: new OverlayMediaPicker({ navigator, library: mediaLibrary }),
   });
   const services = platform();
 

@@ -17,6 +17,7 @@ import { registerRunnerRoutes } from '../runner/runner_routes';
 import { registerFileRoutes } from '../files/file_routes';
 import { registerMediaRoutes } from '../media/media_routes';
 import { registerThumbnailRoutes } from '../thumbnails/thumbnail_routes';
+import { registerLibraryRoutes } from '../library/library_routes';
 
 export interface VelquorServer {
   app: FastifyInstance;
@@ -75,6 +76,7 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
   registerFileRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerThumbnailRoutes(app, ctx);
+  registerLibraryRoutes(app, ctx);
   await registerPageRoutes(app, ctx);
 
   let closed = false;

@@ -18,6 +18,8 @@ import type { UrlOpener } from './url_opener/url_opener';
 import type { BatteryOptimization } from './battery/battery_optimization';
 import type { InAppReview } from './review/in_app_review';
 import type { FileSharer } from './share/file_sharer';
+import type { MediaLibrary } from './media_library/media_library';
+import type { MediaPicker } from './media_library/media_picker';
 
 /**
  * The device services the app runs on, one instance each. The start-up fills it with the
@@ -47,6 +49,9 @@ export interface Platform {
   batteryOptimization: BatteryOptimization;
   review: InAppReview;
   sharer: FileSharer;
+  mediaLibrary: MediaLibrary;
+  /** The full-screen picker over the media library. */
+  mediaPicker: MediaPicker;
 }
 
 let current: Platform | null = null;

@@ -1,7 +1,172 @@
-import type { Controller } from '../../platform/navigation';
+import { fromAssetEntity, folderNameOf, VideoEntity } from '../../core/entities/video_entity';
+import { formatDuration, formatSize } from '../../core/utils/converters';
+import { logger } from '../../core/utils/logger';
+import type { DeviceFile } from '../../platform/files/device_file';
+import type { MediaAsset } from '../../platform/media_library/media_asset';
+import { albumsText, type MediaLibrary } from '../../platform/media_library/media_library';
+import { pickerPurple, type MediaPicker } from '../../platform/media_library/media_picker';
+import type { Controller } from '../../platform/navigation/controller';
+import type { Navigator } from '../../platform/navigation/navigator';
+import { Reactive } from '../../platform/navigation/reactive';
+import type { LoadingOverlay } from '../../platform/overlay/loading_overlay';
+import { platform } from '../../platform/platform';
+import type { Preferences } from '../../platform/preferences/preferences';
+import type { PushNotifications } from '../../platform/push/push_notifications';
+import { LoadingState } from '../../shared/enums/states';
 
+export const noPermissionText = "Can't access videos without permission, Enable it in settings";
+export const limitedAccessText = 'You have limited access to your library, Enable it in settings';
+export const pickVideoText = 'Pick a video to continue';
+
+export interface DashboardServices {
+  mediaLibrary?: MediaLibrary;
+  mediaPicker?: MediaPicker;
+  overlay?: LoadingOverlay;
+  navigator?: Navigator;
+  push?: PushNotifications;
+  openPreferences?: () => Promise<Preferences>;
+  /** Bytes of a file on the device. */
+  fileLength?: (file: DeviceFile) => Promise<number>;
+  delay?: (ms: number) => Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The start screen's state: permission, the recent videos and the way into the toolbox. */
 export class DashboardController implements Controller {
-  onInit(): void {}
+  preferences: Preferences | undefined;
+  readonly assetCount = new Reactive(0);
+  readonly loadingState = new Reactive(LoadingState.initial);
+  readonly recentVideos = new Reactive<readonly VideoEntity[]>([]);
 
-  onClose(): void {}
+  private readonly _library: MediaLibrary;
+  private readonly _picker: MediaPicker;
+  private readonly _overlay: LoadingOverlay;
+  private readonly _navigator: Navigator;
+  private readonly _push: PushNotifications;
+  private readonly _openPreferences: () => Promise<Preferences>;
+  private readonly _fileLength: (file: DeviceFile) => Promise<number>;
+  private readonly _delay: (ms: number) => Promise<void>;
+
+  constructor({
+    mediaLibrary = platform().mediaLibrary,
+    mediaPicker = platform().mediaPicker,
+    overlay = platform().overlay,
+    navigator = platform().navigator,
+    push = platform().push,
+    openPreferences = platform().preferences,
+    fileLength = (file) => platform().fileSystem.length(file.path),
+    delay = sleep,
+  }: DashboardServices = {}) {
+    this._library = mediaLibrary;
+    this._picker = mediaPicker;
+    this._overlay = overlay;
+    this._navigator = navigator;
+    this._push = push;
+    this._openPreferences = openPreferences;
+    this._fileLength = fileLength;
+    this._delay = delay;
+  }
+
+  async onInit(): Promise<void> {
+    this.preferences = await this._openPreferences();
+    void this.loadRecentVideos();
+    void this.checkLibraryAccessPermission();
+  }
+
+  onClose(): void {
+    void this.releaseCache();
+  }
+
+  async checkLibraryAccessPermission(): Promise<void> {
+    const status = await this._library.requestPermission();
+    if (status === 'granted') return;
+    if (status === 'limited') this._overlay.showError(limitedAccessText, { duration: 5000 });
+    else this._overlay.showError(noPermissionText, { duration: 5000 });
+  }
+
+  async loadRecentVideos(): Promise<void> {
+    this.loadingState.value = LoadingState.loading;
+    const status = await this._library.permissionStatus();
+    if (status === 'denied' || status === 'permanentlyDenied') {
+      this._overlay.showError(noPermissionText);
+      this.loadingState.value = LoadingState.failed;
+      logger.error('Storage access Permission denied');
+      return;
+    }
+    const albums = await this._library.albums({ type: 'video' });
+    logger.info(`recentVideoPathEntities: ${albumsText(albums)}`);
+    if (albums.length === 0) {
+      logger.info('recentVideoAssets is empty so no recent videos found on device');
+      this.loadingState.value = LoadingState.empty;
+      return;
+    }
+    const album = albums[0];
+    const count = await album.assetCountAsync();
+    logger.info(`assetCount: ${count}`);
+    this.assetCount.value = count;
+    const assets = await album.getAssetListRange(0, 10);
+    const records: VideoEntity[] = [];
+    for (const asset of assets) records.push(await this.transformFrom(asset));
+    this.recentVideos.value = records;
+    this.loadingState.value = records.length > 0 ? LoadingState.success : LoadingState.empty;
+  }
+
+  async refreshRecentVideos(): Promise<void> {
+    void this.checkLibraryAccessPermission();
+    await this.loadRecentVideos();
+  }
+
+  /** A recent video's record; a failing thumbnail only costs the thumbnail. */
+  async transformFrom(asset: MediaAsset): Promise<VideoEntity> {
+    let thumbnail: Uint8Array | null;
+    try {
+      thumbnail = await asset.thumbnailDataWithSize(150, 150);
+    } catch (error) {
+      logger.error(`Error generating thumbnail at transformFrom: ${error}`);
+      thumbnail = new Uint8Array(0);
+    }
+    const file = await asset.file();
+    const title = await asset.titleAsync();
+    const path = asset.relativePath;
+    const size = file ? await this._fileLength(file) : 0;
+    return new VideoEntity({
+      id: asset.id,
+      typeInt: asset.typeInt,
+      width: asset.width,
+      height: asset.height,
+      thumbnail,
+      folderName: folderNameOf(path),
+      title,
+      path,
+      file,
+      formattedDuration: formatDuration(asset.duration),
+      formattedSize: formatSize(size),
+    });
+  }
+
+  async pickVideo(): Promise<void> {
+    void this._push.requestPermission();
+    void this.preferences?.setBool('picked_video', true);
+    const assets = await this._picker.pickAssets({
+      maxAssets: 1,
+      requestType: 'video',
+      themeColor: pickerPurple,
+    });
+    if (!assets || assets.length === 0) {
+      this._overlay.showToast(pickVideoText);
+      return;
+    }
+    const videoEntity = await fromAssetEntity(assets[0], this._fileLength);
+    await this._delay(100);
+    this._navigator.push('/toolbox', { videoEntity, next: '/' });
+  }
+
+  selectedRecentItem(videoEntity: VideoEntity): void {
+    this._navigator.push('/toolbox', { videoEntity, next: '/' });
+  }
+
+  async releaseCache(): Promise<void> {
+    await this._library.releaseCache();
+  }
 }

@@ -8,6 +8,7 @@ import { FakeLottiePlayer } from './fake_lottie';
 import { FakeAppUpdate } from './fake_app_update';
 import { NoBatteryOptimization } from '../battery/battery_optimization';
 import { UnavailableInAppReview } from '../review/in_app_review';
+import { FakeMediaLibrary, FakeMediaPicker } from './fake_media_library';
 
 export interface OverlayCall {
   kind: 'toast' | 'success' | 'error' | 'info' | 'dismiss';
@@ -120,6 +121,8 @@ export function fakePlatform(
     },
     appUpdate: new FakeAppUpdate(),
     urlOpener: { launchUrl: vi.fn(async () => {}) },
+    mediaLibrary: new FakeMediaLibrary(),
+    mediaPicker: new FakeMediaPicker(),
   };
   const result = Object.defineProperties(
     base,

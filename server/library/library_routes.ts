@@ -1,0 +1,157 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../context';
+import { forbidden, notFound, parseInput } from '../http/errors';
+import { fileRoots } from '../files/roots';
+import type { AssetRecord } from './library_index';
+import { LibraryService } from './library_service';
+
+/** An asset as the app sees it; the file's place on disk only comes with a file request. */
+export interface AssetJson {
+  id: string;
+  typeInt: 2;
+  width: number;
+  height: number;
+  duration: number;
+  relativePath: string;
+  title: string;
+  modifiedAt: number;
+  size: number;
+}
+
+export function assetJson(asset: AssetRecord): AssetJson {
+  return {
+    id: String(asset.id),
+    typeInt: 2,
+    width: asset.width,
+    height: asset.height,
+    duration: asset.duration,
+    relativePath: asset.relativePath,
+    title: asset.title,
+    modifiedAt: asset.modifiedAt,
+    size: asset.size,
+  };
+}
+
+const idParams = z.object({ id: z.coerce.number().int().positive().safe() });
+const albumParams = z.object({ albumId: z.string().min(1).max(1000) });
+const rangeQuery = z
+  .object({
+    start: z.coerce.number().int().min(0).max(1_000_000_000),
+    end: z.coerce.number().int().min(0).max(1_000_000_000),
+  })
+  .refine((r) => r.end >= r.start && r.end - r.start <= 500, {
+    message: 'end must be at or after start, at most 500 further',
+  });
+const sizeQuery = z.object({
+  width: z.coerce.number().int().min(1).max(1024).default(150),
+  height: z.coerce.number().int().min(1).max(1024).default(150),
+});
+const permissionBody = z.object({ granted: z.boolean() });
+const importQuery = z.object({ name: z.string().trim().min(1).max(1024) });
+
+export function registerLibraryRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const library = new LibraryService({
+    db: ctx.db,
+    libraryDir: ctx.config.libraryDir,
+    moviesDir: ctx.config.moviesDir,
+    dataDir: ctx.config.dataDir,
+    ffmpegPath: ctx.config.ffmpegPath,
+    ffprobePath: ctx.config.ffprobePath,
+    onChange: (indexed) => ctx.events.publish({ type: 'library.changed', indexed }),
+    confineFolder: async (path) => {
+      const roots = await fileRoots(ctx.config);
+      const real = await roots.confine(path);
+      if (!real.startsWith(roots.dirs.library + '/')) throw forbidden();
+      return real;
+    },
+  });
+  ctx.library = library;
+  ctx.onShutdown(() => library.close());
+  library.start();
+
+  /** Reading the library needs the user's consent, like a phone's storage permission. */
+  const requireAccess = () => {
+    if (library.permission() === 'denied')
+      throw forbidden('Velquor may not read the videos on this device. Allow access first.');
+  };
+  const assetOr404 = (params: unknown) => {
+    const asset = library.asset(parseInput(idParams, params).id);
+    if (!asset) throw notFound('That video is no longer in the library.');
+    return asset;
+  };
+
+  app.get('/api/library/permission', async () => ({ status: library.permission() }));
+
+  app.post('/api/library/permission', async (req) => {
+    const { granted } = parseInput(permissionBody, req.body);
+    return { status: library.setPermission(granted) };
+  });
+
+  app.get('/api/library/status', async () => library.status());
+
+  app.get('/api/library/albums', async () => {
+    requireAccess();
+    return { albums: library.albums() };
+  });
+
+  app.get('/api/library/albums/:albumId', async (req) => {
+    requireAccess();
+    const { albumId } = parseInput(albumParams, req.params);
+    const count = library.index.albumCount(albumId);
+    if (count === undefined) throw notFound('There is no such album.');
+    const album = library.albums().find((a) => a.id === albumId);
+    return { id: albumId, name: album?.name ?? albumId, assetCount: count };
+  });
+
+  app.get('/api/library/albums/:albumId/assets', async (req) => {
+    requireAccess();
+    const { albumId } = parseInput(albumParams, req.params);
+    const { start, end } = parseInput(rangeQuery, req.query);
+    const assets = library.index.assets(albumId, start, end);
+    if (!assets) throw notFound('There is no such album.');
+    return { assets: assets.map(assetJson) };
+  });
+
+  app.get('/api/library/assets/:id', async (req) => {
+    requireAccess();
+    return assetJson(assetOr404(req.params));
+  });
+
+  app.get('/api/library/assets/:id/thumbnail', async (req, reply) => {
+    requireAccess();
+    const asset = assetOr404(req.params);
+    const { width, height } = parseInput(sizeQuery, req.query);
+    const bytes = await library.thumbnail(asset.id, width, height);
+    if (!bytes) return reply.code(204).send();
+    // Thumbnails change with the file's time, which is part of the asset the app holds.
+    return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(bytes);
+  });
+
+  app.get('/api/library/assets/:id/file', async (req) => {
+    requireAccess();
+    return { path: await library.file(assetOr404(req.params).id) };
+  });
+
+  app.get('/api/library/assets/:id/title', async (req) => {
+    requireAccess();
+    return { title: assetOr404(req.params).title };
+  });
+
+  app.post('/api/library/cache/release', async () => {
+    library.releaseCaches();
+    return { ok: true };
+  });
+
+  app.post('/api/library/imports', async (req) => {
+    requireAccess();
+    const { name } = parseInput(importQuery, req.query);
+    const length = Number(req.headers['content-length']);
+    const asset = await library.importUpload(
+      req.raw,
+      name,
+      Number.isFinite(length) ? length : undefined,
+    );
+    return { asset: assetJson(asset) };
+  });
+}

@@ -1,0 +1,63 @@
+import { opendir, realpath, stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { hasVideoExtension, isHiddenName } from './video_files';
+
+export interface FoundFile {
+  path: string;
+  modifiedAt: number;
+  size: number;
+}
+
+export function isInside(path: string, root: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/**
+ * Every video file under `root`, depth first, without hidden folders or files. Folders that
+ * cannot be read are reported and left out; a symlinked file counts only when it stays
+ * inside the root, and symlinked folders are not followed (no loops).
+ */
+export async function* walkVideos(
+  root: string,
+  onUnreadable: (dir: string, error: NodeJS.ErrnoException) => void,
+): AsyncGenerator<FoundFile> {
+  const realRoot = await realpath(root).catch(() => root);
+  const stack = [root];
+  while (stack.length > 0) {
+    const dir = stack.pop()!;
+    let handle;
+    try {
+      handle = await opendir(dir);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR')
+        onUnreadable(dir, error as NodeJS.ErrnoException);
+      continue;
+    }
+    const subdirs: string[] = [];
+    try {
+      for await (const entry of handle) {
+        if (isHiddenName(entry.name)) continue;
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) {
+          subdirs.push(path);
+          continue;
+        }
+        if (!hasVideoExtension(entry.name)) continue;
+        if (!entry.isFile() && !entry.isSymbolicLink()) continue;
+        try {
+          if (entry.isSymbolicLink() && !isInside(await realpath(path), realRoot)) continue;
+          const info = await stat(path);
+          if (!info.isFile()) continue;
+          yield { path, modifiedAt: Math.trunc(info.mtimeMs), size: info.size };
+        } catch {
+          // gone or unreadable since the listing: the watcher will tell
+        }
+      }
+    } catch (error) {
+      onUnreadable(dir, error as NodeJS.ErrnoException);
+    }
+    // Sorted so that the walk's order does not depend on the file system's.
+    stack.push(...subdirs.sort().reverse());
+  }
+}

@@ -1,0 +1,216 @@
+import { describe, expect, it, vi } from 'vitest';
+import { VideoEntity } from '../../core/entities/video_entity';
+import type { RoutePage } from '../../platform/navigation';
+import { fakePlatform } from '../../platform/testing/fake_platform';
+import {
+  FakeMediaAlbum,
+  FakeMediaAsset,
+  FakeMediaLibrary,
+  FakeMediaPicker,
+  jpegBytes,
+} from '../../platform/testing/fake_media_library';
+import type { PermissionStatus } from '../../platform/media_library/media_library';
+import { LoadingState } from '../../shared/enums/states';
+import { DashboardController } from './dashboard_controller';
+
+const pages: RoutePage[] = [
+  { name: '/', build: () => null, bindings: [] },
+  { name: '/toolbox', build: () => null, bindings: [] },
+];
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setUp(library: FakeMediaLibrary, picker = new FakeMediaPicker()) {
+  const services = fakePlatform({ pages, mediaLibrary: library, mediaPicker: picker });
+  services.navigator.push('/');
+  const delays: number[] = [];
+  const controller = new DashboardController({
+    fileLength: async (file) => (file.path.endsWith('big.mp4') ? 5 * 1048576 : 1536),
+    delay: async (ms) => void delays.push(ms),
+  });
+  return { controller, services, delays, picker };
+}
+
+describe('DashboardController', () => {
+  it('first start: the load fails with a toast while the prompt waits; allowing and refreshing fills the list', async () => {
+    const library = FakeMediaLibrary.withVideos(3, { status: 'denied' });
+    let answer!: (granted: boolean) => void;
+    library.requestPermission = vi.fn(
+      () =>
+        new Promise<PermissionStatus>((resolve) => {
+          answer = (granted) => {
+            library.status = granted ? 'granted' : 'denied';
+            resolve(library.status);
+          };
+        }),
+    );
+    const { controller, services } = setUp(library);
+    await controller.onInit();
+    await settle();
+    expect(controller.loadingState.value).toBe(LoadingState.failed);
+    expect(services.overlay.calls).toEqual([
+      {
+        kind: 'error',
+        text: "Can't access videos without permission, Enable it in settings",
+        duration: undefined,
+      },
+    ]);
+    const crashLog = vi.mocked(services.crashReporter.log).mock.calls.map((c) => c[0]);
+    expect(crashLog.some((entry) => entry.includes('Storage access Permission denied'))).toBe(true);
+
+    answer(true);
+    await settle();
+    expect(services.overlay.calls).toHaveLength(1);
+    await controller.refreshRecentVideos();
+    expect(controller.loadingState.value).toBe(LoadingState.success);
+    expect(controller.recentVideos.value.map((v) => v.title)).toEqual([
+      'video_1.mp4',
+      'video_2.mp4',
+      'video_3.mp4',
+    ]);
+  });
+
+  it.each([
+    { answer: 'denied', text: "Can't access videos without permission, Enable it in settings" },
+    {
+      answer: 'permanentlyDenied',
+      text: "Can't access videos without permission, Enable it in settings",
+    },
+    { answer: 'limited', text: 'You have limited access to your library, Enable it in settings' },
+  ] as const)(
+    'a $answer answer to the request shows a 5 s error toast',
+    async ({ answer, text }) => {
+      const library = FakeMediaLibrary.withVideos(1, { status: 'denied' });
+      library.answer = answer;
+      const { controller, services } = setUp(library);
+      await controller.checkLibraryAccessPermission();
+      expect(services.overlay.calls).toEqual([{ kind: 'error', text, duration: 5000 }]);
+    },
+  );
+
+  it('limited access still loads what the library shows', async () => {
+    const library = FakeMediaLibrary.withVideos(2, { status: 'limited' });
+    const { controller, services } = setUp(library);
+    await controller.loadRecentVideos();
+    expect(controller.loadingState.value).toBe(LoadingState.success);
+    expect(services.overlay.calls).toEqual([]);
+  });
+
+  it.each([
+    { videos: 3, records: 3, state: LoadingState.success },
+    { videos: 20, records: 10, state: LoadingState.success },
+    { videos: 0, records: 0, state: LoadingState.empty },
+  ])('a library of $videos videos gives $records records', async ({ videos, records, state }) => {
+    const library = FakeMediaLibrary.withVideos(videos);
+    const { controller } = setUp(library);
+    const states: LoadingState[] = [];
+    controller.loadingState.subscribe(() => states.push(controller.loadingState.value));
+    await controller.loadRecentVideos();
+    expect(states).toEqual([LoadingState.loading, state]);
+    expect(controller.recentVideos.value).toHaveLength(records);
+    expect(controller.assetCount.value).toBe(videos);
+    if (videos > 0) expect(library.albumList[0].ranges).toEqual([[0, 10]]);
+  });
+
+  it('an album without videos is empty too', async () => {
+    const library = new FakeMediaLibrary();
+    library.albumList = [new FakeMediaAlbum('all', 'Recent', [])];
+    const { controller } = setUp(library);
+    await controller.loadRecentVideos();
+    expect(controller.loadingState.value).toBe(LoadingState.empty);
+  });
+
+  it('a failing library leaves the list loading and keeps the earlier records', async () => {
+    const library = FakeMediaLibrary.withVideos(2);
+    const { controller } = setUp(library);
+    await controller.loadRecentVideos();
+    library.albumList[0].failure = new Error('index gone');
+    await expect(controller.loadRecentVideos()).rejects.toThrow('index gone');
+    expect(controller.loadingState.value).toBe(LoadingState.loading);
+    expect(controller.recentVideos.value).toHaveLength(2);
+  });
+
+  it('builds recent records with the title query, formatSize and formatDuration', async () => {
+    const { controller, services } = setUp(new FakeMediaLibrary());
+    const broken = new FakeMediaAsset({
+      id: 'a',
+      width: 1920,
+      height: 1080,
+      duration: 75,
+      title: 'carried.mp4',
+      queriedTitle: 'big.mp4',
+      filePath: '/library/DCIM/big.mp4',
+      relativePath: 'DCIM/Camera/',
+      thumbnail: new Error('no frame'),
+    });
+    const record = await controller.transformFrom(broken);
+    expect(record).toMatchObject({
+      id: 'a',
+      typeInt: 2,
+      title: 'big.mp4',
+      path: 'DCIM/Camera/',
+      folderName: 'DCIM',
+      formattedDuration: '1m 15s',
+      formattedSize: '5.00 MB',
+    });
+    expect(record.thumbnail).toEqual(new Uint8Array(0));
+    expect(broken.requests).toEqual(['thumbnail 150x150', 'file', 'title']);
+    const crashLog = vi.mocked(services.crashReporter.log).mock.calls.map((c) => c[0]);
+    expect(crashLog.join('\n')).toContain(
+      'Error generating thumbnail at transformFrom: Error: no frame',
+    );
+
+    const fileless = await controller.transformFrom(
+      new FakeMediaAsset({ filePath: null, relativePath: null, duration: 45 }),
+    );
+    expect(fileless).toMatchObject({
+      formattedSize: '0 B',
+      folderName: null,
+      formattedDuration: '45 s',
+    });
+  });
+
+  it('closing the picker without a choice asks to pick and stays', async () => {
+    const { controller, services, picker } = setUp(new FakeMediaLibrary());
+    await controller.onInit();
+    await controller.pickVideo();
+    expect(services.push.requestPermission).toHaveBeenCalledTimes(1);
+    expect(picker.opened).toEqual([{ maxAssets: 1, requestType: 'video', themeColor: '#9C27B0' }]);
+    expect(services.overlay.calls).toEqual([
+      { kind: 'toast', text: 'Pick a video to continue', duration: undefined },
+    ]);
+    expect(services.navigator.current?.name).toBe('/');
+    expect(services.preferencesBackend.stored.picked_video).toEqual({ type: 'bool', value: true });
+  });
+
+  it('a picked video goes to the toolbox after 100 ms, built by fromAssetEntity', async () => {
+    const asset = new FakeMediaAsset({ id: 'p', duration: 3725, thumbnail: jpegBytes(3) });
+    const { controller, services, delays } = setUp(
+      new FakeMediaLibrary(),
+      new FakeMediaPicker([asset]),
+    );
+    await controller.onInit();
+    // The notification prompt is not waited for.
+    vi.mocked(services.push.requestPermission).mockReturnValue(new Promise(() => {}));
+    await controller.pickVideo();
+    expect(delays).toEqual([100]);
+    const top = services.navigator.current!;
+    expect(top.name).toBe('/toolbox');
+    expect(top.args.next).toBe('/');
+    const entity = top.args.videoEntity as VideoEntity;
+    expect(entity.formattedDuration).toBe('01:02:05');
+    expect(entity.formattedSize).toBe('1.50 KB');
+    expect(entity.thumbnail).toEqual(jpegBytes(3));
+  });
+
+  it('a tapped row goes to the toolbox at once; closing releases the caches', async () => {
+    const library = new FakeMediaLibrary();
+    const { controller, services } = setUp(library);
+    const entity = new VideoEntity({ id: 'x', typeInt: 2, width: 1, height: 1 });
+    controller.selectedRecentItem(entity);
+    expect(services.navigator.current?.args).toEqual({ videoEntity: entity, next: '/' });
+    controller.onClose();
+    await settle();
+    expect(library.calls).toContain('releaseCache');
+  });
+});

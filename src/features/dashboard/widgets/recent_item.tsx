@@ -1,0 +1,67 @@
+import type { VideoEntity } from '../../../core/entities/video_entity';
+import { BytesImage } from '../../../shared/widgets/bytes_image';
+import './recent_item.css';
+
+/** The part of the title before its first "." ("null" without a title). */
+export function recentName(title: string | null): string {
+  return String(title).split('.')[0];
+}
+
+/** The part after its last ".", upper case: the file type ("NULL" without a title). */
+export function recentType(title: string | null): string {
+  const text = String(title);
+  return text.slice(text.lastIndexOf('.') + 1).toUpperCase();
+}
+
+export function VideoIcon({ size = 24 }: { size?: number }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-3.5l4 4v-11l-4 4z"
+      />
+    </svg>
+  );
+}
+
+/** 100 × 60, rounded; the thumbnail fits inside, or a video icon when it cannot be shown. */
+export function RecentItemThumbnail({ thumbnail }: { thumbnail: Uint8Array | null }) {
+  return (
+    <div className="recent-item__thumbnail">
+      <BytesImage
+        bytes={thumbnail}
+        className="recent-item__image"
+        fallback={
+          <div className="recent-item__placeholder" data-testid="thumbnail-placeholder">
+            <VideoIcon size={26} />
+          </div>
+        }
+      />
+    </div>
+  );
+}
+
+/** One row of "Recent Videos"; a tap anywhere on it opens the video in the toolbox. */
+export function RecentsItem({
+  videoEntity,
+  onTap,
+}: {
+  videoEntity: VideoEntity;
+  onTap: (videoEntity: VideoEntity) => void;
+}) {
+  const name = recentName(videoEntity.title);
+  return (
+    <button type="button" className="recent-item" onClick={() => onTap(videoEntity)}>
+      <RecentItemThumbnail thumbnail={videoEntity.thumbnail} />
+      <span className="recent-item__text">
+        <span className="recent-item__name">{name}</span>
+        <span className="recent-item__badges">
+          <span className="recent-item__badge">{String(videoEntity.formattedDuration)}</span>
+          <span className="recent-item__badge recent-item__badge--type">
+            {recentType(videoEntity.title)}
+          </span>
+        </span>
+      </span>
+    </button>
+  );
+}

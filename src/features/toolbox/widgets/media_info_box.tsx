@@ -1,0 +1,41 @@
+import type { VideoEntity } from '../../../core/entities/video_entity';
+import { BytesImage } from '../../../shared/widgets/bytes_image';
+import './media_info_box.css';
+
+/** Resolution as the toolbox shows it: height first, then width. */
+export function resolutionText(videoEntity: VideoEntity | null): string {
+  return `${videoEntity?.height ?? null} x ${videoEntity?.width ?? null}`;
+}
+
+function InfoRow({ label, value, lines = 1 }: { label: string; value: string; lines?: 1 | 2 }) {
+  return (
+    <div className="media-info-box__row">
+      <span className="media-info-box__label">{label}</span>
+      <span className={`media-info-box__value media-info-box__value--lines-${lines}`}>{value}</span>
+    </div>
+  );
+}
+
+/** The video's summary, 300 high: its picture over title, duration, size and resolution. */
+export function MediaInfoBox({ videoEntity }: { videoEntity: VideoEntity | null }) {
+  return (
+    <section className="media-info-box" aria-label="Video">
+      <div className="media-info-box__picture">
+        <BytesImage
+          bytes={videoEntity?.thumbnail ?? new Uint8Array(0)}
+          className="media-info-box__image"
+        />
+      </div>
+      <div className="media-info-box__facts">
+        <div className="media-info-box__column">
+          <InfoRow label="Title" value={String(videoEntity?.title ?? null)} lines={2} />
+          <InfoRow label="Duration" value={String(videoEntity?.formattedDuration ?? null)} />
+        </div>
+        <div className="media-info-box__column">
+          <InfoRow label="Size" value={videoEntity?.formattedSize ?? ''} />
+          <InfoRow label="Resolution" value={resolutionText(videoEntity)} />
+        </div>
+      </div>
+    </section>
+  );
+}

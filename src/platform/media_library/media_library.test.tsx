@@ -1,0 +1,161 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorView, type RoutePage } from '../navigation';
+import { fakePlatform } from '../testing/fake_platform';
+import { FakeMediaAsset, FakeMediaLibrary } from '../testing/fake_media_library';
+import { OverlayMediaPicker, pickerDuration } from './media_picker_view';
+import { askLibraryPermission } from './permission_prompt';
+import { ServerMediaLibrary } from './server_media_library';
+
+const pages: RoutePage[] = [{ name: '/', build: () => <p>Start</p>, bindings: [] }];
+
+afterEach(() => vi.unstubAllGlobals());
+
+/** A device side that answers the permission routes from `stored`. */
+function stubPermissionServer(stored: { status: string }) {
+  const requests: string[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (path: string, init?: RequestInit) => {
+      requests.push(`${init?.method ?? 'GET'} ${path}${init?.body ? ` ${init.body}` : ''}`);
+      if (init?.method === 'POST')
+        stored.status = JSON.parse(String(init.body)).granted ? 'granted' : 'denied';
+      return new Response(JSON.stringify({ status: stored.status }), { status: 200 });
+    }),
+  );
+  return requests;
+}
+
+describe('ServerMediaLibrary permission', () => {
+  it('answers at once when granted, without a prompt', async () => {
+    const requests = stubPermissionServer({ status: 'granted' });
+    const prompt = vi.fn(async () => true);
+    const library = new ServerMediaLibrary({ prompt });
+    expect(await library.requestPermission()).toBe('granted');
+    expect(prompt).not.toHaveBeenCalled();
+    expect(requests).toEqual(['GET /api/library/permission']);
+  });
+
+  it('asks once for callers that ask together, stores the answer, and asks again after a refusal', async () => {
+    const requests = stubPermissionServer({ status: 'denied' });
+    let answer!: (granted: boolean) => void;
+    const prompt = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const library = new ServerMediaLibrary({ prompt });
+    const both = Promise.all([library.requestPermission(), library.requestPermission()]);
+    await vi.waitFor(() => expect(prompt).toHaveBeenCalledTimes(1));
+    answer(false);
+    expect(await both).toEqual(['denied', 'denied']);
+    expect(requests.filter((r) => r.startsWith('POST'))).toEqual([
+      'POST /api/library/permission {"granted":false}',
+    ]);
+
+    const again = library.requestPermission();
+    await vi.waitFor(() => expect(prompt).toHaveBeenCalledTimes(2));
+    answer(true);
+    expect(await again).toBe('granted');
+  });
+});
+
+describe('the permission prompt', () => {
+  it.each([
+    ['Allow', true],
+    ["Don't allow", false],
+  ])('"%s" answers %s', async (button, granted) => {
+    const { navigator } = fakePlatform({ pages });
+    navigator.push('/');
+    render(<NavigatorView navigator={navigator} />);
+    let answer: Promise<boolean>;
+    act(() => void (answer = askLibraryPermission(navigator)));
+    expect(
+      screen.getByRole('alertdialog', { name: 'Allow Velquor to access videos on this device?' }),
+    ).toBeTruthy();
+    act(() => fireEvent.click(screen.getByRole('button', { name: button })));
+    expect(await answer!).toBe(granted);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
+
+describe('the media picker', () => {
+  async function openPicker(library: FakeMediaLibrary) {
+    URL.createObjectURL ??= () => 'blob:thumb';
+    URL.revokeObjectURL ??= () => {};
+    const { navigator } = fakePlatform({ pages });
+    navigator.push('/');
+    render(<NavigatorView navigator={navigator} />);
+    const picker = new OverlayMediaPicker({ navigator, library });
+    let result!: Promise<unknown>;
+    await act(async () => {
+      result = picker.pickAssets({ maxAssets: 1, requestType: 'video', themeColor: '#9C27B0' });
+    });
+    return { result, navigator };
+  }
+
+  const cell = (name: RegExp) => screen.getByRole('button', { name });
+
+  it('shows the videos with durations; one selection; Done returns it', async () => {
+    const library = new FakeMediaLibrary({
+      assets: [
+        new FakeMediaAsset({ id: 'a', title: 'beach.mp4', duration: 7 }),
+        new FakeMediaAsset({ id: 'b', title: 'party.mov', duration: 3725 }),
+      ],
+    });
+    const { result } = await openPicker(library);
+    expect(cell(/^beach\.mp4, 0:07$/)).toBeTruthy();
+    const done = screen.getByRole('button', { name: 'Done' }) as HTMLButtonElement;
+    expect(done.disabled).toBe(true);
+    act(() => fireEvent.click(cell(/^beach/)));
+    act(() => fireEvent.click(cell(/^party/)));
+    expect(cell(/^beach/).getAttribute('aria-pressed')).toBe('false');
+    expect(cell(/^party/).getAttribute('aria-pressed')).toBe('true');
+    act(() => fireEvent.click(done));
+    expect(((await result) as FakeMediaAsset[]).map((a) => a.id)).toEqual(['b']);
+  });
+
+  it('the close button returns nothing', async () => {
+    const { result } = await openPicker(FakeMediaLibrary.withVideos(2));
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
+    expect(await result).toBeNull();
+  });
+
+  it('asks for its own permission, and offers to ask again after a refusal', async () => {
+    const library = FakeMediaLibrary.withVideos(1, { status: 'denied' });
+    library.answer = 'denied';
+    await openPicker(library);
+    expect(screen.getByText("Velquor can't see your videos")).toBeTruthy();
+    library.answer = 'granted';
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Allow access' })));
+    expect(cell(/^video_1\.mp4/)).toBeTruthy();
+    expect(library.calls.filter((c) => c === 'requestPermission')).toHaveLength(2);
+  });
+
+  it('"Choose from this device" imports the file and returns it selected; a refusal is shown', async () => {
+    const library = FakeMediaLibrary.withVideos(0);
+    const { result } = await openPicker(library);
+    expect(screen.getByText('No videos yet')).toBeTruthy();
+    const input = screen.getByTestId('media-picker-file') as HTMLInputElement;
+
+    library.imported = new Error('"notes.txt" is not a video that Velquor can read.');
+    await act(async () =>
+      fireEvent.change(input, { target: { files: [new File(['x'], 'notes.txt')] } }),
+    );
+    expect(screen.getByRole('alert').textContent).toBe(
+      '"notes.txt" is not a video that Velquor can read.',
+    );
+
+    library.imported = null;
+    await act(async () =>
+      fireEvent.change(input, { target: { files: [new File(['x'], 'trip.mp4')] } }),
+    );
+    expect(((await result) as FakeMediaAsset[]).map((a) => a.title)).toEqual(['trip.mp4']);
+    expect(library.calls).toContain('import trip.mp4');
+  });
+
+  it.each([
+    [0, '0:00'],
+    [59, '0:59'],
+    [75, '1:15'],
+    [3725, '1:02:05'],
+  ])('duration %i reads %s', (seconds, text) => {
+    expect(pickerDuration(seconds)).toBe(text);
+  });
+});

@@ -1,0 +1,46 @@
+import type { MediaAsset } from './media_asset';
+
+/**
+ * The answer about reading the device's videos. Denied until the user has been asked;
+ * limited when some of the library cannot be read.
+ */
+export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied';
+
+export type RequestType = 'video';
+
+/** A group of the library's videos; the first album holds all of them, newest first. */
+export interface MediaAlbum {
+  readonly id: string;
+  readonly name: string;
+  /** Whether this is the album of every video. */
+  readonly isAll: boolean;
+  assetCountAsync(): Promise<number>;
+  /** The videos from `start` up to `end` (exclusive), newest first; fewer at the end. */
+  getAssetListRange(start: number, end: number): Promise<MediaAsset[]>;
+  toString(): string;
+}
+
+export interface IndexStatus {
+  /** True while the device side is still looking through the library. */
+  scanning: boolean;
+  indexed: number;
+}
+
+/** The device's media library. */
+export interface MediaLibrary {
+  /** The current answer, without asking the user. */
+  permissionStatus(): Promise<PermissionStatus>;
+  /** Answers at once when access is there; otherwise asks the user (again after a refusal). */
+  requestPermission(): Promise<PermissionStatus>;
+  albums(options: { type: RequestType }): Promise<MediaAlbum[]>;
+  /** Lets go of the thumbnails and answers held in memory. */
+  releaseCache(): Promise<void>;
+  indexStatus(): Promise<IndexStatus>;
+  /** Copies a file of this browser's device into the library ("Imports/") and gives its asset. */
+  importFile(file: Blob & { name: string }): Promise<MediaAsset>;
+}
+
+/** The text form of an album list, for the log. */
+export function albumsText(albums: readonly MediaAlbum[]): string {
+  return `[${albums.map(String).join(', ')}]`;
+}

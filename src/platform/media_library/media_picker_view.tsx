@@ -1,0 +1,395 @@
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { Navigator } from '../navigation/navigator';
+import { useNavigator, useRouteEntry } from '../navigation/route_context';
+import type { MediaAsset } from './media_asset';
+import type { MediaAlbum, MediaLibrary, PermissionStatus } from './media_library';
+import type { MediaPicker, PickerOptions } from './media_picker';
+import './media_picker_view.css';
+
+const pageSize = 60;
+const thumbnailSize = 150;
+
+/** The full-screen picker drawn over the app as a dialog entry (the back button closes it). */
+export class OverlayMediaPicker implements MediaPicker {
+  private readonly _navigator: Navigator;
+  private readonly _library: MediaLibrary;
+
+  constructor({ navigator, library }: { navigator: Navigator; library: MediaLibrary }) {
+    this._navigator = navigator;
+    this._library = library;
+  }
+
+  async pickAssets(options: PickerOptions): Promise<MediaAsset[] | null> {
+    const result = await this._navigator.showDialog<MediaAsset[]>(
+      () => <MediaPickerView library={this._library} options={options} />,
+      { name: 'picker' },
+    );
+    return result && result.length > 0 ? result : null;
+  }
+}
+
+type Access = 'asking' | PermissionStatus;
+
+interface AlbumView {
+  album: MediaAlbum;
+  count: number;
+}
+
+/** "0:07", "12:03", "1:02:05". */
+export function pickerDuration(seconds: number): string {
+  const h = Math.trunc(seconds / 3600);
+  const m = Math.trunc(seconds / 60) % 60;
+  const s = String(seconds % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+}
+
+export function MediaPickerView({
+  library,
+  options,
+}: {
+  library: MediaLibrary;
+  options: PickerOptions;
+}) {
+  const navigator = useNavigator();
+  const entry = useRouteEntry();
+  const [access, setAccess] = useState<Access>('asking');
+  const [albums, setAlbums] = useState<AlbumView[] | null>(null);
+  const [albumId, setAlbumId] = useState<string | null>(null);
+  const [assets, setAssets] = useState<MediaAsset[]>([]);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [selected, setSelected] = useState<MediaAsset[]>([]);
+  const [importing, setImporting] = useState<string | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [scanning, setScanning] = useState(false);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const alive = useRef(true);
+  // Answers of an older album or load must not land in a newer one.
+  const generation = useRef(0);
+
+  const close = useCallback(
+    (result?: MediaAsset[]) => navigator.closeDialog(entry.key, result),
+    [navigator, entry.key],
+  );
+
+  const current = albums?.find((a) => a.album.id === albumId) ?? albums?.[0] ?? null;
+
+  const loadAlbums = useCallback(
+    async (keepAlbum: string | null) => {
+      const list = await library.albums({ type: options.requestType });
+      const views = await Promise.all(
+        list.map(async (album) => ({ album, count: await album.assetCountAsync() })),
+      );
+      if (!alive.current) return;
+      const chosen = views.find((v) => v.album.id === keepAlbum) ?? views[0] ?? null;
+      const run = ++generation.current;
+      const first = chosen ? await chosen.album.getAssetListRange(0, pageSize) : [];
+      if (!alive.current || run !== generation.current) return;
+      setAlbums(views);
+      setAlbumId(chosen?.album.id ?? null);
+      setAssets(first);
+    },
+    [library, options.requestType],
+  );
+
+  const ask = useCallback(async () => {
+    setAccess('asking');
+    const status = await library.requestPermission();
+    if (!alive.current) return;
+    setAccess(status);
+    if (status === 'granted' || status === 'limited') await loadAlbums(null);
+  }, [library, loadAlbums]);
+
+  useEffect(() => {
+    alive.current = true;
+    ask().catch((error: unknown) => alive.current && setProblem(messageOf(error)));
+    return () => {
+      alive.current = false;
+    };
+  }, [ask]);
+
+  // While the device side is still indexing, the grid grows as videos are found.
+  useEffect(() => {
+    if (access !== 'granted' && access !== 'limited') return;
+    let stop = false;
+    let lastCount = -1;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const poll = async () => {
+      try {
+        const status = await library.indexStatus();
+        if (stop) return;
+        setScanning(status.scanning);
+        if (lastCount !== -1 && status.indexed !== lastCount) await loadAlbums(albumId);
+        lastCount = status.indexed;
+        if (status.scanning && !stop) timer = setTimeout(() => void poll(), 1500);
+      } catch {
+        // the grid stays as it is
+      }
+    };
+    void poll();
+    return () => {
+      stop = true;
+      clearTimeout(timer);
+    };
+  }, [access, library, loadAlbums, albumId]);
+
+  const chooseAlbum = async (view: AlbumView) => {
+    if (view.album.id === current?.album.id) return;
+    const run = ++generation.current;
+    setAlbumId(view.album.id);
+    setAssets([]);
+    try {
+      const first = await view.album.getAssetListRange(0, pageSize);
+      if (alive.current && run === generation.current) setAssets(first);
+    } catch (error) {
+      if (alive.current) setProblem(messageOf(error));
+    }
+  };
+
+  const loadMore = useCallback(async () => {
+    if (!current || loadingMore || assets.length >= current.count) return;
+    const run = generation.current;
+    setLoadingMore(true);
+    try {
+      const next = await current.album.getAssetListRange(assets.length, assets.length + pageSize);
+      if (alive.current && run === generation.current) setAssets((old) => [...old, ...next]);
+    } catch (error) {
+      if (alive.current) setProblem(messageOf(error));
+    } finally {
+      if (alive.current) setLoadingMore(false);
+    }
+  }, [current, loadingMore, assets.length]);
+
+  const sentinel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const target = sentinel.current;
+    if (!target || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (seen) => {
+        if (seen.some((e) => e.isIntersecting)) void loadMore();
+      },
+      { rootMargin: '400px' },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [loadMore]);
+
+  const toggle = (asset: MediaAsset) => {
+    setSelected((old) => {
+      if (old.some((a) => a.id === asset.id)) return old.filter((a) => a.id !== asset.id);
+      // One at most: a new choice replaces the old one.
+      return options.maxAssets <= 1 ? [asset] : [...old, asset].slice(-options.maxAssets);
+    });
+  };
+
+  const importChosen = async (file: File) => {
+    setProblem(null);
+    setImporting(file.name);
+    try {
+      const asset = await library.importFile(file);
+      if (alive.current) close([asset]);
+    } catch (error) {
+      if (alive.current) setProblem(messageOf(error));
+    } finally {
+      if (alive.current) setImporting(null);
+    }
+  };
+
+  const readable = access === 'granted' || access === 'limited';
+  const style = { '--picker-accent': options.themeColor } as CSSProperties;
+
+  return (
+    <div
+      className="media-picker"
+      style={style}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="media-picker-title"
+    >
+      <header className="media-picker__bar">
+        <button
+          type="button"
+          className="media-picker__icon-button"
+          aria-label="Close"
+          onClick={() => close()}
+        >
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path
+              fill="currentColor"
+              d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+            />
+          </svg>
+        </button>
+        <h2 id="media-picker-title" className="media-picker__title">
+          {current ? current.album.name : 'Videos'}
+        </h2>
+        <button
+          type="button"
+          className="media-picker__done"
+          disabled={selected.length === 0}
+          onClick={() => close(selected)}
+        >
+          Done{selected.length > 0 && options.maxAssets > 1 ? ` (${selected.length})` : ''}
+        </button>
+      </header>
+
+      {albums && albums.length > 1 && (
+        <nav className="media-picker__albums" aria-label="Albums">
+          {albums.map((view) => (
+            <button
+              key={view.album.id}
+              type="button"
+              className="media-picker__album"
+              aria-pressed={view.album.id === current?.album.id}
+              onClick={() => void chooseAlbum(view)}
+            >
+              {view.album.name}
+              <span className="media-picker__album-count">{view.count}</span>
+            </button>
+          ))}
+        </nav>
+      )}
+
+      {problem && (
+        <p className="media-picker__problem" role="alert">
+          {problem}
+        </p>
+      )}
+
+      <div className="media-picker__content">
+        {access === 'asking' && <div className="media-picker__spinner" aria-label="Loading" />}
+        {(access === 'denied' || access === 'permanentlyDenied') && (
+          <div className="media-picker__message">
+            <p className="media-picker__message-title">Velquor can&apos;t see your videos</p>
+            <p className="media-picker__message-text">
+              Allow access to pick a video from this device&apos;s library.
+            </p>
+            <button type="button" className="media-picker__action" onClick={() => void ask()}>
+              Allow access
+            </button>
+          </div>
+        )}
+        {readable && albums !== null && assets.length === 0 && !current && (
+          <div className="media-picker__message">
+            <p className="media-picker__message-title">
+              {scanning ? 'Looking for videos…' : 'No videos yet'}
+            </p>
+            <p className="media-picker__message-text">
+              Videos in your library folder show up here. You can also choose one from this device.
+            </p>
+          </div>
+        )}
+        {readable && assets.length > 0 && (
+          <ul className="media-picker__grid" aria-label="Videos">
+            {assets.map((asset) => {
+              const index = selected.findIndex((a) => a.id === asset.id);
+              return (
+                <li key={asset.id}>
+                  <button
+                    type="button"
+                    className="media-picker__cell"
+                    aria-pressed={index !== -1}
+                    aria-label={`${asset.title ?? 'Video'}, ${pickerDuration(asset.duration)}`}
+                    onClick={() => toggle(asset)}
+                  >
+                    <PickerThumbnail asset={asset} />
+                    <span className="media-picker__duration">{pickerDuration(asset.duration)}</span>
+                    <span className="media-picker__check" aria-hidden="true">
+                      {index !== -1 ? index + 1 : ''}
+                    </span>
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+        <div ref={sentinel} className="media-picker__sentinel" />
+        {(loadingMore || (readable && albums === null)) && (
+          <div className="media-picker__spinner" aria-label="Loading" />
+        )}
+      </div>
+
+      <footer className="media-picker__footer">
+        {scanning && readable && (
+          <p className="media-picker__scanning" role="status">
+            Still looking through your library…
+          </p>
+        )}
+        <button
+          type="button"
+          className="media-picker__upload"
+          disabled={!readable || importing !== null}
+          onClick={() => fileInput.current?.click()}
+        >
+          <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+            <path fill="currentColor" d="M5 20h14v-2H5v2zm0-10h4v6h6v-6h4l-7-7-7 7z" />
+          </svg>
+          Choose from this device
+        </button>
+        <input
+          ref={fileInput}
+          type="file"
+          accept="video/*"
+          hidden
+          data-testid="media-picker-file"
+          onChange={(event) => {
+            const file = event.currentTarget.files?.[0];
+            event.currentTarget.value = '';
+            if (file) void importChosen(file);
+          }}
+        />
+      </footer>
+
+      {importing !== null && (
+        <div className="media-picker__importing" role="status">
+          <div className="media-picker__spinner" aria-hidden="true" />
+          <p>
+            Copying <strong>{importing}</strong> to your library…
+          </p>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function PickerThumbnail({ asset }: { asset: MediaAsset }) {
+  const direct = (asset as Partial<{ thumbnailUrl(w: number, h: number): string }>).thumbnailUrl;
+  const [src, setSrc] = useState<string | null>(() =>
+    direct ? direct.call(asset, thumbnailSize, thumbnailSize) : null,
+  );
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    if (direct) return;
+    let url: string | null = null;
+    let alive = true;
+    asset.thumbnailDataWithSize(thumbnailSize, thumbnailSize).then(
+      (bytes) => {
+        if (!alive || !bytes || bytes.length === 0) return setFailed(true);
+        url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+        setSrc(url);
+      },
+      () => alive && setFailed(true),
+    );
+    return () => {
+      alive = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [asset, direct]);
+
+  if (failed || !src) return <span className="media-picker__thumb media-picker__thumb--empty" />;
+  return (
+    <img
+      className="media-picker__thumb"
+      src={src}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      draggable={false}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'Something went wrong.';
+}

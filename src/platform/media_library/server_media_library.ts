@@ -1,0 +1,185 @@
+import { apiBytes, apiJson, apiUpload } from '../api/http_client';
+import { DeviceFile } from '../files/device_file';
+import type { MediaAsset } from './media_asset';
+import type {
+  IndexStatus,
+  MediaAlbum,
+  MediaLibrary,
+  PermissionStatus,
+  RequestType,
+} from './media_library';
+
+/** An asset as the device side lists it. */
+export interface AssetJson {
+  id: string;
+  typeInt: number;
+  width: number;
+  height: number;
+  duration: number;
+  relativePath: string;
+  title: string;
+  modifiedAt: number;
+  size: number;
+}
+
+interface AlbumJson {
+  id: string;
+  name: string;
+  assetCount: number;
+}
+
+const enc = encodeURIComponent;
+const maxCachedThumbnails = 500;
+
+export class ServerMediaAsset implements MediaAsset {
+  readonly id: string;
+  readonly typeInt: number;
+  readonly width: number;
+  readonly height: number;
+  readonly duration: number;
+  readonly relativePath: string | null;
+  readonly title: string | null;
+  readonly modifiedAt: number;
+  /** Bytes on disk when listed. */
+  readonly size: number;
+  private readonly _library: ServerMediaLibrary;
+
+  constructor(json: AssetJson, library: ServerMediaLibrary) {
+    this.id = json.id;
+    this.typeInt = json.typeInt;
+    this.width = json.width;
+    this.height = json.height;
+    this.duration = json.duration;
+    this.relativePath = json.relativePath;
+    this.title = json.title;
+    this.modifiedAt = json.modifiedAt;
+    this.size = json.size;
+    this._library = library;
+  }
+
+  /** The address of the thumbnail, for an image element; it changes when the file does. */
+  thumbnailUrl(width: number, height: number): string {
+    return `/api/library/assets/${enc(this.id)}/thumbnail?width=${width}&height=${height}&v=${this.modifiedAt}`;
+  }
+
+  thumbnailDataWithSize(width: number, height: number): Promise<Uint8Array | null> {
+    return this._library.thumbnail(this, width, height);
+  }
+
+  async file(): Promise<DeviceFile | null> {
+    const { path } = await apiJson<{ path: string | null }>(
+      'GET',
+      `/api/library/assets/${enc(this.id)}/file`,
+    );
+    return path === null ? null : new DeviceFile(path);
+  }
+
+  async titleAsync(): Promise<string> {
+    return (await apiJson<{ title: string }>('GET', `/api/library/assets/${enc(this.id)}/title`))
+      .title;
+  }
+
+  toString(): string {
+    return `MediaAsset{id: ${this.id}, title: ${this.title}}`;
+  }
+}
+
+class ServerMediaAlbum implements MediaAlbum {
+  readonly id: string;
+  readonly name: string;
+  private readonly _library: ServerMediaLibrary;
+
+  constructor(json: AlbumJson, library: ServerMediaLibrary) {
+    this.id = json.id;
+    this.name = json.name;
+    this._library = library;
+  }
+
+  get isAll(): boolean {
+    return this.id === 'all';
+  }
+
+  async assetCountAsync(): Promise<number> {
+    return (await apiJson<AlbumJson>('GET', `/api/library/albums/${enc(this.id)}`)).assetCount;
+  }
+
+  async getAssetListRange(start: number, end: number): Promise<MediaAsset[]> {
+    const { assets } = await apiJson<{ assets: AssetJson[] }>(
+      'GET',
+      `/api/library/albums/${enc(this.id)}/assets?start=${start}&end=${end}`,
+    );
+    return assets.map((a) => new ServerMediaAsset(a, this._library));
+  }
+
+  toString(): string {
+    return `MediaAlbum{id: ${this.id}, name: ${this.name}, isAll: ${this.isAll}}`;
+  }
+}
+
+/**
+ * The device side's library index. Thumbnails are kept in memory until `releaseCache`;
+ * the consent prompt is ours and shows once even when several callers ask together.
+ */
+export class ServerMediaLibrary implements MediaLibrary {
+  private readonly _prompt: () => Promise<boolean>;
+  private readonly _thumbnails = new Map<string, Uint8Array | null>();
+  private _asking: Promise<PermissionStatus> | null = null;
+
+  constructor({ prompt }: { prompt: () => Promise<boolean> }) {
+    this._prompt = prompt;
+  }
+
+  async permissionStatus(): Promise<PermissionStatus> {
+    return (await apiJson<{ status: PermissionStatus }>('GET', '/api/library/permission')).status;
+  }
+
+  async requestPermission(): Promise<PermissionStatus> {
+    const current = await this.permissionStatus();
+    if (current === 'granted' || current === 'limited') return current;
+    this._asking ??= this._ask().finally(() => (this._asking = null));
+    return this._asking;
+  }
+
+  async albums(_options: { type: RequestType }): Promise<MediaAlbum[]> {
+    const { albums } = await apiJson<{ albums: AlbumJson[] }>('GET', '/api/library/albums');
+    return albums.map((a) => new ServerMediaAlbum(a, this));
+  }
+
+  async releaseCache(): Promise<void> {
+    this._thumbnails.clear();
+    await apiJson('POST', '/api/library/cache/release');
+  }
+
+  indexStatus(): Promise<IndexStatus> {
+    return apiJson<IndexStatus>('GET', '/api/library/status');
+  }
+
+  async importFile(file: Blob & { name: string }): Promise<MediaAsset> {
+    const { asset } = await apiUpload<{ asset: AssetJson }>(
+      `/api/library/imports?name=${enc(file.name)}`,
+      file,
+    );
+    return new ServerMediaAsset(asset, this);
+  }
+
+  async thumbnail(
+    asset: ServerMediaAsset,
+    width: number,
+    height: number,
+  ): Promise<Uint8Array | null> {
+    const key = `${asset.id}:${width}x${height}:${asset.modifiedAt}`;
+    if (this._thumbnails.has(key)) return this._thumbnails.get(key)!;
+    const bytes = await apiBytes(asset.thumbnailUrl(width, height));
+    this._thumbnails.set(key, bytes);
+    if (this._thumbnails.size > maxCachedThumbnails)
+      this._thumbnails.delete(this._thumbnails.keys().next().value!);
+    return bytes;
+  }
+
+  private async _ask(): Promise<PermissionStatus> {
+    const granted = await this._prompt();
+    return (
+      await apiJson<{ status: PermissionStatus }>('POST', '/api/library/permission', { granted })
+    ).status;
+  }
+}
