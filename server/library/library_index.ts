@@ -69,6 +69,8 @@ function toRecord(row: Row): AssetRecord {
 export class LibraryIndex {
   private readonly _db: Db;
   private readonly _statements;
+  // The album list is asked for on every load; it only changes when the index does.
+  private _albums: AlbumRecord[] | null = null;
 
   constructor(db: Db) {
     this._db = db;
@@ -89,7 +91,6 @@ export class LibraryIndex {
          ON CONFLICT(path) DO UPDATE SET modified_at = excluded.modified_at, size = excluded.size, reason = excluded.reason`,
       ),
       countAll: db.prepare('SELECT COUNT(*) AS n FROM library_assets'),
-      countAlbum: db.prepare('SELECT COUNT(*) AS n FROM library_assets WHERE album = ?'),
       folders: db.prepare(
         "SELECT album, COUNT(*) AS n FROM library_assets WHERE album <> '' GROUP BY album ORDER BY album COLLATE NOCASE, album",
       ),
@@ -112,6 +113,7 @@ export class LibraryIndex {
 
   /** Adds or refreshes a video; returns its record (the id stays when the file was known). */
   put(asset: NewAsset): AssetRecord {
+    this._albums = null;
     return this._db.transaction(() => {
       this._statements.removeSkipped.run(asset.path);
       this._statements.upsert.run(asset);
@@ -121,6 +123,7 @@ export class LibraryIndex {
 
   /** Remembers a file that is not a readable video, so an unchanged one is not probed again. */
   skip(path: string, stamp: FileStamp, reason: string): number | undefined {
+    this._albums = null;
     return this._db.transaction(() => {
       const removed = this._statements.removePath.get(path) as { id: number } | undefined;
       this._statements.skip.run(path, stamp.modifiedAt, stamp.size, reason);
@@ -130,6 +133,7 @@ export class LibraryIndex {
 
   /** Forgets a file; returns the id it had, if it was a listed video. */
   remove(path: string): number | undefined {
+    this._albums = null;
     return this._db.transaction(() => {
       this._statements.removeSkipped.run(path);
       return (this._statements.removePath.get(path) as { id: number } | undefined)?.id;
@@ -138,6 +142,7 @@ export class LibraryIndex {
 
   /** Forgets everything inside a folder (given with its trailing "/"); returns the removed ids. */
   removeUnder(folderWithSlash: string): number[] {
+    this._albums = null;
     return this._db.transaction(() => {
       const rows = this._statements.under.all({ prefix: folderWithSlash }) as {
         id: number;
@@ -170,26 +175,31 @@ export class LibraryIndex {
   }
 
   count(): number {
-    return (this._statements.countAll.get() as { n: number }).n;
+    return this.albums()[0]?.assetCount ?? 0;
   }
 
   /** The album of all videos first, then one per top-level folder; none when nothing is indexed. */
   albums(): AlbumRecord[] {
-    const total = this.count();
-    if (total === 0) return [];
+    if (this._albums) return this._albums;
+    const total = (this._statements.countAll.get() as { n: number }).n;
     const folders = this._statements.folders.all() as { album: string; n: number }[];
-    return [
-      { id: allAlbumId, name: 'Recent', assetCount: total },
-      ...folders.map((f) => ({ id: folderPrefix + f.album, name: f.album, assetCount: f.n })),
-    ];
+    this._albums =
+      total === 0
+        ? []
+        : [
+            { id: allAlbumId, name: 'Recent', assetCount: total },
+            ...folders.map((f) => ({ id: folderPrefix + f.album, name: f.album, assetCount: f.n })),
+          ];
+    return this._albums;
   }
 
-  /** The album's number of videos; undefined for an album id that names nothing. */
-  albumCount(albumId: string): number | undefined {
-    if (albumId === allAlbumId) return this.count();
+  /** The album; a folder without videos has none. Undefined for an id that names no album. */
+  album(albumId: string): AlbumRecord | undefined {
+    const known = this.albums().find((a) => a.id === albumId);
+    if (known) return known;
     const folder = folderOf(albumId);
-    if (folder === undefined) return undefined;
-    return (this._statements.countAlbum.get(folder) as { n: number }).n;
+    if (albumId === allAlbumId) return { id: allAlbumId, name: 'Recent', assetCount: 0 };
+    return folder === undefined ? undefined : { id: albumId, name: folder, assetCount: 0 };
   }
 
   /** The album's videos from `start` up to `end` (exclusive), newest first. */

@@ -84,7 +84,7 @@ describe('library routes', () => {
     ]);
   });
 
-  it('serves an asset by id: listing, title, file and thumbnail', async () => {
+  it('serves an asset by id: listing, file and thumbnail', async () => {
     const { assets } = await (
       await call(
         'GET',
@@ -102,12 +102,10 @@ describe('library routes', () => {
         title: 'first.mp4',
         modifiedAt: expect.any(Number),
         size: clip.length,
+        path: join(library, 'DCIM', 'first.mp4'),
       },
     ]);
     const id = assets[0].id;
-    expect(await (await call('GET', `/api/library/assets/${id}/title`)).json()).toEqual({
-      title: 'first.mp4',
-    });
     expect(await (await call('GET', `/api/library/assets/${id}/file`)).json()).toEqual({
       path: join(library, 'DCIM', 'first.mp4'),
     });
@@ -118,8 +116,8 @@ describe('library routes', () => {
     );
 
     for (const [path, status] of [
-      ['/api/library/assets/999999/title', 404],
-      ['/api/library/assets/abc/title', 400],
+      ['/api/library/assets/999999/file', 404],
+      ['/api/library/assets/abc', 400],
       ['/api/library/albums/all/assets?start=5&end=1', 400],
       ['/api/library/albums/all/assets?start=0&end=100000', 400],
       ['/api/library/albums/nothing/assets?start=0&end=1', 404],

@@ -17,9 +17,11 @@ export interface AssetJson {
   title: string;
   modifiedAt: number;
   size: number;
+  /** The file on this machine when listed; null when it is no longer there. */
+  path: string | null;
 }
 
-export function assetJson(asset: AssetRecord): AssetJson {
+export function assetJson(asset: AssetRecord, path: string | null): AssetJson {
   return {
     id: String(asset.id),
     typeInt: 2,
@@ -30,6 +32,7 @@ export function assetJson(asset: AssetRecord): AssetJson {
     title: asset.title,
     modifiedAt: asset.modifiedAt,
     size: asset.size,
+    path,
   };
 }
 
@@ -97,11 +100,9 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get('/api/library/albums/:albumId', async (req) => {
     requireAccess();
-    const { albumId } = parseInput(albumParams, req.params);
-    const count = library.index.albumCount(albumId);
-    if (count === undefined) throw notFound('There is no such album.');
-    const album = library.albums().find((a) => a.id === albumId);
-    return { id: albumId, name: album?.name ?? albumId, assetCount: count };
+    const album = library.index.album(parseInput(albumParams, req.params).albumId);
+    if (!album) throw notFound('There is no such album.');
+    return album;
   });
 
   app.get('/api/library/albums/:albumId/assets', async (req) => {
@@ -110,12 +111,14 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServerContext):
     const { start, end } = parseInput(rangeQuery, req.query);
     const assets = library.index.assets(albumId, start, end);
     if (!assets) throw notFound('There is no such album.');
-    return { assets: assets.map(assetJson) };
+    const paths = await Promise.all(assets.map((a) => library.file(a.id)));
+    return { assets: assets.map((a, i) => assetJson(a, paths[i])) };
   });
 
   app.get('/api/library/assets/:id', async (req) => {
     requireAccess();
-    return assetJson(assetOr404(req.params));
+    const asset = assetOr404(req.params);
+    return assetJson(asset, await library.file(asset.id));
   });
 
   app.get('/api/library/assets/:id/thumbnail', async (req, reply) => {
@@ -133,11 +136,6 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServerContext):
     return { path: await library.file(assetOr404(req.params).id) };
   });
 
-  app.get('/api/library/assets/:id/title', async (req) => {
-    requireAccess();
-    return { title: assetOr404(req.params).title };
-  });
-
   app.post('/api/library/cache/release', async () => {
     library.releaseCaches();
     return { ok: true };
@@ -152,6 +150,6 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServerContext):
       name,
       Number.isFinite(length) ? length : undefined,
     );
-    return { asset: assetJson(asset) };
+    return { asset: assetJson(asset, asset.path) };
   });
 }

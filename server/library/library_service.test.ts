@@ -69,6 +69,7 @@ function start(dirs: { library: string; data: string }, options: Partial<Library
     ffprobePath: 'ffprobe',
     log: (line) => lines.push(line),
     watch: false,
+    progressLogMin: 0,
     ...options,
   });
   services.push(service);

@@ -39,6 +39,8 @@ export interface LibraryOptions {
   writeFinishMs?: number;
   probeConcurrency?: number;
   probeTimeoutMs?: number;
+  /** Scans of fewer new files than this index without progress lines. */
+  progressLogMin?: number;
   maxUploadBytes?: number;
   /** Resolves a folder the service is about to write into; refuses one that leads outside. */
   confineFolder?: (path: string) => Promise<string>;
@@ -53,6 +55,7 @@ interface Root {
 const permissionKey = 'library_permission';
 const thumbnailCacheEntries = 400;
 const maxThumbnailJobs = 3;
+const warmThumbnails = 12;
 
 /**
  * The device's media library: an index of every video under the library folder (and
@@ -88,6 +91,8 @@ export class LibraryService {
   private readonly _thumbWaiting: (() => void)[] = [];
 
   private _changeTimer: NodeJS.Timeout | null = null;
+  private _warming = false;
+  private _granted: boolean | null = null;
 
   constructor(options: LibraryOptions) {
     this._options = {
@@ -96,6 +101,7 @@ export class LibraryService {
       writeFinishMs: 1000,
       probeConcurrency: Math.max(1, Math.min(4, availableParallelism() - 1)),
       probeTimeoutMs: 20_000,
+      progressLogMin: 50,
       maxUploadBytes: 16 * 1024 ** 3,
       confineFolder: async (path) => path,
       ...options,
@@ -312,10 +318,11 @@ export class LibraryService {
         }
       }
       if (removed > 0) this._changed();
-      if (this._progress.found > 0)
+      if (this._progress.found > 0 && this._progress.found >= this._options.progressLogMin)
         this._options.log(`Library: ${this._progress.found} new or changed videos to index`);
     } finally {
       this._scanRunning = false;
+      this._logProgress();
       this._maybeIdle();
     }
   }
@@ -457,7 +464,12 @@ export class LibraryService {
     const p = this._progress;
     const now = Date.now();
     const pending = this._queued.size + this._inFlight.size;
-    if (pending === 0 && p.found > 0 && p.done >= p.found) {
+    const loud = p.found >= this._options.progressLogMin;
+    if (!this._scanRunning && pending === 0 && p.found > 0 && p.done >= p.found) {
+      if (!loud) {
+        p.found = p.done = p.skipped = 0;
+        return;
+      }
       const seconds = ((now - p.startedAt) / 1000).toFixed(1);
       this._options.log(
         `Library: indexed ${p.done - p.skipped} videos in ${seconds} s` +
@@ -467,7 +479,7 @@ export class LibraryService {
       p.found = p.done = p.skipped = 0;
       return;
     }
-    if (p.found > 0 && now - p.lastLogAt >= 2000) {
+    if (loud && p.found > 0 && now - p.lastLogAt >= 2000) {
       p.lastLogAt = now;
       this._options.log(`Library: indexing… ${p.done} of ${p.found}`);
     }
@@ -476,6 +488,24 @@ export class LibraryService {
   private _maybeIdle(): void {
     if (this._scanRunning || this._queued.size > 0 || this._inFlight.size > 0) return;
     for (const resolve of this._idleWaiters.splice(0)) resolve();
+    void this._warmThumbnails();
+  }
+
+  /**
+   * Makes the thumbnails of the newest videos ahead of time, one at a time, so that the
+   * start screen's first list does not wait for FFmpeg.
+   */
+  private async _warmThumbnails(): Promise<void> {
+    if (this._warming || this._closed) return;
+    this._warming = true;
+    try {
+      for (const asset of this.index.assets('all', 0, warmThumbnails) ?? []) {
+        if (this._closed || this.scanning) return;
+        await this.thumbnail(asset.id, 150, 150).catch(() => null);
+      }
+    } finally {
+      this._warming = false;
+    }
   }
 
   private _changed(): void {

@@ -259,6 +259,7 @@ export function MediaPickerView({
         {access === 'asking' && <div className="media-picker__spinner" aria-label="Loading" />}
         {(access === 'denied' || access === 'permanentlyDenied') && (
           <div className="media-picker__message">
+            <MessageIcon locked />
             <p className="media-picker__message-title">Velquor can&apos;t see your videos</p>
             <p className="media-picker__message-text">
               Allow access to pick a video from this device&apos;s library.
@@ -270,6 +271,7 @@ export function MediaPickerView({
         )}
         {readable && albums !== null && assets.length === 0 && !current && (
           <div className="media-picker__message">
+            <MessageIcon />
             <p className="media-picker__message-title">
               {scanning ? 'Looking for videos…' : 'No videos yet'}
             </p>
@@ -348,6 +350,23 @@ export function MediaPickerView({
         </div>
       )}
     </div>
+  );
+}
+
+function MessageIcon({ locked = false }: { locked?: boolean }) {
+  return (
+    <span className="media-picker__message-icon" aria-hidden="true">
+      <svg viewBox="0 0 24 24" width="34" height="34">
+        <path
+          fill="currentColor"
+          d={
+            locked
+              ? 'M18 8h-1V6a5 5 0 0 0-10 0v2H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2zm-6 9a2 2 0 1 1 0-4 2 2 0 0 1 0 4zm3.1-9H8.9V6a3.1 3.1 0 0 1 6.2 0v2z'
+              : 'M4 6H2v14a2 2 0 0 0 2 2h14v-2H4V6zm16-4H8a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2zm-8 12.5v-9l6 4.5-6 4.5z'
+          }
+        />
+      </svg>
+    </span>
   );
 }
 

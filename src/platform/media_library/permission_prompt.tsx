@@ -16,13 +16,16 @@ export async function askLibraryPermission(navigator: Navigator): Promise<boolea
 function PermissionPrompt() {
   const navigator = useNavigator();
   const entry = useRouteEntry();
-  const allow = useRef<HTMLButtonElement>(null);
-  useEffect(() => allow.current?.focus(), []);
+  const card = useRef<HTMLDivElement>(null);
+  // Focus moves into the prompt, as for any modal; the buttons are a tab away.
+  useEffect(() => card.current?.focus(), []);
   const answer = (granted: boolean) => navigator.closeDialog(entry.key, granted);
 
   return (
     <div className="permission-prompt">
       <div
+        ref={card}
+        tabIndex={-1}
         className="permission-prompt__card"
         role="alertdialog"
         aria-modal="true"
@@ -38,12 +41,7 @@ function PermissionPrompt() {
           Allow <strong>Velquor</strong> to access videos on this device?
         </h2>
         <div className="permission-prompt__actions">
-          <button
-            ref={allow}
-            type="button"
-            className="permission-prompt__button"
-            onClick={() => answer(true)}
-          >
+          <button type="button" className="permission-prompt__button" onClick={() => answer(true)}>
             Allow
           </button>
           <button type="button" className="permission-prompt__button" onClick={() => answer(false)}>

@@ -20,6 +20,8 @@ export interface AssetJson {
   title: string;
   modifiedAt: number;
   size: number;
+  /** The file when listed; null when it was gone. */
+  path: string | null;
 }
 
 interface AlbumJson {
@@ -30,6 +32,10 @@ interface AlbumJson {
 
 const enc = encodeURIComponent;
 const maxCachedThumbnails = 500;
+const prefetchUpTo = 12;
+const listThumbnailSize = 150;
+/** How long the listing's word on the file counts as a fresh answer. */
+const listingFreshMs = 2000;
 
 export class ServerMediaAsset implements MediaAsset {
   readonly id: string;
@@ -43,6 +49,8 @@ export class ServerMediaAsset implements MediaAsset {
   /** Bytes on disk when listed. */
   readonly size: number;
   private readonly _library: ServerMediaLibrary;
+  private readonly _listedPath: string | null;
+  private readonly _listedAt: number;
 
   constructor(json: AssetJson, library: ServerMediaLibrary) {
     this.id = json.id;
@@ -55,6 +63,8 @@ export class ServerMediaAsset implements MediaAsset {
     this.modifiedAt = json.modifiedAt;
     this.size = json.size;
     this._library = library;
+    this._listedPath = json.path;
+    this._listedAt = Date.now();
   }
 
   /** The address of the thumbnail, for an image element; it changes when the file does. */
@@ -66,7 +76,10 @@ export class ServerMediaAsset implements MediaAsset {
     return this._library.thumbnail(this, width, height);
   }
 
+  /** The file, or null when it is gone. A list just made already says; later the library is asked. */
   async file(): Promise<DeviceFile | null> {
+    if (Date.now() - this._listedAt < listingFreshMs)
+      return this._listedPath === null ? null : new DeviceFile(this._listedPath);
     const { path } = await apiJson<{ path: string | null }>(
       'GET',
       `/api/library/assets/${enc(this.id)}/file`,
@@ -74,9 +87,9 @@ export class ServerMediaAsset implements MediaAsset {
     return path === null ? null : new DeviceFile(path);
   }
 
+  /** A file's name is fixed for its asset (a renamed file is a new asset), so no round trip. */
   async titleAsync(): Promise<string> {
-    return (await apiJson<{ title: string }>('GET', `/api/library/assets/${enc(this.id)}/title`))
-      .title;
+    return this.title ?? '';
   }
 
   toString(): string {
@@ -108,7 +121,11 @@ class ServerMediaAlbum implements MediaAlbum {
       'GET',
       `/api/library/albums/${enc(this.id)}/assets?start=${start}&end=${end}`,
     );
-    return assets.map((a) => new ServerMediaAsset(a, this._library));
+    const list = assets.map((a) => new ServerMediaAsset(a, this._library));
+    // A short list is about to be shown: its thumbnails come together rather than in turn.
+    if (list.length <= prefetchUpTo)
+      for (const asset of list) this._library.prefetchThumbnail(asset);
+    return list;
   }
 
   toString(): string {
@@ -122,7 +139,7 @@ class ServerMediaAlbum implements MediaAlbum {
  */
 export class ServerMediaLibrary implements MediaLibrary {
   private readonly _prompt: () => Promise<boolean>;
-  private readonly _thumbnails = new Map<string, Uint8Array | null>();
+  private readonly _thumbnails = new Map<string, Promise<Uint8Array | null>>();
   private _asking: Promise<PermissionStatus> | null = null;
 
   constructor({ prompt }: { prompt: () => Promise<boolean> }) {
@@ -162,18 +179,22 @@ export class ServerMediaLibrary implements MediaLibrary {
     return new ServerMediaAsset(asset, this);
   }
 
-  async thumbnail(
-    asset: ServerMediaAsset,
-    width: number,
-    height: number,
-  ): Promise<Uint8Array | null> {
+  /** Thumbnails are asked once and kept until `releaseCache`; a failed one is asked again. */
+  thumbnail(asset: ServerMediaAsset, width: number, height: number): Promise<Uint8Array | null> {
     const key = `${asset.id}:${width}x${height}:${asset.modifiedAt}`;
-    if (this._thumbnails.has(key)) return this._thumbnails.get(key)!;
-    const bytes = await apiBytes(asset.thumbnailUrl(width, height));
-    this._thumbnails.set(key, bytes);
-    if (this._thumbnails.size > maxCachedThumbnails)
-      this._thumbnails.delete(this._thumbnails.keys().next().value!);
+    let bytes = this._thumbnails.get(key);
+    if (!bytes) {
+      bytes = apiBytes(asset.thumbnailUrl(width, height));
+      this._thumbnails.set(key, bytes);
+      bytes.catch(() => this._thumbnails.delete(key));
+      if (this._thumbnails.size > maxCachedThumbnails)
+        this._thumbnails.delete(this._thumbnails.keys().next().value!);
+    }
     return bytes;
+  }
+
+  prefetchThumbnail(asset: ServerMediaAsset): void {
+    this.thumbnail(asset, listThumbnailSize, listThumbnailSize).catch(() => {});
   }
 
   private async _ask(): Promise<PermissionStatus> {

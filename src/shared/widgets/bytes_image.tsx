@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 
 /** Encoded image bytes as an object URL while the caller is mounted; null for no bytes. */
 export function useBytesUrl(bytes: Uint8Array | null | undefined): string | null {
@@ -23,10 +23,15 @@ export function BytesImage({
   bytes,
   className,
   fallback = null,
+  style,
+  onSize,
 }: {
   bytes: Uint8Array | null | undefined;
   className?: string;
   fallback?: ReactNode;
+  style?: CSSProperties;
+  /** The picture's own size, once decoded. */
+  onSize?: (width: number, height: number) => void;
 }) {
   const url = useBytesUrl(bytes);
   const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
@@ -37,6 +42,8 @@ export function BytesImage({
       src={url}
       alt=""
       draggable={false}
+      style={style}
+      onLoad={(e) => onSize?.(e.currentTarget.naturalWidth, e.currentTarget.naturalHeight)}
       onError={() => setBrokenUrl(url)}
     />
   );

@@ -1,3 +1,4 @@
+import { useState, type CSSProperties } from 'react';
 import type { VideoEntity } from '../../../core/entities/video_entity';
 import { BytesImage } from '../../../shared/widgets/bytes_image';
 import './media_info_box.css';
@@ -18,12 +19,15 @@ function InfoRow({ label, value, lines = 1 }: { label: string; value: string; li
 
 /** The video's summary, 300 high: its picture over title, duration, size and resolution. */
 export function MediaInfoBox({ videoEntity }: { videoEntity: VideoEntity | null }) {
+  const [ratio, setRatio] = useState(16 / 9);
   return (
     <section className="media-info-box" aria-label="Video">
       <div className="media-info-box__picture">
         <BytesImage
           bytes={videoEntity?.thumbnail ?? new Uint8Array(0)}
           className="media-info-box__image"
+          style={{ '--ratio': ratio } as CSSProperties}
+          onSize={(width, height) => width > 0 && height > 0 && setRatio(width / height)}
         />
       </div>
       <div className="media-info-box__facts">
