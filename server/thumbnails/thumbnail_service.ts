@@ -27,16 +27,24 @@ export interface ThumbnailServiceOptions {
   timeoutMs?: number;
 }
 
+/** The tail searched for the last frame: short first, longer for sparse frame rates. */
+const endWindowsSeconds = ['0.25', '3'];
+/** Frame threading delays the first frame; a few threads decode one frame soonest. */
+const decoderThreads = '4';
+const knownFiles = 1000;
+
 /**
  * One frame of a video as JPEG. Each request seeks in the input (only the frames from the
- * nearest key frame on are decoded) and encodes one frame; answers are cached by file
- * identity, so the same strip opened again costs no FFmpeg run.
+ * key frame before the time are decoded) and encodes one frame. Answers are cached by file
+ * identity, so the same strip opened again costs no FFmpeg run, and each file's duration is
+ * remembered, so a time at its end goes straight to the last frame.
  */
 export class ThumbnailService {
   private readonly _o: Required<ThumbnailServiceOptions>;
   private readonly _cache = new Map<string, Buffer | null>();
   private _cachedBytes = 0;
   private readonly _inFlight = new Map<string, Promise<Buffer | null>>();
+  private readonly _durationsMs = new Map<string, number>();
   private _active = 0;
   private readonly _waiting: (() => void)[] = [];
   private _scratch: Promise<string> | null = null;
@@ -50,10 +58,9 @@ export class ThumbnailService {
     const real = await this._o.roots.confine(request.path, 'read');
     const info = await stat(real).catch(() => null);
     if (!info?.isFile()) throw notFound('That video does not exist.');
+    const file = [real, info.mtimeMs, info.size].join('\0');
     const key = [
-      real,
-      info.mtimeMs,
-      info.size,
+      file,
       request.timeMs,
       request.quality,
       request.maxWidth ?? '',
@@ -67,7 +74,7 @@ export class ThumbnailService {
     }
     let pending = this._inFlight.get(key);
     if (!pending) {
-      pending = this._limited(() => this._extract(real, request)).finally(() =>
+      pending = this._limited(() => this._extract(real, file, request)).finally(() =>
         this._inFlight.delete(key),
       );
       this._inFlight.set(key, pending);
@@ -81,42 +88,55 @@ export class ThumbnailService {
     if (this._scratch) await rm(await this._scratch, { recursive: true, force: true });
   }
 
-  private async _extract(real: string, request: FrameRequest): Promise<Buffer | null> {
+  private async _extract(
+    real: string,
+    file: string,
+    request: FrameRequest,
+  ): Promise<Buffer | null> {
+    const input = [...inputSafety, '-threads', decoderThreads];
     const encode = this._encodeArgs(request);
-    const seconds = (request.timeMs / 1000).toFixed(3);
-    const atTime = await this._run([
-      '-ss',
-      seconds,
-      ...inputSafety,
-      '-i',
-      `file:${real}`,
-      '-frames:v',
-      '1',
-      ...encode,
-      '-f',
-      'image2pipe',
-      'pipe:1',
-    ]);
-    if (atTime.stdout.length > 0) return atTime.stdout;
-    // Past the last frame: take the last one, from the final second only.
-    const file = join(await this._scratchDir(), `${randomUUID()}.jpg`);
-    try {
-      await this._run([
-        '-sseof',
-        '-1',
-        ...inputSafety,
+    const durationMs = this._durationsMs.get(file);
+    if (durationMs === undefined || request.timeMs < durationMs) {
+      const seconds = (request.timeMs / 1000).toFixed(3);
+      const atTime = await this._run([
+        '-ss',
+        seconds,
+        ...input,
         '-i',
         `file:${real}`,
-        ...encode,
-        '-update',
+        '-frames:v',
         '1',
+        ...encode,
         '-f',
-        'image2',
-        `file:${file}`,
+        'image2pipe',
+        'pipe:1',
       ]);
-      return await readFile(file).catch(() => null);
+      this._learnDuration(file, atTime.stderr);
+      if (atTime.stdout.length > 0) return atTime.stdout;
+    }
+    // At or past the last frame: keep the last frame of the file's tail.
+    const last = join(await this._scratchDir(), `${randomUUID()}.jpg`);
+    try {
+      for (const window of endWindowsSeconds) {
+        await this._run([
+          '-sseof',
+          `-${window}`,
+          ...input,
+          '-i',
+          `file:${real}`,
+          ...encode,
+          '-update',
+          '1',
+          '-f',
+          'image2',
+          `file:${last}`,
+        ]);
+        const bytes = await readFile(last).catch(() => null);
+        if (bytes && bytes.length > 0) return bytes;
+      }
+      return null;
     } finally {
-      await rm(file, { force: true });
+      await rm(last, { force: true });
     }
   }
 
@@ -136,10 +156,21 @@ export class ThumbnailService {
     return args;
   }
 
+  /** FFmpeg prints the container's duration while opening the input. */
+  private _learnDuration(file: string, stderr: string): void {
+    const match = /^\s*Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/m.exec(stderr);
+    if (!match) return;
+    const ms = Math.round(
+      (Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3])) * 1000,
+    );
+    if (this._durationsMs.size >= knownFiles) this._durationsMs.clear();
+    this._durationsMs.set(file, ms);
+  }
+
   private async _run(args: string[]): Promise<ToolResult> {
     const result = await this._o.children.run(
       this._o.ffmpegPath,
-      ['-nostdin', '-hide_banner', '-v', 'error', '-y', ...args],
+      ['-nostdin', '-hide_banner', '-nostats', '-v', 'info', '-y', ...args],
       { timeoutMs: this._o.timeoutMs, maxStdoutBytes: 32 * 1024 * 1024 },
     );
     if (result.startError)
