@@ -196,6 +196,15 @@ describe('HtmlVideoPlayer', () => {
     expect(calls.count).toBe(after);
   });
 
+  it('ends a pending initialisation when disposed, without initialising', async () => {
+    const player = new HtmlVideoPlayer(new DeviceFile('/lib/a.mp4'));
+    fakeMedia(player.element);
+    const init = player.initialize();
+    await player.dispose();
+    await init;
+    expect(player.value.isInitialized).toBe(false);
+  });
+
   it('draws its frame inside the view and takes it away on unmount', async () => {
     const { player } = await initializedPlayer();
     const { container, unmount } = render(<>{player.view()}</>);

@@ -43,6 +43,8 @@ export class HtmlVideoPlayer implements VideoPlayerController {
   private _seekTargetUs: number | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _disposed = false;
+  /** Ends a load still under way when the player is disposed. */
+  private _stopLoading: (() => void) | null = null;
   private readonly _onElementEvent = (event: Event) => this._elementChanged(event.type);
 
   constructor(
@@ -127,6 +129,7 @@ export class HtmlVideoPlayer implements VideoPlayerController {
     if (this._disposed) return;
     this._disposed = true;
     this._playing = false;
+    this._stopLoading?.();
     this._stopTicking();
     const video = this.element;
     for (const type of elementEvents) video.removeEventListener(type, this._onElementEvent);
@@ -147,16 +150,20 @@ export class HtmlVideoPlayer implements VideoPlayerController {
     const video = this.element;
     for (const type of elementEvents) video.addEventListener(type, this._onElementEvent);
     const loaded = new Promise<void>((resolve, reject) => {
-      const done = () => {
+      const settle = () => {
         video.removeEventListener('loadeddata', done);
         video.removeEventListener('error', failed);
+        this._stopLoading = null;
+      };
+      const done = () => {
+        settle();
         resolve();
       };
       const failed = () => {
-        video.removeEventListener('loadeddata', done);
-        video.removeEventListener('error', failed);
+        settle();
         reject(new Error(`The video could not be loaded: ${mediaErrorText(video.error)}`));
       };
+      this._stopLoading = done;
       video.addEventListener('loadeddata', done);
       video.addEventListener('error', failed);
     });
