@@ -11,7 +11,7 @@ import { HttpError, badRequest } from '../http/errors';
 import { LibraryIndex, type AlbumRecord, type AssetRecord, type FileStamp } from './library_index';
 import { probeVideo, type ProbeOutcome } from './probe';
 import { ToolRunner } from './run_tool';
-import { isInside, walkVideos } from './scanner';
+import { isInside, walkVideos, type FoundFile } from './scanner';
 import { makeThumbnail } from './thumbnail';
 import {
   extensionForFormat,
@@ -293,6 +293,7 @@ export class LibraryService {
     const known = this.index.stamps();
     const seen = new Set<string>();
     const unreadable = new Set<string>();
+    const changed: FoundFile[] = [];
     try {
       for (const root of this._roots) {
         for await (const found of walkVideos(root.dir, (dir, error) => {
@@ -303,10 +304,13 @@ export class LibraryService {
           seen.add(found.path);
           const stamp = known.assets.get(found.path) ?? known.skipped.get(found.path);
           if (stamp && sameStamp(stamp, found)) continue;
-          this._progress.found++;
-          this._enqueue(found.path);
+          changed.push(found);
         }
       }
+      // Newest first, so that a long first scan fills the start screen's list in its order.
+      changed.sort((a, b) => b.modifiedAt - a.modifiedAt);
+      this._progress.found += changed.length;
+      for (const found of changed) this._enqueue(found.path);
       this._unreadable = unreadable;
       let removed = 0;
       for (const path of [...known.assets.keys(), ...known.skipped.keys()]) {
