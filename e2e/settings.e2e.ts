@@ -3,16 +3,15 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { api, startVelquor, type RunningVelquor } from './support/velquor';
+import { allowLibraryAccess } from './support/library';
 
 const WEB_PAGE = 'https://velquor.example/';
 
-async function openSettings(page: Page): Promise<void> {
-  await expect(page.locator('[data-route="/"]')).toBeVisible();
-  await page.evaluate(() =>
-    (
-      window as unknown as { __velquor: { navigator: { push(n: string): void } } }
-    ).__velquor.navigator.push('/settings'),
-  );
+/** Opens the app with library access given (so no consent prompt covers it) and taps Settings. */
+async function openSettings(velquor: RunningVelquor, page: Page): Promise<void> {
+  await allowLibraryAccess(velquor);
+  await velquor.open(page);
+  await page.locator('[data-route="/"]').getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
 }
 
@@ -37,8 +36,7 @@ test('settings shows the version, the credit and a disclaimer, and opens the web
   const velquor = await startVelquor({ env: { VELQUOR_WEB_PAGE: WEB_PAGE } });
   try {
     const info = await api<{ version: string; buildNumber: string }>(velquor, '/api/app-info');
-    await velquor.open(page);
-    await openSettings(page);
+    await openSettings(velquor, page);
 
     await expect(page.getByRole('heading', { name: 'About' })).toBeVisible();
     await expect(row(page, 'Version')).toContainText(`v${info.version} (${info.buildNumber})`);
@@ -70,8 +68,7 @@ test('with nothing newer on disk the checking toast goes away and the page stays
 }) => {
   const velquor = await startVelquor();
   try {
-    await velquor.open(page);
-    await openSettings(page);
+    await openSettings(velquor, page);
     await page.evaluate(() => ((window as unknown as { __stay: boolean }).__stay = true));
 
     // Hold the check so its toast can be seen; then let it answer.
@@ -99,8 +96,7 @@ test('a newer build on disk is fetched in the background and then loaded', async
   let velquor: RunningVelquor | undefined;
   try {
     velquor = await startVelquor({ env: { VELQUOR_DIST: build.dir } });
-    await velquor.open(page);
-    await openSettings(page);
+    await openSettings(velquor, page);
     await page.evaluate(() => ((window as unknown as { __stay: boolean }).__stay = true));
 
     build.stamp('a-newer-build');
