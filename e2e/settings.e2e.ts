@@ -102,13 +102,17 @@ test('a newer build on disk is fetched in the background and then loaded', async
     build.stamp('a-newer-build');
     const fetched: string[] = [];
     page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    const reloaded = page.waitForEvent('framenavigated', {
+      predicate: (f) => f === page.mainFrame(),
+    });
     await row(page, 'Update').click();
 
     // The reload brings the app back to its start screen.
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __stay?: boolean }).__stay ?? false))
-      .toBe(false);
+    await reloaded;
     await expect(page.locator('[data-route="/"]')).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { __stay?: boolean }).__stay ?? false),
+    ).toBe(false);
     expect(fetched).toContain('/build.json');
     expect(fetched.some((p) => /^\/assets\/.+\.js$/.test(p))).toBe(true);
   } finally {
