@@ -18,19 +18,28 @@ export function CompressScreen() {
   const controller = useController(CompressController);
   const navigator = useNavigator();
   const [selectedIndex, setSelectedIndex] = useState(1);
+  // Under the full-screen dialog nothing of this screen shows; its animation would only
+  // take processor time from the compression.
+  const [covered, setCovered] = useState(false);
   const selected = controller.basicModes[selectedIndex]!;
 
   const compressNow = () => {
     haptics.medium();
-    void navigator.showDialog(() => <CompressionDialog controller={controller} />, {
-      refusesBack: true,
-      name: compressionDialogName,
-    });
+    setCovered(true);
+    void navigator
+      .showDialog(() => <CompressionDialog controller={controller} />, {
+        refusesBack: true,
+        name: compressionDialogName,
+      })
+      .then(() => setCovered(false));
     void controller.compressVideo(selectedIndex);
   };
 
   return (
-    <Background asset="assets/lottie/pop_skeletal_dark.json">
+    <Background
+      asset="assets/lottie/pop_skeletal_dark.json"
+      className={covered ? 'compress-screen--covered' : undefined}
+    >
       <div className="screen compress-screen">
         <AppBar
           title={
