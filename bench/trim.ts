@@ -1,0 +1,442 @@
+// The trimming road through the whole app (screen, engine, runner, device server), side by side
+// with FFmpeg run directly:
+//  (a) saving a 60-second cut of a large clip, from the engine's command to the file in Movies
+//      (the dialog's 3-second wait left out), against the bare stream-copy command and `cp` of a
+//      file of the output's size. Target: app / bare ≤ 1.8.
+//  (b) a six-tile strip of a 1080p clip: time to the first and the last tile against six
+//      sequential `ffmpeg -ss T -i … -frames:v 1` extractions (target ≤ 1.2), and a second
+//      opening of the same strip (target ≤ 100 ms to the last tile).
+import { execFile, spawn } from 'node:child_process';
+import {
+  createReadStream,
+  existsSync,
+  linkSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+} from 'node:fs';
+import { readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { startVelquor, type RunningVelquor } from '../e2e/support/velquor';
+
+const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const cacheDir = process.env.VELQUOR_BENCH_CACHE || join(tmpdir(), 'velquor-bench-cache');
+const exec = promisify(execFile);
+
+interface Clip {
+  name: string;
+  seconds: number;
+  /** Video bit rate for libx264, e.g. "50M". */
+  bitrate: string;
+  noise: number;
+}
+
+/** ≥ 500 MB: 90 s of noisy 1080p at 50 Mb/s, a key frame every second. */
+const largeClip: Clip = { name: 'large_1080p_50M.mp4', seconds: 90, bitrate: '50M', noise: 30 };
+/** A phone-like 1080p clip at 27 Mb/s. */
+const stripClip: Clip = { name: 'strip_1080p_27M.mp4', seconds: 60, bitrate: '27M', noise: 14 };
+
+/** Made once and kept in the cache dir; later runs reuse it. */
+async function cachedClip(clip: Clip): Promise<string> {
+  mkdirSync(cacheDir, { recursive: true });
+  const path = join(cacheDir, clip.name);
+  if (existsSync(path)) return path;
+  console.log(`making ${clip.name} (once, in ${cacheDir})...`);
+  const partial = join(cacheDir, `partial_${clip.name}`);
+  await exec(ffmpeg, [
+    '-nostdin',
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=1920x1080:rate=30:duration=${clip.seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=330:sample_rate=48000:duration=${clip.seconds}`,
+    '-vf',
+    `noise=alls=${clip.noise}:allf=t+u`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-b:v',
+    clip.bitrate,
+    '-maxrate',
+    clip.bitrate,
+    '-bufsize',
+    clip.bitrate.replace(/\d+/, (n) => String(Number(n) * 2)),
+    '-g',
+    '30',
+    '-keyint_min',
+    '30',
+    '-sc_threshold',
+    '0',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    '-shortest',
+    '-f',
+    'mp4',
+    partial,
+  ]);
+  renameSync(partial, path);
+  return path;
+}
+
+/** Puts the clip into the library without copying it when the file system allows. */
+function placeInLibrary(source: string, library: string): string {
+  const target = join(library, source.slice(source.lastIndexOf('/') + 1));
+  try {
+    linkSync(source, target);
+  } catch {
+    copyFileSync(source, target);
+  }
+  return target;
+}
+
+/** Reads the file once, so that every contender finds it in the page cache. */
+function warm(path: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    createReadStream(path, { highWaterMark: 8 << 20 })
+      .on('data', () => {})
+      .once('end', resolve)
+      .once('error', reject),
+  );
+}
+
+function timed(program: string, args: string[]): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.once('error', reject);
+    child.once('close', (code) =>
+      code === 0
+        ? resolve(performance.now() - started)
+        : reject(new Error(`${program} exited ${code}: ${stderr.slice(-400)}`)),
+    );
+  });
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const list = (values: number[]) => values.map(ms).join(', ');
+
+interface Marks {
+  measured?: number;
+  command?: { at: number; text: string };
+  copied?: number;
+  saved?: number;
+  firstTile?: number;
+  lastTile?: number;
+  tiles?: number;
+}
+
+type BenchWindow = {
+  __trimBench: Marks;
+  __velquor: { navigator: { push(name: string, args: unknown): void; pop(): void } };
+};
+
+/**
+ * In-page marks: the engine's debug lines, the toast, and the tiles as they load. Given as
+ * text so that the transpiler's helpers do not leak into the page.
+ */
+const marksScript = `
+(() => {
+  const marks = {};
+  window.__trimBench = marks;
+  const debug = console.debug.bind(console);
+  console.debug = (...args) => {
+    const line = String(args[0]);
+    if (line.startsWith('numberOfThumbnails:')) marks.measured = performance.now();
+    if (line.startsWith('Command:')) marks.command = { at: performance.now(), text: line };
+    debug(...args);
+  };
+  const watch = () => {
+    if (marks.command && !marks.saved) {
+      const toast = document.querySelector('[data-sonner-toast]');
+      if (toast && toast.textContent.includes('Video saved to')) marks.saved = performance.now();
+    }
+    if (marks.measured && !marks.lastTile) {
+      const tiles = document.querySelectorAll('.thumbnail-tile').length;
+      const frames = [...document.querySelectorAll('.thumbnail-tile__frame')];
+      const shown = frames.filter((img) => img.complete && img.naturalWidth > 0).length;
+      if (shown >= 1 && !marks.firstTile) marks.firstTile = performance.now();
+      if (tiles > 0 && shown === tiles) {
+        marks.lastTile = performance.now();
+        marks.tiles = tiles;
+      }
+    }
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+  // When the copy into Movies has answered: the file is there.
+  const fetchOriginal = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const response = await fetchOriginal(input, init);
+    if (marks.command && String(input).includes('/api/files/copy')) marks.copied = performance.now();
+    return response;
+  };
+})();
+`;
+
+async function installMarks(page: Page): Promise<void> {
+  await page.addInitScript({ content: marksScript });
+}
+
+/** As if the user had allowed library access on an earlier start: no prompt over the screen. */
+async function grantLibraryAccess(velquor: RunningVelquor): Promise<void> {
+  const response = await fetch(`${velquor.baseUrl}/api/library/permission`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${velquor.token}`,
+      'content-type': 'application/json',
+      origin: velquor.baseUrl,
+    },
+    body: JSON.stringify({ granted: true }),
+  });
+  if (!response.ok) throw new Error(`permission: ${response.status}`);
+}
+
+async function openTrimmer(browser: Browser, velquor: RunningVelquor, path: string) {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await installMarks(page);
+  await velquor.open(page);
+  await page.locator('[data-route="/"]').waitFor();
+  await pushTrimmer(page, path);
+  return page;
+}
+
+async function pushTrimmer(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    (path) =>
+      (window as unknown as BenchWindow).__velquor.navigator.push('/trimmer', {
+        videoEntity: { id: path, typeInt: 2, width: 1920, height: 1080, file: { path } },
+      }),
+    path,
+  );
+  await page.locator('.fixed-trim-viewer[data-measured]').waitFor({ timeout: 60_000 });
+}
+
+const marks = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).__trimBench);
+
+/** Drags a handle by mouse from one strip fraction to another. */
+async function dragHandle(page: Page, from: number, to: number) {
+  const box = (await page.locator('.fixed-trim-viewer__strip').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * from, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * to, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+/** The -ss and -t values of the engine's command line. */
+function cutOf(commandText: string): { start: string; length: string } {
+  const match = /-ss (\S+) .* -t (\S+) /.exec(commandText);
+  if (!match) throw new Error(`No cut in ${commandText}`);
+  return { start: match[1]!, length: match[2]! };
+}
+
+async function benchSave(browser: Browser): Promise<void> {
+  const source = await cachedClip(largeClip);
+  const size = statSync(source).size;
+  const work = mkdtempSync(join(tmpdir(), 'velquor-bench-trim-'));
+  let path = '';
+  const velquor = await startVelquor({
+    prepareLibrary: (library) => void (path = placeInLibrary(source, library)),
+  });
+  try {
+    await grantLibraryAccess(velquor);
+    await warm(path);
+    const app: number[] = [];
+    const shown: number[] = [];
+    const bare: number[] = [];
+    const copy: number[] = [];
+    let outputSize = 0;
+    for (let i = 0; i < rounds; i++) {
+      // Earlier rounds' writes are flushed first, so that no contender pays for another's.
+      await exec('sync');
+      const page = await openTrimmer(browser, velquor, path);
+      // 90 s over the strip: from 1/6 to 5/6 is the 60-second cut [15 s, 75 s].
+      await dragHandle(page, 0.002, 1 / 6 + 0.002);
+      await dragHandle(page, 0.998, 5 / 6 - 0.002);
+      // It floats while idle, so it never holds still for Playwright's checks.
+      await page.getByRole('button', { name: /Trim & Save/ }).click({ force: true });
+      await page.waitForFunction(() => (window as unknown as BenchWindow).__trimBench.saved, null, {
+        timeout: 120_000,
+        polling: 50,
+      });
+      const m = await marks(page);
+      app.push(m.copied! - m.command!.at);
+      shown.push(m.saved! - m.command!.at);
+      await page.close();
+      const saved = readdirSync(velquor.dirs.movies).filter((f) => f.startsWith('trim_'));
+      outputSize = statSync(join(velquor.dirs.movies, saved[0]!)).size;
+      for (const f of saved) rmSync(join(velquor.dirs.movies, f));
+
+      const { start, length } = cutOf(m.command!.text);
+      const out = join(work, `bare_${i}.mp4`);
+      await exec('sync');
+      bare.push(
+        await timed(ffmpeg, [
+          '-nostdin',
+          '-ss',
+          start,
+          '-i',
+          path,
+          '-t',
+          length,
+          '-avoid_negative_ts',
+          'make_zero',
+          '-c:a',
+          'copy',
+          '-c:v',
+          'copy',
+          out,
+        ]),
+      );
+      await exec('sync');
+      copy.push(await timed('cp', [out, join(work, `cp_${i}.mp4`)]));
+      rmSync(join(work, `bare_${i}.mp4`));
+      rmSync(join(work, `cp_${i}.mp4`));
+    }
+    const ratio = median(app) / median(bare);
+    console.log(
+      `(a) save a 60 s cut of ${(size / 1e6).toFixed(0)} MB (${largeClip.seconds} s, ${largeClip.bitrate}b/s, key frame every 1 s), output ${(outputSize / 1e6).toFixed(0)} MB`,
+    );
+    console.log(`    app, command → file in Movies: median ${ms(median(app))}  (${list(app)})`);
+    console.log(
+      `    app, command → "Video saved to" (after the intermediate's deletion): median ${ms(median(shown))}  (${list(shown)})`,
+    );
+    console.log(`    bare ffmpeg stream copy      : median ${ms(median(bare))}  (${list(bare)})`);
+    console.log(`    cp of the output (floor)     : median ${ms(median(copy))}  (${list(copy)})`);
+    console.log(
+      `    ratio app/bare: ${ratio.toFixed(2)} (target ≤ 1.8); to the toast: ${(median(shown) / median(bare)).toFixed(2)}; bare/cp: ${(median(bare) / median(copy)).toFixed(2)}`,
+    );
+  } finally {
+    await velquor.cleanUp();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function benchStrip(browser: Browser): Promise<void> {
+  const source = await cachedClip(stripClip);
+  const work = mkdtempSync(join(tmpdir(), 'velquor-bench-strip-'));
+  const first: number[] = [];
+  const last: number[] = [];
+  const again: number[] = [];
+  const direct: number[] = [];
+  let tiles = 0;
+  try {
+    for (let i = 0; i < rounds; i++) {
+      // A fresh device side each round, so the first opening finds no cached frames.
+      let path = '';
+      const velquor = await startVelquor({
+        prepareLibrary: (library) => void (path = placeInLibrary(source, library)),
+      });
+      try {
+        await grantLibraryAccess(velquor);
+        await warm(path);
+        const page = await openTrimmer(browser, velquor, path);
+        const lastTile = () =>
+          page.waitForFunction(
+            () => (window as unknown as BenchWindow).__trimBench.lastTile,
+            null,
+            {
+              timeout: 60_000,
+              polling: 50,
+            },
+          );
+        await lastTile();
+        let m = await marks(page);
+        tiles = m.tiles!;
+        first.push(m.firstTile! - m.measured!);
+        last.push(m.lastTile! - m.measured!);
+
+        // Back to the toolbox and into the trimmer again, as a user opens the same video twice.
+        await page.waitForTimeout(500);
+        await page.evaluate(() => {
+          const w = window as unknown as BenchWindow;
+          w.__velquor.navigator.pop();
+          for (const key of Object.keys(w.__trimBench)) delete w.__trimBench[key as keyof Marks];
+        });
+        await page.waitForTimeout(300);
+        await pushTrimmer(page, path);
+        await lastTile();
+        m = await marks(page);
+        again.push(m.lastTile! - m.measured!);
+        await page.close();
+      } finally {
+        await velquor.cleanUp();
+      }
+
+      // The same frames the strip asks for, one process each, one after another.
+      const step = (stripClip.seconds * 1000) / tiles;
+      let total = 0;
+      for (let t = 1; t <= tiles; t++) {
+        const at = (Math.trunc(step * t) / 1000).toFixed(3);
+        total += await timed(ffmpeg, [
+          '-nostdin',
+          '-y',
+          '-ss',
+          at,
+          '-i',
+          source,
+          '-frames:v',
+          '1',
+          '-q:v',
+          '4',
+          join(work, `frame_${t}.jpg`),
+        ]);
+      }
+      direct.push(total);
+    }
+    const ratio = median(last) / median(direct);
+    console.log(
+      `(b) ${tiles}-tile strip of ${stripClip.seconds} s 1080p at ${stripClip.bitrate}b/s`,
+    );
+    console.log(`    app, first tile          : median ${ms(median(first))}  (${list(first)})`);
+    console.log(`    app, last tile           : median ${ms(median(last))}  (${list(last)})`);
+    console.log(
+      `    ${tiles} direct ffmpeg frames  : median ${ms(median(direct))}  (${list(direct)})`,
+    );
+    console.log(`    ratio last tile/direct: ${ratio.toFixed(2)} (target ≤ 1.2)`);
+    console.log(
+      `    opened again (back, then the trimmer once more), last tile: median ${ms(median(again))}  (${list(again)}) (target ≤ 100 ms)`,
+    );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const { buildIfStale } = (await import('../scripts/build_if_stale.mjs')) as {
+    buildIfStale: () => void;
+  };
+  buildIfStale();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
+  });
+  try {
+    await benchSave(browser);
+    await benchStrip(browser);
+  } finally {
+    await browser.close();
+  }
+}
