@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { allowLibraryAccess } from '../e2e/support/library';
 import { startVelquor, type RunningVelquor } from '../e2e/support/velquor';
 
 const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';
@@ -199,20 +200,6 @@ async function installMarks(page: Page): Promise<void> {
   await page.addInitScript({ content: marksScript });
 }
 
-/** As if the user had allowed library access on an earlier start: no prompt over the screen. */
-async function grantLibraryAccess(velquor: RunningVelquor): Promise<void> {
-  const response = await fetch(`${velquor.baseUrl}/api/library/permission`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${velquor.token}`,
-      'content-type': 'application/json',
-      origin: velquor.baseUrl,
-    },
-    body: JSON.stringify({ granted: true }),
-  });
-  if (!response.ok) throw new Error(`permission: ${response.status}`);
-}
-
 async function openTrimmer(browser: Browser, velquor: RunningVelquor, path: string) {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await installMarks(page);
@@ -261,7 +248,7 @@ async function benchSave(browser: Browser): Promise<void> {
     prepareLibrary: (library) => void (path = placeInLibrary(source, library)),
   });
   try {
-    await grantLibraryAccess(velquor);
+    await allowLibraryAccess(velquor);
     await warm(path);
     const app: number[] = [];
     const shown: number[] = [];
@@ -350,7 +337,7 @@ async function benchStrip(browser: Browser): Promise<void> {
         prepareLibrary: (library) => void (path = placeInLibrary(source, library)),
       });
       try {
-        await grantLibraryAccess(velquor);
+        await allowLibraryAccess(velquor);
         await warm(path);
         const page = await openTrimmer(browser, velquor, path);
         const lastTile = () =>

@@ -3,13 +3,16 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
-import { makeClip, type ClipOptions } from '../test/fixtures';
-import { startVelquor, type RunningVelquor } from './support/velquor';
+import { chooseTool, openVideo, startWithVideos, type LibraryVideo } from './support/library';
+import type { RunningVelquor } from './support/velquor';
 
 const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
 
 /** A blank in the name, a key frame every second. */
-const beachDay: ClipOptions = { name: 'Beach day.mp4', seconds: 12, width: 640, height: 360 };
+const beachDay: LibraryVideo = {
+  name: 'Beach day',
+  clip: { seconds: 12, width: 640, height: 360 },
+};
 
 async function durationOf(path: string): Promise<number> {
   const { stdout } = await promisify(execFile)(ffprobe, [
@@ -32,25 +35,11 @@ const list = (dir: string) => {
   }
 };
 
-/** The user allowed Velquor to read their videos on an earlier start. */
-async function grantLibraryAccess(velquor: RunningVelquor) {
-  const response = await fetch(`${velquor.baseUrl}/api/library/permission`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${velquor.token}`,
-      'content-type': 'application/json',
-      origin: velquor.baseUrl,
-    },
-    body: JSON.stringify({ granted: true }),
-  });
-  if (!response.ok) throw new Error(`permission: ${response.status}`);
-}
-
 /** Start screen → the recent video → toolbox → "Trim Video". */
-async function openTrimmer(page: Page, velquor: RunningVelquor, title: string) {
+async function openTrimmer(page: Page, velquor: RunningVelquor, name: string) {
   await velquor.open(page);
-  await page.locator('[data-route="/"]').getByText(title, { exact: true }).click();
-  await page.getByRole('button', { name: /^Trim Video/ }).click();
+  await openVideo(page, name);
+  await chooseTool(page, 'Trim Video');
   await expect(page.getByRole('heading', { name: 'Trim Video' })).toBeVisible();
 }
 
@@ -85,10 +74,7 @@ test.describe('trimming a video', () => {
   let velquor: RunningVelquor;
 
   test.beforeEach(async () => {
-    velquor = await startVelquor({
-      prepareLibrary: async (dir) => void (await makeClip(dir, beachDay)),
-    });
-    await grantLibraryAccess(velquor);
+    velquor = await startWithVideos([beachDay]);
   });
   test.afterEach(async () => velquor.cleanUp());
 
