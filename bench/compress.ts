@@ -8,12 +8,18 @@ import { promisify } from 'node:util';
 import { chromium, type Page } from '@playwright/test';
 import { basicModes } from '../src/core/entities/basic_mode_model';
 import { buildCompressCommand } from '../src/features/compress/compress_command';
-import { chooseTool, openVideo, startWithVideos, waitForLibrary } from '../e2e/support/library';
+import {
+  chooseTool,
+  openVideo,
+  recentRow,
+  startWithVideos,
+  waitForLibrary,
+} from '../e2e/support/library';
 import type { RunningVelquor } from '../e2e/support/velquor';
 
 const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';
 // Pairs of runs; the two of a pair run back to back, so they share the machine's load.
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const clipSeconds = 10;
 const presetIndex = 1;
 
@@ -68,30 +74,64 @@ function runDirect(source: string, output: string): Promise<number> {
 
 /** The user's road: start screen → the video → toolbox → "Compress Video". */
 async function openCompressScreen(page: Page, velquor: RunningVelquor) {
-  await velquor.open(page);
+  // A start screen drawn while the big clip was still being indexed may not list it yet.
+  for (let attempt = 1; ; attempt++) {
+    await velquor.open(page);
+    try {
+      await recentRow(page, videoName).waitFor({ timeout: 10_000 });
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await waitForLibrary(velquor);
+    }
+  }
   await openVideo(page, videoName);
   await chooseTool(page, 'Compress Video');
   await page.getByRole('button', { name: 'Compress Now' }).waitFor();
 }
 
-/** Hears, over the page's event socket, when a run has ended. Attach before the page opens. */
-function watchCompletions(page: Page): () => Promise<number> {
-  let waiting: ((at: number) => void) | null = null;
-  page.on('websocket', (ws) => {
-    ws.on('framereceived', ({ payload }) => {
-      if (typeof payload === 'string' && payload.includes('"session-complete"'))
-        waiting?.(performance.now());
-    });
+/**
+ * Marks, in the page's own clock, the press of "Compress Now" and the moment the app hears
+ * that the run ended (before the 2 s success pause), so the browser driver's own delays
+ * around a click are not counted. Attach before the page opens.
+ */
+async function markRun(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const marks: Record<string, number> = {};
+    (window as unknown as { __bench: Record<string, number> }).__bench = marks;
+    document.addEventListener(
+      'click',
+      (event) => {
+        if ((event.target as Element | null)?.closest?.('.tilted-button'))
+          marks.pressed = performance.now();
+      },
+      true,
+    );
+    const Socket = window.WebSocket;
+    window.WebSocket = class extends Socket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', (message) => {
+          if (String(message.data).includes('"session-complete"')) marks.ended = performance.now();
+        });
+      }
+    };
   });
-  return () => new Promise((resolve) => (waiting = resolve));
 }
 
-/** Press "Compress Now" until the app hears that the run ended (before the 2 s success pause). */
-async function runInApp(page: Page, nextCompletion: () => Promise<number>): Promise<number> {
-  const ended = nextCompletion();
-  const started = performance.now();
+/** Press "Compress Now"; the time from the press until the app hears the run has ended. */
+async function runInApp(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'Compress Now' }).click();
-  return (await ended) - started;
+  const marks = await page.waitForFunction(
+    () => {
+      const m = (window as unknown as { __bench: Record<string, number> }).__bench;
+      return m.ended !== undefined && m.pressed !== undefined ? m : null;
+    },
+    undefined,
+    { timeout: 120_000, polling: 100 },
+  );
+  const { pressed, ended } = (await marks.jsonValue()) as { pressed: number; ended: number };
+  return ended - pressed;
 }
 
 const median = (values: number[]) => {
@@ -122,20 +162,23 @@ export async function run(): Promise<void> {
     for (let i = 0; i < rounds; i++) {
       // A fresh page each round: its websocket is the one that reports this run.
       const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-      const nextCompletion = watchCompletions(page);
+      await markRun(page);
       await openCompressScreen(page, velquor);
-      appTimes.push(await runInApp(page, nextCompletion));
+      appTimes.push(await runInApp(page));
       await page.locator('[data-route="/result"]').waitFor({ timeout: 60_000 });
       await page.close();
-      // The new file lands in the library; let its indexing finish before the next timing.
+      // Newer files push the source off the recent list: keep only its size.
+      for (const name of readdirSync(velquor.dirs.movies).filter((n) => n.startsWith('vq_'))) {
+        const path = join(velquor.dirs.movies, name);
+        appSize = statSync(path).size;
+        rmSync(path);
+      }
       await waitForLibrary(velquor);
 
       const output = join(work, `direct_${i}.mp4`);
       directTimes.push(await runDirect(source, output));
       directSize = statSync(output).size;
     }
-    const outputs = readdirSync(velquor.dirs.movies).filter((name) => name.startsWith('vq_'));
-    appSize = outputs.length ? statSync(join(velquor.dirs.movies, outputs[0]!)).size : 0;
 
     const app = median(appTimes);
     const direct = median(directTimes);

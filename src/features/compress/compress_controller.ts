@@ -115,6 +115,8 @@ export class CompressController implements Controller {
       throw new Error(`Video file is null, vid: ${video?.id ?? null}`);
     }
     void this.loadMediaInformation(video);
+    // Known ahead, the run starts without waiting for it.
+    void this._fileSystem.moviesDirectory().catch(() => {});
     await this._promptBatteryOptimization();
     for (const session of await this._runner.allSessions()) {
       if (this._ownSessions.has(session.sessionId)) continue;
@@ -184,8 +186,9 @@ export class CompressController implements Controller {
     logger.info(
       `compressedFileSize: ${formatSize(roundHalfAway(this.videoSize * 1.25))}, original: ${formatSize(this.videoSize)}`,
     );
-    // Only a file this run made may be removed when it fails.
-    const outputExisted = await this._fileSystem.exists(outputPath);
+    // Only a file this run made may be removed when it fails. Asked alongside the start (the
+    // answer is needed only at the end); when unsure, the file counts as someone else's.
+    const outputExisted = this._fileSystem.exists(outputPath).catch(() => true);
     const session = await this._runner.startCommand(
       command.args,
       (ended) => this._track(this._onComplete(ended, outputPath, outputExisted)),
@@ -227,7 +230,7 @@ export class CompressController implements Controller {
   private async _onComplete(
     session: MediaSession,
     outputPath: string,
-    outputExisted: boolean,
+    outputExisted: Promise<boolean>,
   ): Promise<void> {
     this.lastSession = session;
     const state = await session.sessionState();
@@ -257,7 +260,7 @@ export class CompressController implements Controller {
       const prefs = this.preferences ?? (await this._openPreferences());
       void prefs.setString('last_occured_error', logText);
       // COMPLETED: FFmpeg itself ran and wrote the file, which is unplayable now.
-      if (state === 'COMPLETED' && !outputExisted) await this._deleteOutput(outputPath);
+      if (state === 'COMPLETED' && !(await outputExisted)) await this._deleteOutput(outputPath);
       if (!(await session.wasCancelled()) && !this._closed)
         toast = () => this._overlay.showError('Video compression failed');
     }
