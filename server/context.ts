@@ -4,6 +4,7 @@ import type { EventHub } from './http/event_hub';
 import type { PreferencesStore } from './store/preferences_store';
 import type { TelemetryStore } from './store/telemetry_store';
 import type { LibraryService } from './library/library_service';
+import type { WritesInProgress } from './files/writes_in_progress';
 
 /** What the route modules share: configuration, stores and the event channel. */
 export interface ServerContext {
@@ -13,6 +14,8 @@ export interface ServerContext {
   preferences: PreferencesStore;
   telemetry: TelemetryStore;
   events: EventHub;
+  /** Outputs our FFmpeg runs are still writing. */
+  writes: WritesInProgress;
   /** The media library index; set when its routes are registered. */
   library?: LibraryService;
   /** Runs when the server stops (children killed, watchers closed), latest first. */

@@ -8,6 +8,7 @@ import { openDatabase } from '../store/database';
 import { PreferencesStore } from '../store/preferences_store';
 import { TelemetryStore } from '../store/telemetry_store';
 import { EventHub } from './event_hub';
+import { WritesInProgress } from '../files/writes_in_progress';
 import { HttpError, sendError } from './errors';
 import { guardRequest } from './guard';
 import { allowedHosts } from './allowed_hosts';
@@ -41,6 +42,7 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
     preferences: new PreferencesStore(db),
     telemetry: new TelemetryStore(db),
     events: new EventHub(),
+    writes: new WritesInProgress(),
     onShutdown: (task) => shutdownTasks.push(task),
   };
 

@@ -62,6 +62,7 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServerContext):
     ffmpegPath: ctx.config.ffmpegPath,
     ffprobePath: ctx.config.ffprobePath,
     onChange: (indexed) => ctx.events.publish({ type: 'library.changed', indexed }),
+    writes: ctx.writes,
     confineFolder: async (path) => {
       const roots = await fileRoots(ctx.config);
       const real = await roots.confine(path);

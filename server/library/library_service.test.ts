@@ -6,6 +6,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   utimesSync,
   writeFileSync,
@@ -15,6 +16,7 @@ import { dirname, join } from 'node:path';
 import { openDatabase, type Db } from '../store/database';
 import { LibraryService, type LibraryOptions } from './library_service';
 import { corruptFile, makeClip } from '../../test/fixtures';
+import { WritesInProgress } from '../files/writes_in_progress';
 
 let clips: string;
 const clip = { landscape: '', portrait: '' };
@@ -215,6 +217,27 @@ describe('the library index', () => {
     rmSync(join(dirs.library, 'Clips'), { recursive: true });
     await until(() => library.index.count() === 0, 'the folder deletion');
     await until(() => changes.length > 0, 'a change event');
+  });
+
+  it('waits for an output our own run is still writing, then indexes it', async () => {
+    const dirs = setUp();
+    const writes = new WritesInProgress();
+    const library = start(dirs, { watch: true, writeFinishMs: 200, writes });
+    await library.whenIdle();
+    await new Promise((r) => setTimeout(r, 300));
+
+    const path = join(dirs.library, 'Movies', 'vq_1out.mp4');
+    writes.begin(path);
+    // Half a file, as FFmpeg leaves it between chunks: no moov box yet.
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, readFileSync(clip.landscape).subarray(0, 2000));
+    await new Promise((r) => setTimeout(r, 800));
+    expect(library.index.count()).toBe(0);
+    expect(lines.filter((l) => l.includes('left out'))).toEqual([]);
+
+    copyFileSync(clip.landscape, path);
+    writes.end(path);
+    await until(() => library.index.count() === 1, 'the finished output');
   });
 
   it.skipIf(process.getuid?.() === 0)(

@@ -1,3 +1,4 @@
+import type { WritesInProgress } from '../files/writes_in_progress';
 import { watch, type FSWatcher } from 'chokidar';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, type Stats } from 'node:fs';
@@ -44,6 +45,8 @@ export interface LibraryOptions {
   maxUploadBytes?: number;
   /** Resolves a folder the service is about to write into; refuses one that leads outside. */
   confineFolder?: (path: string) => Promise<string>;
+  /** Outputs still being written by our own runs; they are indexed when they end. */
+  writes?: WritesInProgress;
 }
 
 interface Root {
@@ -64,8 +67,8 @@ const warmThumbnails = 12;
  */
 export class LibraryService {
   readonly index: LibraryIndex;
-  private readonly _options: Required<Omit<LibraryOptions, 'onChange'>> &
-    Pick<LibraryOptions, 'onChange'>;
+  private readonly _options: Required<Omit<LibraryOptions, 'onChange' | 'writes'>> &
+    Pick<LibraryOptions, 'onChange' | 'writes'>;
   private readonly _roots: Root[];
   private readonly _tools = new ToolRunner();
   private readonly _thumbDir: string;
@@ -281,7 +284,10 @@ export class LibraryService {
 
   private async _startAsync(): Promise<void> {
     for (const root of this._roots) await mkdir(root.dir, { recursive: true }).catch(() => {});
-    if (this._options.watch) this._startWatchers();
+    if (this._options.watch) {
+      this._startWatchers();
+      this._options.writes?.onEnd((path) => this._enqueue(path));
+    }
     await this._rescan();
   }
 
@@ -375,6 +381,7 @@ export class LibraryService {
 
   private _enqueue(path: string): void {
     if (this._closed || !hasVideoExtension(path)) return;
+    if (this._options.writes?.has(path)) return; // indexed when the run ends
     if (this._inFlight.has(path)) {
       this._again.add(path);
       return;

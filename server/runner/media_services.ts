@@ -32,6 +32,7 @@ async function open(ctx: ServerContext): Promise<MediaServices> {
     roots,
     children,
     publish: (event) => ctx.events.publish(event),
+    writes: ctx.writes,
   });
   return { roots, children, runner };
 }

@@ -1,3 +1,4 @@
+import { WritesInProgress } from '../files/writes_in_progress';
 import { randomUUID } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import type { FileRoots } from '../files/roots';
@@ -43,6 +44,8 @@ class Session {
   cancelRequested = false;
   readonly logs: string[] = [];
   argv: string[] | null = null;
+  /** The checked output file, once the policy has passed the command. */
+  output: string | null = null;
   child: ChildProcess | null = null;
   readonly done: Promise<void>;
   finish!: () => void;
@@ -80,6 +83,8 @@ export interface SessionRunnerOptions {
   historyLimit?: number;
   probeTimeoutMs?: number;
   cancelGraceMs?: number;
+  /** Told which outputs are being written, so the library waits for them. */
+  writes?: WritesInProgress;
 }
 
 /**
@@ -99,6 +104,7 @@ export class SessionRunner {
       historyLimit: 50,
       probeTimeoutMs: 30_000,
       cancelGraceMs: 3000,
+      writes: new WritesInProgress(),
       ...options,
     };
   }
@@ -121,6 +127,7 @@ export class SessionRunner {
       this._complete(session, 'FAILED', null);
     } else {
       session.argv = verdict.argv;
+      session.output = verdict.output;
       this._queue.push(session);
       this._pump();
     }
@@ -241,6 +248,8 @@ export class SessionRunner {
     }
     this._running++;
     session.child = child;
+    const output = session.output!;
+    this._o.writes.begin(output);
     session.state = 'RUNNING';
     const splitter = new LogSplitter();
     child.stderr!.on('data', (chunk: Buffer) => {
@@ -252,6 +261,7 @@ export class SessionRunner {
       for (const message of splitter.end()) this._log(session, message);
       this._running--;
       session.child = null;
+      this._o.writes.end(output);
       if (startError) {
         this._log(session, `Could not start ffmpeg: ${(startError as Error).message}\n`);
         this._complete(session, 'FAILED', null);
