@@ -52,6 +52,8 @@ export class LottieWebPlayer implements LottiePlayer {
             progressiveLoad: true,
           },
         });
+        // Draw at the file's own frame rate, not on every display frame.
+        item.setSubframe(false);
         if (options.speed !== undefined) item.setSpeed(options.speed);
         item.addEventListener('complete', () => {
           if (!destroyed && !options.loop) options.onComplete?.();
