@@ -265,13 +265,9 @@ const save = (file, data) => writeFileSync(`${OUT}/${file}`, JSON.stringify(data
       ...ripples,
       orbit(230, ringDash(230, 3, 60), 1 / 3, 22),
       orbit(380, ringDash(380, 38, 18), -1 / 6, 10),
-      // The glows stay still: a repaint of a full-screen gradient on every frame costs whole cores
-      // in software rendering, and this plays while FFmpeg needs them.
-      layer('core glow', [group([ellipse(520), glow('#4b8fe0', 0.32, 260)])], { p: S([...C, 0]) }),
-      layer('under glow', [group([ellipse(900), glow('#6a55a8', 0.18, 450)])], {
-        p: S([206, 860, 0]),
-      }),
-      layer('top glow', [group([ellipse(800), glow('#2a6aa8', 0.2, 400)])], { p: S([206, 40, 0]) }),
+      // Its glows are drawn by the page under it (see backgrounds.css): a gradient inside the
+      // animation is painted again with every frame, which costs whole cores in software
+      // rendering while FFmpeg needs them.
     ]),
   );
 }

@@ -14,7 +14,10 @@ export interface BackgroundProps {
 /** A full-size animated backdrop: the animation loops under the content, cropped to cover. */
 export function Background({ asset, child, children, className }: BackgroundProps) {
   return (
-    <div className={className ? `background ${className}` : 'background'}>
+    <div
+      className={className ? `background ${className}` : 'background'}
+      data-asset={asset.slice(asset.lastIndexOf('/') + 1).replace(/\.json$/, '')}
+    >
       <LottieView asset={asset} loop fit="cover" className="background__animation" />
       <div className="background__content">{child ?? children}</div>
     </div>
