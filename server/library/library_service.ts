@@ -436,6 +436,10 @@ export class LibraryService {
     if (outcome.ok) {
       const record = this.index.put(this._describe(path, info, outcome.facts));
       if (listed) void this._dropThumbnails(record.id);
+    } else if (!(await stat(path).catch(() => null))) {
+      // Deleted while it was probed (a cancelled run's output, say): nothing to leave out.
+      this._forget(path);
+      return;
     } else {
       this._progress.skipped++;
       const removedId = this.index.skip(path, found, outcome.reason);
