@@ -7,7 +7,7 @@ import { useController, useNavigator, useRouteEntry } from '../../platform/navig
 import { CompressController, compressionDialogName } from './compress_controller';
 import { BasicItem } from './widgets/basic_item';
 import { CompressionDialog } from './widgets/compression_dialog';
-import { BoltIcon, CompressIcon } from './widgets/icons';
+import { BoltIcon, CompressIcon } from '../../core/widgets/icons';
 import { MetadataBox } from './widgets/metadata_box';
 import './compress_screen.css';
 

@@ -7,7 +7,7 @@ import { haptics } from '../../platform/haptics/haptics';
 import { scheduleAfterFirstLayout, useRouteEntry } from '../../platform/navigation';
 import { platform } from '../../platform/platform';
 import type { InAppReview } from '../../platform/review/in_app_review';
-import { OpenInNewIcon, ShareIcon } from '../compress/widgets/icons';
+import { OpenInNewIcon, ShareIcon } from '../../core/widgets/icons';
 import { savingText } from './saving_text';
 import './result_screen.css';
 

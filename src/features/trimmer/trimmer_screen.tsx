@@ -14,6 +14,7 @@ import { TrimmingDialog } from './trimming_dialog';
 import { DurationStyle } from './utils/duration_style';
 import { VideoViewer } from './video_viewer';
 import './trimmer_screen.css';
+import { PauseIcon, PlayIcon, SaveIcon, TrimIcon } from '../../core/widgets/icons';
 
 const whiteText: CSSProperties = { color: '#ffffff' };
 
@@ -37,7 +38,7 @@ export function TrimmerScreen() {
       <AppBar
         title={
           <span className="trimmer-screen__title">
-            <ScissorsIcon />
+            <TrimIcon size={22} />
             <span className="trimmer-screen__title-text">Trim Video</span>
           </span>
         }
@@ -66,7 +67,7 @@ function PlayPauseButton({ controller }: { controller: TrimmerController }) {
       aria-label={isPlaying ? 'Pause' : 'Play'}
       onClick={() => void controller.togglePlaybackState()}
     >
-      {isPlaying ? <PauseIcon /> : <PlayIcon />}
+      {isPlaying ? <PauseIcon size={44} /> : <PlayIcon size={44} />}
     </button>
   );
 }
@@ -120,50 +121,8 @@ function TrimAndSaveButton({ controller }: { controller: TrimmerController }) {
       <span className="trim-save-button__edge" aria-hidden="true" />
       <span className="trim-save-button__face">
         Trim &amp; Save
-        <SaveIcon />
+        <SaveIcon size={22} />
       </span>
     </button>
-  );
-}
-
-function ScissorsIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M9.64 7.64c.23-.5.36-1.05.36-1.64 0-2.21-1.79-4-4-4S2 3.79 2 6s1.79 4 4 4c.59 0 1.14-.13 1.64-.36L10 12l-2.36 2.36C7.14 14.13 6.59 14 6 14c-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4c0-.59-.13-1.14-.36-1.64L12 14l7 7h3v-1L9.64 7.64zM6 8c-1.1 0-2-.89-2-2s.9-2 2-2 2 .89 2 2-.9 2-2 2zm0 12c-1.1 0-2-.89-2-2s.9-2 2-2 2 .89 2 2-.9 2-2 2zm6-7.5c-.28 0-.5-.22-.5-.5s.22-.5.5-.5.5.22.5.5-.22.5-.5.5zM19 3l-6 6 2 2 7-7V3z"
-      />
-    </svg>
-  );
-}
-
-function PlayIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="44" height="44" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M8 5.14v13.72a1 1 0 0 0 1.52.85l10.6-6.86a1 1 0 0 0 0-1.7L9.52 4.29A1 1 0 0 0 8 5.14z"
-      />
-    </svg>
-  );
-}
-
-function PauseIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="44" height="44" aria-hidden="true">
-      <rect x="6" y="5" width="4" height="14" rx="1.2" fill="currentColor" />
-      <rect x="14" y="5" width="4" height="14" rx="1.2" fill="currentColor" />
-    </svg>
-  );
-}
-
-function SaveIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M17 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V7l-4-4zm-5 16a3 3 0 1 1 0-6 3 3 0 0 1 0 6zm3-10H5V5h10v4z"
-      />
-    </svg>
   );
 }

@@ -5,6 +5,7 @@ import type { MediaAsset } from './media_asset';
 import type { MediaAlbum, MediaLibrary, PermissionStatus } from './media_library';
 import type { MediaPicker, PickerOptions } from './media_picker';
 import './media_picker_view.css';
+import { CloseIcon } from '../../core/widgets/icons';
 
 const pageSize = 60;
 const thumbnailSize = 150;
@@ -212,12 +213,7 @@ export function MediaPickerView({
           aria-label="Close"
           onClick={() => close()}
         >
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path
-              fill="currentColor"
-              d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-            />
-          </svg>
+          <CloseIcon />
         </button>
         <h2 id="media-picker-title" className="media-picker__title">
           {current ? current.album.name : 'Videos'}

@@ -1,5 +1,5 @@
 import type { BasicMode } from '../../../core/entities/basic_mode_model';
-import { CheckCircleIcon, RadioUncheckedIcon } from './icons';
+import { CheckCircleIcon, RadioUncheckedIcon } from '../../../core/widgets/icons';
 
 /** One preset row: its description above its name, and whether it is the chosen one. */
 export function BasicItem({

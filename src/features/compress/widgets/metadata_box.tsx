@@ -1,5 +1,5 @@
 import type { VideoEntity } from '../../../core/entities/video_entity';
-import { useBytesUrl } from './thumbnail_image';
+import { useBytesUrl } from '../../../shared/widgets/bytes_image';
 
 /** The video's thumbnail beside its title, duration, size and resolution. */
 export function MetadataBox({ video }: { video: VideoEntity | null }) {
