@@ -63,10 +63,11 @@ export function MyApp() {
       <RootErrorBoundary>
         <NavigatorView navigator={navigator} />
       </RootErrorBoundary>
+      {/* At the top: the screens keep their main actions at the bottom. */}
       <Toaster
         theme={platform().overlay.style}
-        position="bottom-center"
-        offset={32}
+        position="top-center"
+        offset={12}
         richColors={false}
       />
     </div>
