@@ -78,7 +78,8 @@ export async function initialConfigSetup(): Promise<void> {
   services.push.initialize(appInfo.pushAppId);
   services.overlay.setStyleLight();
 
-  if (appInfo.testHooks) (window as unknown as { __velquor: unknown }).__velquor = { navigator, platform: services };
+  if (appInfo.testHooks)
+    (window as unknown as { __velquor: unknown }).__velquor = { navigator, platform: services };
 }
 
 export async function main(): Promise<void> {
