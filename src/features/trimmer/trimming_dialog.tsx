@@ -29,7 +29,7 @@ export function TrimmingDialog({ controller }: { controller: TrimmerController }
           <div className="trimming-dialog__spacer" />
           <button
             type="button"
-            className="trimming-dialog__cancel"
+            className="dialog-cancel trimming-dialog__cancel"
             onPointerDown={() => {
               pressed.current = true;
               haptics.vibrate();

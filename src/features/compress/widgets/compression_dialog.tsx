@@ -26,7 +26,7 @@ export function CompressionDialog({ controller }: { controller: CompressControll
           <div className="compression-dialog__spacer" />
           <button
             type="button"
-            className="compression-dialog__cancel"
+            className="dialog-cancel compression-dialog__cancel"
             onPointerDown={() => haptics.vibrate()}
             onClick={() => {
               haptics.vibrate();
