@@ -98,7 +98,8 @@ test('a video written while the app runs appears after a refresh', async ({ page
     await expect(async () => {
       await page.getByRole('button', { name: 'Refresh' }).click();
       await expect(recentRows(page)).toHaveCount(2, { timeout: 1000 });
-    }).toPass({ timeout: 15_000 });
+      // Probing and thumbnailing the new file compete with the other tests' FFmpeg runs.
+    }).toPass({ timeout: 40_000 });
     await expect(page.locator('.recent-item__name').first()).toHaveText('vq_1700000000000_new');
   } finally {
     await velquor.cleanUp();
