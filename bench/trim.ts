@@ -22,6 +22,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { allowLibraryAccess } from '../e2e/support/library';
 import { startVelquor, type RunningVelquor } from '../e2e/support/velquor';
+import { splitCommand } from '../src/platform/runner/split_command';
 
 const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -165,7 +166,7 @@ const marksScript = `
   console.debug = (...args) => {
     const line = String(args[0]);
     if (line.startsWith('numberOfThumbnails:')) marks.measured = performance.now();
-    if (line.startsWith('Command:')) marks.command = { at: performance.now(), text: line };
+    if (line.startsWith('Command:')) marks.command = { at: performance.now(), text: line.slice('Command:'.length) };
     debug(...args);
   };
   const watch = () => {
@@ -233,10 +234,11 @@ async function dragHandle(page: Page, from: number, to: number) {
 }
 
 /** The -ss and -t values of the engine's command line. */
-function cutOf(commandText: string): { start: string; length: string } {
-  const match = /-ss (\S+) .* -t (\S+) /.exec(commandText);
-  if (!match) throw new Error(`No cut in ${commandText}`);
-  return { start: match[1]!, length: match[2]! };
+/** The app's own cut, aimed at another output: the same arguments, run bare. */
+function bareCut(commandText: string, output: string): string[] {
+  const args = splitCommand(commandText);
+  args[args.length - 1] = output;
+  return ['-nostdin', ...args];
 }
 
 async function benchSave(browser: Browser): Promise<void> {
@@ -276,27 +278,9 @@ async function benchSave(browser: Browser): Promise<void> {
       outputSize = statSync(join(velquor.dirs.movies, saved[0]!)).size;
       for (const f of saved) rmSync(join(velquor.dirs.movies, f));
 
-      const { start, length } = cutOf(m.command!.text);
       const out = join(work, `bare_${i}.mp4`);
       await exec('sync');
-      bare.push(
-        await timed(ffmpeg, [
-          '-nostdin',
-          '-ss',
-          start,
-          '-i',
-          path,
-          '-t',
-          length,
-          '-avoid_negative_ts',
-          'make_zero',
-          '-c:a',
-          'copy',
-          '-c:v',
-          'copy',
-          out,
-        ]),
-      );
+      bare.push(await timed(ffmpeg, bareCut(m.command!.text, out)));
       await exec('sync');
       copy.push(await timed('cp', [out, join(work, `cp_${i}.mp4`)]));
       rmSync(join(work, `bare_${i}.mp4`));
