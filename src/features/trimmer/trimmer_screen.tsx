@@ -107,7 +107,7 @@ function TrimAndSaveButton({ controller }: { controller: TrimmerController }) {
   return (
     <button
       type="button"
-      className="trim-save-button"
+      className="tilted-button trim-save-button"
       // Acts as the finger lands, not on release.
       onPointerDown={(event: PointerEvent) => {
         if (event.pointerType === 'mouse' && event.button !== 0) return;
@@ -118,8 +118,8 @@ function TrimAndSaveButton({ controller }: { controller: TrimmerController }) {
         if (event.detail === 0) trimAndSave();
       }}
     >
-      <span className="trim-save-button__edge" aria-hidden="true" />
-      <span className="trim-save-button__face">
+      <span className="tilted-button__edge" aria-hidden="true" />
+      <span className="tilted-button__face">
         Trim &amp; Save
         <SaveIcon size={22} />
       </span>
