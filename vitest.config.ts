@@ -25,6 +25,7 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           include: ['server/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+          globalSetup: ['test/fixture_cache.ts'],
           testTimeout: 60_000,
         },
       },
