@@ -62,6 +62,7 @@ export default tseslint.config(
   {
     files: [
       'server/**/*.ts',
+      'cli/**/*.{ts,mjs}',
       'scripts/**/*.{js,mjs,ts}',
       'test/**/*.ts',
       'bench/**/*.ts',

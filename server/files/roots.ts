@@ -15,7 +15,10 @@ export interface RootDirs {
 export type Access = 'read' | 'write';
 
 /** The app's own dirs live in the data dir; Movies and the library are the user's. */
-export function configuredRoots(config: Config): RootDirs {
+/** The settings the roots come from. */
+export type RootsConfig = Pick<Config, 'libraryDir' | 'moviesDir' | 'dataDir'>;
+
+export function configuredRoots(config: RootsConfig): RootDirs {
   return {
     library: config.libraryDir,
     movies: config.moviesDir,
@@ -42,7 +45,7 @@ export class FileRoots {
   }
 
   /** Creates the folders when missing. */
-  static async open(config: Config): Promise<FileRoots> {
+  static async open(config: RootsConfig): Promise<FileRoots> {
     const wanted = configuredRoots(config);
     const real = {} as RootDirs;
     for (const [name, dir] of Object.entries(wanted) as [keyof RootDirs, string][]) {

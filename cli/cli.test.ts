@@ -1,0 +1,208 @@
+import { execFile, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { corruptFile, landscapeClip, longClip, makeClip, portraitClip } from '../test/fixtures';
+
+const velquor = join(import.meta.dirname, 'velquor.mjs');
+const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+let root: string;
+let trip: string;
+let data: string;
+let movies: string;
+let n = 0;
+
+function cli(args: string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [velquor, ...args], (error, stdout, stderr) =>
+      resolve({ code: error ? ((error.code as number | undefined) ?? null) : 0, stdout, stderr }),
+    );
+  });
+}
+
+/** A fresh Movies folder per test, so names can be checked exactly. */
+function freshMovies(): string {
+  movies = join(root, `Movies${n++}`);
+  return movies;
+}
+
+async function size(path: string): Promise<{ width: number; height: number; duration: number }> {
+  const { stdout } = await promisify(execFile)(ffprobe, [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=width,height:format=duration',
+    '-of',
+    'json',
+    path,
+  ]);
+  const json = JSON.parse(stdout) as {
+    streams: { width: number; height: number }[];
+    format: { duration: string };
+  };
+  return { ...json.streams[0]!, duration: Number(json.format.duration) };
+}
+
+const lines = (text: string) => text.split('\n').filter((line) => line !== '');
+
+beforeAll(async () => {
+  root = realpathSync(mkdtempSync(join(tmpdir(), 'velquor-cli-')));
+  trip = join(root, 'Trip');
+  data = join(root, 'data');
+  mkdirSync(join(trip, '.hidden'), { recursive: true });
+  await makeClip(trip, { ...landscapeClip, name: 'beach day.mp4' });
+  await makeClip(trip, portraitClip);
+  await makeClip(join(trip, '.hidden'), landscapeClip);
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('velquor compress', () => {
+  it('compresses a folder with a preset named as the app shows it, one JSON line per video', async () => {
+    const run = await cli([
+      'compress',
+      trip,
+      '--preset',
+      'HD',
+      '--movies',
+      freshMovies(),
+      '--data',
+      data,
+      '--jobs',
+      '2',
+      '--json',
+    ]);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const results = lines(run.stdout).map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(results.map((r) => r.input).sort()).toEqual([
+      join(trip, 'beach day.mp4'),
+      join(trip, 'portrait.mp4'),
+    ]);
+    for (const result of results) {
+      expect(result).toMatchObject({ ok: true, returnCode: 0, reason: '' });
+      const name = (result.input as string).endsWith('portrait.mp4')
+        ? 'portrait.mp4'
+        : 'beach_day.mp4';
+      expect(result.output).toMatch(new RegExp(`^${movies}/vq_\\d{13}${name}$`));
+    }
+    expect(readdirSync(movies)).toHaveLength(2);
+    // The HD preset scales; a portrait source keeps its shape.
+    const portrait = results.find((r) => (r.input as string).endsWith('portrait.mp4'))!;
+    expect(await size(portrait.output as string)).toMatchObject({ width: 720, height: 1280 });
+  });
+
+  it('exits 1 with one line per failed file, and still makes the others', async () => {
+    const bad = corruptFile(root, 'broken.mp4');
+    const run = await cli([
+      'compress',
+      join(trip, 'portrait.mp4'),
+      bad,
+      join(root, 'absent.mp4'),
+      '--preset',
+      '2',
+      '--movies',
+      freshMovies(),
+      '--data',
+      data,
+    ]);
+    expect(run.code).toBe(1);
+    const failures = lines(run.stderr).filter((line) => line.startsWith('velquor: '));
+    expect(failures).toHaveLength(2);
+    expect(failures[0]).toMatch(/^velquor: .*absent\.mp4: no such file or folder$/);
+    expect(failures[1]).toContain(`velquor: ${bad}: `);
+    expect(readdirSync(movies)).toEqual([expect.stringMatching(/^vq_\d{13}portrait\.mp4$/)]);
+  });
+
+  it.each([
+    [['compress', '--preset', '2'], /at least one file/],
+    [['compress', 'x.mp4', '--preset', 'Ultra'], /no preset "Ultra"/],
+    [['compress', 'x.mp4', '--preset', '8'], /no preset "8"/],
+    [['trim', 'x.mp4', '--from', '3', '--to', '1'], /--to must come after --from/],
+    [['compress', 'x.mp4', '--bogus'], /Unknown option/],
+  ])('refuses %j as a usage error (exit 2)', async (args, message) => {
+    const run = await cli(args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it('Ctrl-C cancels the running jobs and leaves nothing half-made', async () => {
+    const long = await makeClip(root, longClip);
+    const outputs = freshMovies();
+    const child = spawn(process.execPath, [
+      velquor,
+      'compress',
+      long,
+      join(trip, 'beach day.mp4'),
+      '--preset',
+      '0',
+      '--movies',
+      outputs,
+      '--data',
+      data,
+      '--json',
+    ]);
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    // Interrupt once FFmpeg has begun writing.
+    await expect
+      .poll(() => readdirSync(outputs, { withFileTypes: true }).length, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    child.kill('SIGINT');
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(readdirSync(outputs)).toEqual([]);
+    const results = lines(stdout).map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(results.length).toBeGreaterThan(0);
+    for (const result of results) expect(result).toMatchObject({ ok: false, cancelled: true });
+  });
+});
+
+describe('velquor trim and probe', () => {
+  it('saves the cut into Movies as trim_<ms>.mp4', async () => {
+    const run = await cli([
+      'trim',
+      join(trip, 'beach day.mp4'),
+      '--from',
+      '0.5',
+      '--to',
+      '1.5',
+      '--movies',
+      freshMovies(),
+      '--data',
+      data,
+      '--json',
+    ]);
+    expect(run.code).toBe(0);
+    const [result] = lines(run.stdout).map((line) => JSON.parse(line) as { output: string });
+    expect(result!.output).toMatch(new RegExp(`^${movies}/trim_\\d{13}\\.mp4$`));
+    const cut = await size(result!.output);
+    expect(cut.duration).toBeGreaterThan(0.5);
+    expect(cut.duration).toBeLessThan(1.6);
+  });
+
+  it('prints the summary the toolbox shows', async () => {
+    const run = await cli(['probe', join(trip, 'portrait.mp4'), '--data', data]);
+    expect(run.code).toBe(0);
+    expect(lines(run.stdout)).toEqual([
+      'Title       portrait.mp4',
+      'Duration    2 s',
+      expect.stringMatching(/^Size {8}\d+\.\d\d KB$/),
+      'Resolution  320 x 180',
+    ]);
+    const bad = await cli(['probe', join(root, 'broken.mp4'), '--data', data]);
+    expect(bad.code).toBe(1);
+    expect(lines(bad.stderr)).toHaveLength(1);
+  });
+});

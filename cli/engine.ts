@@ -1,0 +1,130 @@
+import { rm } from 'node:fs/promises';
+import { FileRoots } from '../server/files/roots';
+import { ChildProcesses } from '../server/runner/child_processes';
+import {
+  SessionRunner,
+  type ProbeResult,
+  type SessionEvent,
+} from '../server/runner/session_runner';
+
+export interface EngineOptions {
+  /** The folder the inputs are read from (the runner's library root). */
+  libraryDir: string;
+  moviesDir: string;
+  dataDir: string;
+  ffmpegPath: string;
+  ffprobePath: string;
+  /** Runs at once. */
+  jobs: number;
+}
+
+/** How one FFmpeg run ended. */
+export interface RunOutcome {
+  ok: boolean;
+  returnCode: number | null;
+  cancelled: boolean;
+  /** The checked output path; null when the policy refused the command. */
+  output: string | null;
+  /** One line on why it failed; empty on success. */
+  reason: string;
+  logText: string;
+}
+
+// Progress lines and FFmpeg's generic last words say nothing about the cause.
+const uninformative = /^(?:frame=|size=|video:|\[out#|Conversion failed!|Exiting normally)/;
+
+/** The line that says why a run failed: the last one that is not progress. */
+export function failureReason(logText: string, fallback: string): string {
+  const lines = logText
+    .split(/[\r\n]+/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !uninformative.test(line));
+  return lines.at(-1) ?? fallback;
+}
+
+/**
+ * The server's session runner, argument policy and process layer, driven from a terminal:
+ * an output made here is the file the app would have made from the same command.
+ */
+export class CliEngine {
+  readonly roots: FileRoots;
+  private readonly _children: ChildProcesses;
+  private readonly _runner: SessionRunner;
+  private readonly _listeners = new Map<string, (message: string) => void>();
+  private _cancelled = false;
+
+  private constructor(roots: FileRoots, options: EngineOptions) {
+    this.roots = roots;
+    this._children = new ChildProcesses();
+    this._runner = new SessionRunner({
+      ffmpegPath: options.ffmpegPath,
+      ffprobePath: options.ffprobePath,
+      roots,
+      children: this._children,
+      publish: (event) => this._hear(event),
+      maxRunning: options.jobs,
+    });
+  }
+
+  static async open(options: EngineOptions): Promise<CliEngine> {
+    const roots = await FileRoots.open(options);
+    return new CliEngine(roots, options);
+  }
+
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+
+  probe(path: string): Promise<ProbeResult> {
+    return this._runner.probe(path);
+  }
+
+  /** Runs one command to its end; a failed or cancelled run leaves no output behind. */
+  async run(args: string[], onLog: (message: string) => void = () => {}): Promise<RunOutcome> {
+    if (this._cancelled)
+      return {
+        ok: false,
+        returnCode: null,
+        cancelled: true,
+        output: null,
+        reason: 'cancelled',
+        logText: '',
+      };
+    const started = await this._runner.start(args);
+    this._listeners.set(started.sessionId, onLog);
+    const session = this._runner.get(started.sessionId);
+    await session.done;
+    this._listeners.delete(started.sessionId);
+    const { logText } = this._runner.logs(started.sessionId);
+    const ok = session.state === 'COMPLETED' && session.returnCode === 0 && !session.cancelled;
+    // The policy let the command through only for a new file, so a file there now is this run's.
+    if (!ok && session.output) await rm(session.output, { force: true });
+    return {
+      ok,
+      returnCode: session.returnCode,
+      cancelled: session.cancelled,
+      output: session.output,
+      reason: ok
+        ? ''
+        : session.cancelled
+          ? 'cancelled'
+          : failureReason(logText, `ffmpeg ended with ${session.returnCode ?? 'no exit code'}`),
+      logText,
+    };
+  }
+
+  /** Ends every run; runs asked for later end as cancelled at once. */
+  async cancelAll(): Promise<void> {
+    this._cancelled = true;
+    await this._runner.stopAll();
+  }
+
+  async close(): Promise<void> {
+    await this._runner.stopAll();
+    await this._children.stopAll();
+  }
+
+  private _hear(event: SessionEvent): void {
+    if (event.type === 'session-log') this._listeners.get(event.sessionId)?.(event.message);
+  }
+}

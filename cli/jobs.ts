@@ -1,0 +1,184 @@
+import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { BasicMode } from '../src/core/entities/basic_mode_model';
+import { formatDuration, formatSize } from '../src/core/utils/converters';
+import { parseFFmpegProgress } from '../src/features/compress/ffmpeg_progress';
+import {
+  buildCompressCommand,
+  compressedOutputPath,
+} from '../src/features/compress/compress_command';
+import { buildTrimCommand } from '../src/features/trimmer/trim_command';
+import { parseProbe, type VideoFacts } from '../server/library/probe';
+import { failureReason, type CliEngine } from './engine';
+
+/** What `--json` prints for each finished job. */
+export interface JobResult {
+  input: string;
+  output: string | null;
+  ok: boolean;
+  cancelled: boolean;
+  returnCode: number | null;
+  /** Empty on success. */
+  reason: string;
+  /** Bytes of the output, when made. */
+  size: number | null;
+  seconds: number;
+}
+
+export interface Job {
+  input: string;
+  /** Runs it; `progress` hears fractions 0…1. */
+  run(engine: CliEngine, progress: (fraction: number) => void): Promise<JobResult>;
+}
+
+/** Output names carry milliseconds; two jobs of one batch never get the same. */
+export class MillisClock {
+  private _last = 0;
+  constructor(private readonly _now: () => number = Date.now) {}
+  next(): number {
+    this._last = Math.max(Math.floor(this._now()), this._last + 1);
+    return this._last;
+  }
+}
+
+interface Probed {
+  facts: VideoFacts;
+  /** Seconds, with the fraction the library drops. */
+  durationSeconds: number;
+  size: number;
+}
+
+async function probed(engine: CliEngine, path: string): Promise<Probed | string> {
+  const probe = await engine.probe(path);
+  const info = probe.mediaInformation;
+  if (!info) return failureReason(probe.logText, 'not a video ffprobe can read');
+  const outcome = parseProbe(JSON.stringify(info));
+  if (!outcome.ok) return `not a video: ${outcome.reason}`;
+  const durationSeconds = Number(info.format.duration ?? 0);
+  const size = Number(info.format.size ?? 0);
+  return {
+    facts: outcome.facts,
+    durationSeconds: Number.isFinite(durationSeconds) ? durationSeconds : 0,
+    size: Number.isFinite(size) ? size : 0,
+  };
+}
+
+async function finish(
+  engine: CliEngine,
+  input: string,
+  args: string[],
+  durationSeconds: number,
+  progress: (fraction: number) => void,
+  startedAt: number,
+): Promise<JobResult> {
+  const outcome = await engine.run(args, (message) => {
+    const percent = parseFFmpegProgress(message, durationSeconds);
+    if (percent) progress(Math.min(1, Math.max(0, percent / 100)));
+  });
+  const size = outcome.ok && outcome.output ? (await stat(outcome.output)).size : null;
+  if (outcome.ok) progress(1);
+  return {
+    input,
+    output: outcome.ok ? outcome.output : null,
+    ok: outcome.ok,
+    cancelled: outcome.cancelled,
+    returnCode: outcome.returnCode,
+    reason: outcome.reason,
+    size,
+    seconds: (Date.now() - startedAt) / 1000,
+  };
+}
+
+function failed(input: string, reason: string, startedAt: number, cancelled = false): JobResult {
+  return {
+    input,
+    output: null,
+    ok: false,
+    cancelled,
+    returnCode: null,
+    reason,
+    size: null,
+    seconds: (Date.now() - startedAt) / 1000,
+  };
+}
+
+/** The compress screen's run: its output name, its command, portrait from the probed size. */
+export function compressJob(input: string, mode: BasicMode, clock: MillisClock): Job {
+  return {
+    input,
+    async run(engine, progress) {
+      const startedAt = Date.now();
+      const video = await probed(engine, input);
+      if (engine.cancelled) return failed(input, 'cancelled', startedAt, true);
+      if (typeof video === 'string') return failed(input, video, startedAt);
+      const outputPath = compressedOutputPath(engine.roots.dirs.movies, clock.next(), input);
+      const command = buildCompressCommand({
+        sourcePath: input,
+        outputPath,
+        mode,
+        portrait: video.facts.height > video.facts.width,
+      });
+      return finish(engine, input, command.args, video.durationSeconds, progress, startedAt);
+    },
+  };
+}
+
+/** Whole milliseconds of a time in seconds, through whole microseconds. */
+export function wholeMillis(seconds: number): number {
+  return Math.trunc(Math.round(seconds * 1e6) / 1000);
+}
+
+/** The trimmer's cut, saved in Movies under the name the trimmer gives it (trim_<ms>.mp4). */
+export function trimJob(
+  input: string,
+  fromSeconds: number,
+  toSeconds: number,
+  clock: MillisClock,
+): Job {
+  return {
+    input,
+    async run(engine, progress) {
+      const startedAt = Date.now();
+      const video = await probed(engine, input);
+      if (engine.cancelled) return failed(input, 'cancelled', startedAt, true);
+      if (typeof video === 'string') return failed(input, video, startedAt);
+      if (video.durationSeconds > 0 && fromSeconds >= video.durationSeconds)
+        return failed(
+          input,
+          `--from ${fromSeconds} is not before the end of the video (${video.durationSeconds} s)`,
+          startedAt,
+        );
+      const outputPath = `${engine.roots.dirs.movies}/trim_${clock.next()}.mp4`;
+      const startMs = wholeMillis(fromSeconds);
+      const endMs = wholeMillis(Math.min(toSeconds, video.durationSeconds || toSeconds));
+      const command = buildTrimCommand({ startMs, endMs, inputPath: input, outputPath });
+      return finish(engine, input, command.args, (endMs - startMs) / 1000, progress, startedAt);
+    },
+  };
+}
+
+/** The toolbox's summary of a video: title, duration, size and resolution (height x width). */
+export interface VideoSummary {
+  Title: string;
+  Duration: string;
+  Size: string;
+  Resolution: string;
+}
+
+export async function videoSummary(
+  engine: CliEngine,
+  path: string,
+): Promise<VideoSummary | string> {
+  const video = await probed(engine, path);
+  if (typeof video === 'string') return video;
+  const size = await stat(path).then(
+    (s) => s.size,
+    () => video.size,
+  );
+  return {
+    Title: basename(path),
+    Duration: formatDuration(video.facts.duration),
+    Size: formatSize(size),
+    Resolution: `${video.facts.height} x ${video.facts.width}`,
+  };
+}
