@@ -70,7 +70,7 @@ test('tapping a row opens the toolbox with its summary; a tool opens with the vi
     await openVideo(page, 'Harbour');
     await expect(summaryValue(page, 'Title')).toHaveText('Harbour.mp4');
     await expect(summaryValue(page, 'Duration')).toHaveText('3 s');
-    await expect(summaryValue(page, 'Resolution')).toHaveText('360 x 640');
+    await expect(summaryValue(page, 'Resolution')).toHaveText('640 x 360');
     await expect(summaryValue(page, 'Size')).toHaveText(/^\d+\.\d\d KB$/);
     await expect(page.locator('.media-info-box__image')).toBeVisible();
 

@@ -75,7 +75,7 @@ test('"New Project", a choice in the picker, "Done": the toolbox shows the video
     await pickVideo(page, 'Tall one.mp4');
     await expect(summaryValue(page, 'Title')).toHaveText('Tall one.mp4');
     await expect(summaryValue(page, 'Duration')).toHaveText('00:00:03');
-    await expect(summaryValue(page, 'Resolution')).toHaveText('320 x 180');
+    await expect(summaryValue(page, 'Resolution')).toHaveText('180 x 320');
     await expect(summaryValue(page, 'Size')).toHaveText(/^\d+\.\d\d KB$/);
     const prefs = await (
       await fetch(`${velquor.baseUrl}/api/preferences`, {

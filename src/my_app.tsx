@@ -9,6 +9,9 @@ import { applyTheme, Themes } from './config/theme';
 import { Localization } from './config/localization';
 import './app.css';
 
+/** App bar (64) and the start screen's first card (100 and its margins) stay clear. */
+const toastOffset = { top: 'calc(env(safe-area-inset-top, 0px) + 184px)' };
+
 /** Start-up counters, written after the first frame; no write is awaited. */
 export async function afterFirstLayout(): Promise<void> {
   const prefs = await platform().preferences();
@@ -63,11 +66,14 @@ export function MyApp() {
       <RootErrorBoundary>
         <NavigatorView navigator={navigator} />
       </RootErrorBoundary>
-      {/* At the top: the screens keep their main actions at the bottom. */}
+      {/* Below the app bar and the start screen's "New Project" card, above every screen's
+          main actions at the bottom: a toast never hides a control the user needs next. */}
       <Toaster
         theme={platform().overlay.style}
         position="top-center"
-        offset={12}
+        offset={toastOffset}
+        mobileOffset={toastOffset}
+        style={{ fontFamily: 'var(--font-display)' }}
         richColors={false}
       />
     </div>

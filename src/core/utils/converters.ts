@@ -31,3 +31,10 @@ export function convertToReadableString(bytes: number): string {
   const i = Math.floor(Math.log(bytes) / Math.log(1024));
   return `${(bytes / Math.pow(1024, i)).toFixed(2)} ${units[i]}`;
 }
+
+/** Resolution as people read it: width first, then height ("1920 x 1080"); absent parts read null. */
+export function resolutionText(
+  video: { width: number; height: number } | null | undefined,
+): string {
+  return `${video?.width ?? null} x ${video?.height ?? null}`;
+}

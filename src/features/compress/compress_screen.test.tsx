@@ -56,7 +56,7 @@ describe('CompressScreen', () => {
   it('shows the video and starts on the medium preset', async () => {
     const { lottie } = open(clip);
     expect(screen.getByRole('heading').textContent).toBe('Beach day');
-    expect(screen.getByText('1080 x 1920')).toBeTruthy();
+    expect(screen.getByText('1920 x 1080')).toBeTruthy();
     expect(screen.getByText('1.19 MB')).toBeTruthy();
     expect(screen.getByText('00:00:10')).toBeTruthy();
     const checked = screen.getAllByRole('radio').filter((r) => r.ariaChecked === 'true');

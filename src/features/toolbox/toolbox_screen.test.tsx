@@ -42,13 +42,13 @@ const value = (label: string) =>
   screen.getByText(label, { selector: '.media-info-box__label' }).nextElementSibling!.textContent;
 
 describe('ToolboxScreen', () => {
-  it('shows the summary with height x width and the two tools; "next" changes nothing', () => {
+  it('shows the summary with width x height and the two tools; "next" changes nothing', () => {
     openToolbox({ videoEntity: landscape, next: '/' });
     expect(screen.getByRole('heading', { name: 'Pick a Tool' })).toBeTruthy();
     expect(value('Title')).toBe('Harbour at dusk.mp4');
     expect(value('Duration')).toBe('00:01:15');
     expect(value('Size')).toBe('12.40 MB');
-    expect(value('Resolution')).toBe('1080 x 1920');
+    expect(value('Resolution')).toBe('1920 x 1080');
     // Empty thumbnail bytes: an empty picture area.
     expect(document.querySelector('.media-info-box__picture img')).toBeNull();
     expect(screen.getByRole('button', { name: /^Compress Video/ }).textContent).toBe(

@@ -1,4 +1,5 @@
 import type { VideoEntity } from '../../../core/entities/video_entity';
+import { resolutionText } from '../../../core/utils/converters';
 import { useBytesUrl } from '../../../shared/widgets/bytes_image';
 
 /** The video's thumbnail beside its title, duration, size and resolution. */
@@ -15,7 +16,7 @@ export function MetadataBox({ video }: { video: VideoEntity | null }) {
       </dl>
       <dl className="metadata-box__column">
         <Field label="Size" value={video?.formattedSize ?? ''} />
-        <Field label="Resolution" value={`${video?.height ?? null} x ${video?.width ?? null}`} />
+        <Field label="Resolution" value={resolutionText(video)} />
       </dl>
     </section>
   );

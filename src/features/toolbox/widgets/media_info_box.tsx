@@ -1,12 +1,8 @@
 import { useState, type CSSProperties } from 'react';
 import type { VideoEntity } from '../../../core/entities/video_entity';
+import { resolutionText } from '../../../core/utils/converters';
 import { BytesImage } from '../../../shared/widgets/bytes_image';
 import './media_info_box.css';
-
-/** Resolution as the toolbox shows it: height first, then width. */
-export function resolutionText(videoEntity: VideoEntity | null): string {
-  return `${videoEntity?.height ?? null} x ${videoEntity?.width ?? null}`;
-}
 
 function InfoRow({ label, value, lines = 1 }: { label: string; value: string; lines?: 1 | 2 }) {
   return (
