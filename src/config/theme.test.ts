@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Themes } from './theme';
 
@@ -9,7 +9,7 @@ describe('Themes.defaultTheme', () => {
   it('is a dark Material 3 theme on the Gilroy family', () => {
     expect(theme).toMatchObject({ brightness: 'dark', useMaterial3: true, fontFamily: 'Gilroy' });
     expect(theme.cssVariables['--font-display']).toMatch(/^'Gilroy', 'Figtree'/);
-    expect(theme.cssVariables['--font-body']).toMatch(/^'Google Sans', 'Inter'/);
+    expect(theme.cssVariables['--font-settings']).toMatch(/^'Google Sans', 'Inter'/);
   });
 
   it('has a blue primary and a dark surface with readable text on it', () => {
@@ -27,6 +27,32 @@ describe('Themes.defaultTheme', () => {
     for (const [name, value] of Object.entries(theme.cssVariables)) {
       if (!name.startsWith('--color-')) continue;
       expect(root, name).toContain(`${name}: ${value};`);
+    }
+  });
+});
+
+describe('font families', () => {
+  const src = resolve(__dirname, '..');
+  const sheets = (readdirSync(src, { recursive: true }) as string[])
+    .filter((name) => name.endsWith('.css'))
+    .map((name) => ({
+      name: relative(src, resolve(src, name)),
+      css: readFileSync(resolve(src, name), 'utf8'),
+    }));
+  const settingsSheets = ['features/settings/setting_screen.css', 'core/widgets/settings_item.css'];
+
+  it('the page and every control default to the theme family', () => {
+    const app = sheets.find((s) => s.name === 'app.css')!.css;
+    expect(app).toMatch(/body \{[^}]*font-family: var\(--font-display\);/);
+    expect(app).toMatch(/button,\s*input[^{]*\{[^}]*font-family: inherit;/);
+  });
+
+  it('only the settings texts name the Google Sans stack', () => {
+    for (const { name, css } of sheets) {
+      const uses = css.includes('var(--font-settings)');
+      expect(uses, name).toBe(settingsSheets.includes(name));
+      // The stack itself is written once, as the custom property.
+      if (name !== 'app.css') expect(css, name).not.toContain('Google Sans');
     }
   });
 });

@@ -14,7 +14,7 @@ import '@fontsource/inter/700.css';
 export const SEED_BLUE = 0xff2196f3;
 
 export const FONT_DISPLAY = "'Gilroy', 'Figtree', system-ui, sans-serif";
-export const FONT_BODY = "'Google Sans', 'Inter', system-ui, sans-serif";
+export const FONT_SETTINGS = "'Google Sans', 'Inter', system-ui, sans-serif";
 
 /** The colour roles the app's CSS reads, as `#rrggbb`. */
 export interface ColorScheme {
@@ -132,7 +132,7 @@ export const Themes = {
     // Cards sit one step above the page.
     cssVariables['--color-card'] = colorScheme.surfaceContainerHigh;
     cssVariables['--font-display'] = FONT_DISPLAY;
-    cssVariables['--font-body'] = FONT_BODY;
+    cssVariables['--font-settings'] = FONT_SETTINGS;
     cached = {
       brightness: 'dark',
       useMaterial3: true,

@@ -60,6 +60,9 @@ describe('DelayedAnimation', () => {
     );
     act(() => vi.advanceTimersByTime(500));
     unmount();
+    // The timer is still pending: only the element's mounted check stands between it and
+    // its disposed controller, which refuses to run.
+    expect(vi.getTimerCount()).toBe(1);
     expect(() => vi.advanceTimersByTime(3000)).not.toThrow();
     // No animation frame was requested by the late firing.
     expect(vi.getTimerCount()).toBe(0);

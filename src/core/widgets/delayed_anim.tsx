@@ -30,8 +30,9 @@ export class AnimationController {
     return this._frame !== null;
   }
 
+  /** A disposed controller cannot run again: its owner is gone, so a call is that owner's bug. */
   forward(from = 0): void {
-    if (this._disposed) return;
+    if (this._disposed) throw new Error('AnimationController.forward() called after dispose()');
     this.value = from;
     this._startedAt = performance.now() - from * this.duration;
     this._onTick(this.value);

@@ -48,12 +48,35 @@ export function VideoViewer({ trimmer, borderColor, borderWidth }: VideoViewerPr
   );
 }
 
+/** Drawn in pixels (one user unit a pixel), so the stroke is the theme's width as given. */
+const spinnerSize = 104;
+const spinnerStroke = 4.0;
+
 function CircularProgress() {
+  const centre = spinnerSize / 2;
+  const radius = centre - spinnerStroke / 2;
   return (
     <div className="circular-progress" role="progressbar" aria-label="Loading video">
-      <svg viewBox="0 0 48 48" width="104" height="104" aria-hidden="true">
-        <circle className="circular-progress__track" cx="24" cy="24" r="22" />
-        <circle className="circular-progress__arc" cx="24" cy="24" r="22" />
+      <svg
+        viewBox={`0 0 ${spinnerSize} ${spinnerSize}`}
+        width={spinnerSize}
+        height={spinnerSize}
+        aria-hidden="true"
+      >
+        <circle
+          className="circular-progress__track"
+          cx={centre}
+          cy={centre}
+          r={radius}
+          strokeWidth={spinnerStroke}
+        />
+        <circle
+          className="circular-progress__arc"
+          cx={centre}
+          cy={centre}
+          r={radius}
+          strokeWidth={spinnerStroke}
+        />
       </svg>
     </div>
   );

@@ -74,6 +74,12 @@ describe('VideoViewer and TrimViewer', () => {
     const box = container.querySelector<HTMLElement>('.video-viewer__box')!;
     expect(box.style.getPropertyValue('--video-ratio')).toBe('1');
     expect(screen.getByRole('progressbar', { name: 'Loading video' })).toBeTruthy();
+    // The arc's stroke on screen: its width in user units times the drawing's scale.
+    const svg = container.querySelector('.circular-progress svg')!;
+    const scale =
+      Number(svg.getAttribute('width')) / Number(svg.getAttribute('viewBox')!.split(' ')[2]);
+    const arc = container.querySelector('.circular-progress__arc')!;
+    expect(Number(arc.getAttribute('stroke-width')) * scale).toBe(4.0);
     expect(container.querySelector('.fixed-trim-viewer')).toBeNull();
 
     await act(initialize);
