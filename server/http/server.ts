@@ -10,7 +10,7 @@ import { TelemetryStore } from '../store/telemetry_store';
 import { EventHub } from './event_hub';
 import { WritesInProgress } from '../files/writes_in_progress';
 import { HttpError, sendError } from './errors';
-import { guardRequest } from './guard';
+import { guardRequest, routeAccess, type RouteAccess } from './guard';
 import { allowedHosts } from './allowed_hosts';
 import { registerCoreRoutes } from './routes/core_routes';
 import { registerPageRoutes } from './routes/page_routes';
@@ -28,8 +28,15 @@ export interface VelquorServer {
   close(): Promise<void>;
 }
 
-/** Paths whose uploads stream a raw body rather than JSON. */
-export const rawBodyPaths = new Set(['/api/library/imports']);
+/** Routes whose uploads stream a raw body rather than JSON. */
+export const rawBodyRoutes = new Set(['/api/library/imports']);
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Who may reach the route; every route needs the token unless it says otherwise. */
+    access?: RouteAccess;
+  }
+}
 
 export async function buildServer(config: Config): Promise<VelquorServer> {
   const app = Fastify({ logger: false, bodyLimit: 5 * 1024 * 1024, forceCloseConnections: true });
@@ -49,15 +56,30 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
   // In development Vite serves the page on its own port and forwards the device side.
   const devPagePort = config.dev ? 5173 : undefined;
   let hosts = allowedHosts(config.host, config.port, devPagePort);
+  // Routing runs before this hook, so the guard judges the route that will answer,
+  // whatever spelling of its path reached it.
   app.addHook('onRequest', async (req, reply) => {
+    const access = routeAccess({
+      method: req.method,
+      is404: req.is404,
+      config: req.routeOptions.config,
+    });
+    // Our API and files are for our page only; no other origin may embed them.
+    if (access !== 'page') reply.header('cross-origin-resource-policy', 'same-origin');
     const verdict = guardRequest(
-      { method: req.method, url: req.url, headers: req.headers },
-      { allowedHosts: hosts, token: ctx.token, rawBodyPaths },
+      { method: req.method, access, route: req.routeOptions.url, headers: req.headers },
+      { allowedHosts: hosts, token: ctx.token, rawBodyRoutes },
     );
     if (verdict.ok) return;
     // A refused WebSocket upgrade owns its socket; end it, or it outlives the server.
     if (req.headers.upgrade) reply.raw.on('finish', () => req.raw.socket.destroy());
     return sendError(reply, verdict.status, verdict.error);
+  });
+  // The page module's routes (the page, which checks the token itself, and its assets)
+  // are the only ones open to the router; every other route needs the token.
+  let registeringPage = false;
+  app.addHook('onRoute', (route) => {
+    if (registeringPage) route.config = { ...route.config, access: 'page' };
   });
   // Raw uploads are streamed by their route; no parser buffers them.
   app.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null));
@@ -79,7 +101,9 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
   registerMediaRoutes(app, ctx);
   registerThumbnailRoutes(app, ctx);
   registerLibraryRoutes(app, ctx);
+  registeringPage = true;
   await registerPageRoutes(app, ctx);
+  registeringPage = false;
 
   let closed = false;
   return {

@@ -3,7 +3,7 @@ import send from '@fastify/send';
 import { stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import type { ServerContext } from '../context';
-import { badRequest, notFound } from '../http/errors';
+import { notFound } from '../http/errors';
 import { fileRoots } from '../files/roots';
 
 /**
@@ -19,14 +19,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
   const roots = fileRoots(ctx.config);
 
   app.get('/media/*', async (req, reply) => {
-    const raw = req.raw.url ?? '';
-    const encoded = raw.slice('/media'.length).split('?')[0]!;
-    let path: string;
-    try {
-      path = decodeURIComponent(encoded);
-    } catch {
-      throw badRequest('The file address is not valid.');
-    }
+    // The router has decoded the path once, as it did to match this route.
+    const path = '/' + (req.params as { '*': string })['*'];
     const real = await (await roots).confine(path, 'read');
     const info = await stat(real).catch(() => null);
     if (!info?.isFile()) throw notFound('That file does not exist.');
