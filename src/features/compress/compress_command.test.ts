@@ -1,11 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { basicModes } from '../../core/entities/basic_mode_model';
 import { splitCommand } from '../../platform/runner/split_command';
-import { buildCompressCommand, compressedFileName, compressedOutputPath } from './compress_command';
+import {
+  buildCompressCommand,
+  compressedFileName,
+  compressedOutputPath,
+  toneMapChains,
+} from './compress_command';
+import type { SourcePicture } from './source_picture';
 
 const source = '/lib/Camera/clip.mp4';
 const output = '/movies/vq_1700000000000clip.mp4';
-const tail = (crf: number, scale?: string) => [
+/** An ordinary 8-bit 4:2:0 Full HD phone video. */
+const fullHd: SourcePicture = {
+  width: 1920,
+  height: 1080,
+  pixelFormat: 'yuv420p',
+  transfer: 'bt709',
+};
+const tail = (crf: number, scale?: string, pixFmt = false) => [
   '-c:v',
   'libx264',
   '-r',
@@ -13,6 +26,9 @@ const tail = (crf: number, scale?: string) => [
   '-crf',
   String(crf),
   ...(scale ? ['-vf', scale] : []),
+  ...(pixFmt ? ['-pix_fmt', 'yuv420p'] : []),
+  '-map_metadata',
+  '0',
   '-preset',
   'veryfast',
 ];
@@ -24,7 +40,7 @@ describe('compression command of every preset', () => {
     [2, '-crf 36', tail(36)],
     [3, '-crf 22', tail(22)],
     [4, '-crf 28', tail(28)],
-    [5, '-crf 28 -vf scale=1920:1080', tail(28, 'scale=1920:1080')],
+    [5, '-crf 28', tail(28)],
     [6, '-crf 28 -vf scale=1280:720', tail(28, 'scale=1280:720')],
     [7, '-crf 28 -vf scale=854:480', tail(28, 'scale=854:480')],
   ];
@@ -33,9 +49,10 @@ describe('compression command of every preset', () => {
       sourcePath: source,
       outputPath: output,
       mode: basicModes[index]!,
+      source: fullHd,
     });
     expect(command.text).toBe(
-      `-i "${source}" -c:v libx264 -r 24 ${middle} -preset veryfast "${output}"`,
+      `-i "${source}" -c:v libx264 -r 24 ${middle} -map_metadata 0 -preset veryfast "${output}"`,
     );
     expect(command.args).toEqual(['-i', source, ...args, output]);
     // The text, split the way the runner splits texts, gives the same arguments.
@@ -48,9 +65,14 @@ describe('paths the command must keep whole', () => {
     const sourcePath = '/lib/Camera/my clip.mp4';
     const outputPath = compressedOutputPath('/movies', 1700000000000, sourcePath);
     expect(outputPath).toBe('/movies/vq_1700000000000my_clip.mp4');
-    const command = buildCompressCommand({ sourcePath, outputPath, mode: basicModes[1]! });
+    const command = buildCompressCommand({
+      sourcePath,
+      outputPath,
+      mode: basicModes[1]!,
+      source: fullHd,
+    });
     expect(command.text).toBe(
-      '-i "/lib/Camera/my clip.mp4" -c:v libx264 -r 24 -crf 30 -preset veryfast "/movies/vq_1700000000000my_clip.mp4"',
+      '-i "/lib/Camera/my clip.mp4" -c:v libx264 -r 24 -crf 30 -map_metadata 0 -preset veryfast "/movies/vq_1700000000000my_clip.mp4"',
     );
     expect(command.args[1]).toBe(sourcePath);
     expect(command.args.at(-1)).toBe(outputPath);
@@ -59,42 +81,78 @@ describe('paths the command must keep whole', () => {
   it('a double quote in the name stays inside its one argument', () => {
     const sourcePath = '/lib/Camera/say "cheese" now.mp4';
     const outputPath = compressedOutputPath('/movies', 5, sourcePath);
-    const command = buildCompressCommand({ sourcePath, outputPath, mode: basicModes[0]! });
+    const command = buildCompressCommand({
+      sourcePath,
+      outputPath,
+      mode: basicModes[0]!,
+      source: fullHd,
+    });
     expect(command.args).toEqual([
       '-i',
       sourcePath,
       ...tail(26),
       '/movies/vq_5say_"cheese"_now.mp4',
     ]);
-    expect(command.args).toHaveLength(11);
+    expect(command.args).toHaveLength(13);
     // The text form is for the log only: split again it would not give the same arguments.
     expect(command.text).toContain('-i "/lib/Camera/say "cheese" now.mp4"');
   });
 });
 
 describe('picture shape and container', () => {
-  it.each([
-    ['landscape', false, 'scale=1920:1080'],
-    ['portrait', true, 'scale=1080:1920'],
-  ])('a %s source scales to its own orientation', (_name, portrait, scale) => {
+  const picture = (fields: Partial<SourcePicture>): SourcePicture => ({ ...fullHd, ...fields });
+  const hlg = picture({ pixelFormat: 'yuv420p10le', transfer: 'arib-std-b67' });
+  const pq = picture({ pixelFormat: 'yuv420p10le', transfer: 'smpte2084' });
+  // Sizes are as displayed: a rotated phone video probes with its displayed shape.
+  const cases: [string, number, SourcePicture, string | null, boolean][] = [
+    ['4K landscape, FHD', 5, picture({ width: 3840, height: 2160 }), 'scale=1920:1080', false],
+    ['4K portrait, FHD', 5, picture({ width: 2160, height: 3840 }), 'scale=1080:1920', false],
+    ['FHD portrait, HD', 6, picture({ width: 1080, height: 1920 }), 'scale=720:1280', false],
+    ['a smaller source, FHD: no enlarging', 5, picture({ width: 640, height: 360 }), null, false],
+    ['a smaller portrait source, HD', 6, picture({ width: 360, height: 640 }), null, false],
+    ['a portrait source, quality preset', 1, picture({ width: 1080, height: 1920 }), null, false],
+    ['4:4:4', 0, picture({ pixelFormat: 'yuv444p' }), null, true],
+    ['full-range 4:2:0 plays as it is', 0, picture({ pixelFormat: 'yuvj420p' }), null, false],
+    ['unknown pixel format', 0, picture({ pixelFormat: null }), null, true],
+    [
+      'an odd screen recording, no preset scale',
+      4,
+      picture({ width: 886, height: 1917, pixelFormat: 'yuv444p' }),
+      'scale=886:1916',
+      true,
+    ],
+    [
+      'an odd screen recording within FHD keeps its size, made even',
+      5,
+      picture({ width: 887, height: 1917 }),
+      'scale=886:1916',
+      true,
+    ],
+    [
+      'an odd source larger than the preset',
+      7,
+      picture({ width: 1081, height: 1921 }),
+      'scale=480:854',
+      true,
+    ],
+    ['HLG', 4, hlg, toneMapChains['arib-std-b67'], true],
+    ['PQ', 4, pq, toneMapChains.smpte2084, true],
+    ['HLG, SD', 7, hlg, `${toneMapChains['arib-std-b67']},scale=854:480`, true],
+  ];
+  it.each(cases)('%s', (_name, index, picture, filters, pixFmt) => {
     const command = buildCompressCommand({
       sourcePath: source,
       outputPath: output,
-      mode: basicModes[5]!,
-      portrait,
+      mode: basicModes[index]!,
+      source: picture,
     });
-    expect(command.args).toContain(scale);
-    expect(command.text).toContain(` -vf ${scale} `);
-  });
-
-  it('a portrait source is not scaled by the quality presets', () => {
-    const command = buildCompressCommand({
-      sourcePath: source,
-      outputPath: output,
-      mode: basicModes[1]!,
-      portrait: true,
-    });
-    expect(command.args).not.toContain('-vf');
+    expect(command.args).toEqual([
+      '-i',
+      source,
+      ...tail(basicModes[index]!.crf, filters ?? undefined, pixFmt),
+      output,
+    ]);
+    expect(splitCommand(command.text)).toEqual(command.args);
   });
 
   it.each([

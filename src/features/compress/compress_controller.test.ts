@@ -7,6 +7,7 @@ import type { RoutePage } from '../../platform/navigation';
 import { FakeFileSystem } from '../../platform/testing/fake_file_system';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { FakeRunner, type FakeSession } from '../../platform/testing/fake_runner';
+import { toneMapChains } from './compress_command';
 import { CompressController, compressionDialogName } from './compress_controller';
 
 const pages: RoutePage[] = ['/', '/toolbox', '/compression', '/result'].map((name) => ({
@@ -28,6 +29,18 @@ const beach = new VideoEntity({
 });
 const now = 1700000000000;
 const outputPath = `/movies/vq_${now}beach_day.mp4`;
+
+const fullHdStream = {
+  codec_type: 'video',
+  width: 1920,
+  height: 1080,
+  pix_fmt: 'yuv420p',
+  color_transfer: 'bt709',
+};
+const probeOf = (...streams: Record<string, unknown>[]) => ({
+  format: { bit_rate: '1000000', size: '1250000', duration: '10.000000' },
+  streams,
+});
 
 class FakeBattery implements BatteryOptimization {
   readonly steps: string[] = [];
@@ -54,6 +67,7 @@ function setUp({
   battery = new FakeBattery(null, null),
 } = {}) {
   const runner = new FakeRunner();
+  runner.probeResult = probeOf(fullHdStream);
   const fileSystem = new FakeFileSystem({ [sourcePath]: 1250000 });
   const services = fakePlatform({ pages, runner, fileSystem, batteryOptimization: battery });
   const { navigator, overlay } = services;
@@ -229,13 +243,15 @@ describe('CompressController run', () => {
         '28',
         '-vf',
         'scale=1280:720',
+        '-map_metadata',
+        '0',
         '-preset',
         'veryfast',
         outputPath,
       ],
     ]);
     expect(infoLines()).toContain(
-      `command: -i "${sourcePath}" -c:v libx264 -r 24 -crf 28 -vf scale=1280:720 -preset veryfast "${outputPath}"`,
+      `command: -i "${sourcePath}" -c:v libx264 -r 24 -crf 28 -vf scale=1280:720 -map_metadata 0 -preset veryfast "${outputPath}"`,
     );
     expect(infoLines()).toContain('compressedFileSize: 1.49 MB, original: 1.19 MB');
     const stored = await prefs();
@@ -243,10 +259,49 @@ describe('CompressController run', () => {
     expect(stored.getString('last_selected_org_file_path')).toBe(sourcePath);
   });
 
-  it('a portrait video keeps its shape', async () => {
-    const portrait = new VideoEntity({ ...beach, width: 1080, height: 1920 });
-    const { runner } = await started(5, { video: portrait });
-    expect(runner.last.arguments).toContain('scale=1080:1920');
+  // The command follows the probed picture: its displayed shape, pixel format and transfer.
+  it.each([
+    [
+      'a phone video stored landscape, shown portrait',
+      5,
+      [{ ...fullHdStream, width: 3840, height: 2160, side_data_list: [{ rotation: -90 }] }],
+      ['-vf', 'scale=1080:1920'],
+    ],
+    [
+      'an HLG video',
+      4,
+      [{ ...fullHdStream, pix_fmt: 'yuv420p10le', color_transfer: 'arib-std-b67' }],
+      ['-vf', toneMapChains['arib-std-b67'], '-pix_fmt', 'yuv420p'],
+    ],
+    [
+      'cover art before the video',
+      0,
+      [
+        { codec_type: 'video', width: 600, height: 600, disposition: { attached_pic: 1 } },
+        fullHdStream,
+      ],
+      [],
+    ],
+  ])('%s', async (_name, index, streams, expected) => {
+    const t = setUp();
+    t.runner.probeResult = probeOf(...streams);
+    await t.controller.onInit();
+    await settle();
+    await t.controller.compressVideo(index);
+    const args = t.runner.last.arguments;
+    expect(args.slice(8, args.indexOf('-map_metadata'))).toEqual(expected);
+  });
+
+  it('without a probed picture: the library size, and 8-bit 4:2:0 asked for', async () => {
+    const portrait = new VideoEntity({ ...beach, width: 1081, height: 1921 });
+    const t = setUp({ video: portrait });
+    t.runner.probeResult = probeOf();
+    await t.controller.onInit();
+    await settle();
+    await t.controller.compressVideo(5);
+    expect(t.runner.last.arguments).toEqual(
+      expect.arrayContaining(['scale=1080:1920', '-pix_fmt', 'yuv420p']),
+    );
   });
 
   it('turns progress lines into the status text', async () => {

@@ -17,6 +17,7 @@ import type {
 } from '../../platform/runner/media_runner';
 import { buildCompressCommand, compressedOutputPath } from './compress_command';
 import { parseFFmpegProgress } from './ffmpeg_progress';
+import { sourcePicture, type SourcePicture } from './source_picture';
 
 /** The name the compress screen gives its progress dialog, so the run closes exactly that one. */
 export const compressionDialogName = 'compressionDialog';
@@ -65,6 +66,8 @@ export class CompressController implements Controller {
   estimatedBitRate = 0;
   estimatedSize = 0;
   readonly progressText = new Reactive('Preparing...');
+  /** The source's picture as probed (pixel format, transfer, displayed size); null when unknown. */
+  picture: SourcePicture | null = null;
 
   private readonly _runner: MediaRunner;
   private readonly _fileSystem: FileSystem;
@@ -80,6 +83,8 @@ export class CompressController implements Controller {
   /** Completion callbacks still at work. */
   private readonly _completions = new Set<Promise<void>>();
   private _closed = false;
+  /** The probe under way; a run waits for it, since its command depends on the picture. */
+  private _probing: Promise<void> | null = null;
 
   constructor({
     runner = platform().runner,
@@ -114,7 +119,8 @@ export class CompressController implements Controller {
       this._overlay.showError('Could not load video file');
       throw new Error(`Video file is null, vid: ${video?.id ?? null}`);
     }
-    void this.loadMediaInformation(video);
+    // Not awaited: a failure here still reaches the error monitor as an uncaught error.
+    this._probing = this.loadMediaInformation(video);
     // Known ahead, the run starts without waiting for it.
     void this._fileSystem.moviesDirectory().catch(() => {});
     await this._promptBatteryOptimization();
@@ -138,6 +144,7 @@ export class CompressController implements Controller {
       return;
     }
     logger.info(`info: ${JSON.stringify(info)}`);
+    this.picture = sourcePicture(info);
     const format = info.format ?? {};
     const property = (key: string) => {
       const value = format[key];
@@ -176,11 +183,18 @@ export class CompressController implements Controller {
       return;
     }
     const outputPath = compressedOutputPath(moviesDir, millis, sourcePath);
+    await this._probing?.catch(() => {});
     const command = buildCompressCommand({
       sourcePath,
       outputPath,
       mode,
-      portrait: video.height > video.width,
+      // Without a probe: the library's displayed size, and a picture of unknown format.
+      source: this.picture ?? {
+        width: video.width,
+        height: video.height,
+        pixelFormat: null,
+        transfer: null,
+      },
     });
     logger.info(`command: ${command.text}`);
     logger.info(
