@@ -57,6 +57,7 @@ function runDirect(source: string, output: string): Promise<number> {
     sourcePath: source,
     outputPath: output,
     mode: basicModes[presetIndex]!,
+    source: { width: 1920, height: 1080, pixelFormat: 'yuv420p', transfer: null },
   });
   const started = performance.now();
   return new Promise((resolve, reject) => {

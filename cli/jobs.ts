@@ -7,6 +7,7 @@ import {
   buildCompressCommand,
   compressedOutputPath,
 } from '../src/features/compress/compress_command';
+import { sourcePicture, type SourcePicture } from '../src/features/compress/source_picture';
 import { buildTrimCommand } from '../src/features/trimmer/trim_command';
 import { parseProbe, type VideoFacts } from '../server/library/probe';
 import { failureReason, type CliEngine } from './engine';
@@ -43,6 +44,8 @@ export class MillisClock {
 
 interface Probed {
   facts: VideoFacts;
+  /** Pixel format, transfer and displayed size, for the compression command. */
+  picture: SourcePicture | null;
   /** Seconds, with the fraction the library drops. */
   durationSeconds: number;
   size: number;
@@ -58,6 +61,7 @@ async function probed(engine: CliEngine, path: string): Promise<Probed | string>
   const size = Number(info.format.size ?? 0);
   return {
     facts: outcome.facts,
+    picture: sourcePicture(info),
     durationSeconds: Number.isFinite(durationSeconds) ? durationSeconds : 0,
     size: Number.isFinite(size) ? size : 0,
   };
@@ -102,7 +106,7 @@ function failed(input: string, reason: string, startedAt: number, cancelled = fa
   };
 }
 
-/** The compress screen's run: its output name, its command, portrait from the probed size. */
+/** The compress screen's run: its output name, its command from the probed picture. */
 export function compressJob(input: string, mode: BasicMode, clock: MillisClock): Job {
   return {
     input,
@@ -116,7 +120,12 @@ export function compressJob(input: string, mode: BasicMode, clock: MillisClock):
         sourcePath: input,
         outputPath,
         mode,
-        portrait: video.facts.height > video.facts.width,
+        source: video.picture ?? {
+          width: video.facts.width,
+          height: video.facts.height,
+          pixelFormat: null,
+          transfer: null,
+        },
       });
       return finish(engine, input, command.args, video.durationSeconds, progress, startedAt);
     },

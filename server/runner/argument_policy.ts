@@ -60,6 +60,24 @@ const presets = new Set([
 
 type ValueCheck = (value: string) => boolean;
 
+/**
+ * HDR → SDR BT.709 tone-mapping, one fixed chain per transfer; the same texts as the app's
+ * compression command gives. Nothing else but a plain scale may go into a filter graph.
+ */
+const toneMapTail =
+  'format=gbrpf32le,tonemap=tonemap=hable:desat=0,zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
+export const toneMapChains = [
+  `zscale=tin=arib-std-b67:min=bt2020nc:pin=bt2020:t=linear:npl=100:p=bt709,${toneMapTail}`,
+  `zscale=tin=smpte2084:min=bt2020nc:pin=bt2020:t=linear:npl=100:p=bt709,${toneMapTail}`,
+];
+const plainScale = /^scale=(?:\d{1,5}|-1|-2):(?:\d{1,5}|-1|-2)$/;
+
+function videoFilters(value: string): boolean {
+  if (plainScale.test(value)) return true;
+  const chain = toneMapChains.find((c) => value === c || value.startsWith(`${c},`));
+  return chain !== undefined && (value === chain || plainScale.test(value.slice(chain.length + 1)));
+}
+
 const optionValues: Record<string, ValueCheck> = {
   '-ss': (v) => duration.test(v),
   '-t': (v) => duration.test(v),
@@ -67,7 +85,10 @@ const optionValues: Record<string, ValueCheck> = {
   '-c:a': (v) => v === 'copy' || v === 'aac',
   '-r': (v) => /^(?:\d{1,4}(?:\.\d{1,3})?|\d{1,6}\/\d{1,6})$/.test(v) && frameRate(v) > 0,
   '-crf': (v) => /^\d{1,2}(?:\.\d{1,2})?$/.test(v) && Number(v) <= 51,
-  '-vf': (v) => /^scale=(?:\d{1,5}|-1|-2):(?:\d{1,5}|-1|-2)$/.test(v),
+  '-vf': videoFilters,
+  // What phones play, and the source's metadata (its capture date): these forms only.
+  '-pix_fmt': (v) => v === 'yuv420p',
+  '-map_metadata': (v) => v === '0',
   '-preset': (v) => presets.has(v),
   '-avoid_negative_ts': (v) => ['make_zero', 'make_non_negative', 'auto', 'disabled'].includes(v),
 };

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, symlinkSync, writeFileSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { corruptFile, landscapeClip, longClip, makeClip, noAudioClip } from '../../test/fixtures';
+import { toneMapChains } from './argument_policy';
 import { mediaServices } from './media_services';
 import { eventually, startTestServer, type TestServer } from './test_server';
 
@@ -193,6 +194,27 @@ describe('the argument policy', () => {
       /value "movie=\/etc\/passwd" of -vf/,
     ],
     ['a crf out of range', () => ['-i', clip, '-crf', '99', out()], /value "99" of -crf/],
+    [
+      'a tone-mapping chain with a filter added',
+      () => ['-i', clip, '-vf', `${toneMapChains[0]},drawtext=textfile=/etc/passwd`, out()],
+      /of -vf is not allowed/,
+    ],
+    [
+      'a tone-mapping chain changed',
+      () => ['-i', clip, '-vf', toneMapChains[0]!.replace('hable', 'reinhard'), out()],
+      /of -vf is not allowed/,
+    ],
+    [
+      'a scale before the tone-mapping chain',
+      () => ['-i', clip, '-vf', `scale=640:360,${toneMapChains[1]}`, out()],
+      /of -vf is not allowed/,
+    ],
+    ['another pixel format', () => ['-i', clip, '-pix_fmt', 'yuv444p', out()], /of -pix_fmt/],
+    [
+      'metadata from elsewhere',
+      () => ['-i', clip, '-map_metadata', '-1', out()],
+      /of -map_metadata/,
+    ],
     [
       'an output that exists',
       () => compress(clip, join(t.dirs.movies, 'taken.mp4')),
