@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hd1080Clip, makeClip } from '../test/fixtures';
-import { ChildProcesses } from '../server/runner/child_processes';
+import { ProcessLayer } from '../server/process/process_layer';
 import { mediaServices } from '../server/runner/media_services';
 import { eventually, startTestServer } from '../server/runner/test_server';
 import { ThumbnailService } from '../server/thumbnails/thumbnail_service';
@@ -101,7 +101,7 @@ export async function run(): Promise<void> {
       const service = new ThumbnailService({
         ffmpegPath: ffmpeg,
         roots,
-        children: new ChildProcesses(),
+        processes: new ProcessLayer(),
       });
       const frames = async () => {
         for (const timeMs of times) await service.frame({ path: clip, timeMs, quality: 75 });

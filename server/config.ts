@@ -16,6 +16,8 @@ export interface Config {
   webPage: string | undefined;
   ffmpegPath: string;
   ffprobePath: string;
+  /** util-linux `setpriv` for the children's parent-death signal: undefined looks it up, null goes without. */
+  setprivPath: string | null | undefined;
   /** The built app; served as the page. */
   distDir: string;
   /** Exposes the navigator to end-to-end tests. */
@@ -92,6 +94,7 @@ export function loadConfig(argv: string[], env: Env): Config {
     webPage: env.VELQUOR_WEB_PAGE || undefined,
     ffmpegPath: env.VELQUOR_FFMPEG || 'ffmpeg',
     ffprobePath: env.VELQUOR_FFPROBE || 'ffprobe',
+    setprivPath: env.VELQUOR_SETPRIV === undefined ? undefined : env.VELQUOR_SETPRIV || null,
     distDir: resolve(env.VELQUOR_DIST ?? join(projectRoot, 'dist')),
     testHooks: env.VELQUOR_TEST_HOOKS === '1',
     dev: argv.includes('--dev'),

@@ -5,6 +5,7 @@ import type { PreferencesStore } from './store/preferences_store';
 import type { TelemetryStore } from './store/telemetry_store';
 import type { LibraryService } from './library/library_service';
 import type { WritesInProgress } from './files/writes_in_progress';
+import type { ProcessLayer } from './process/process_layer';
 
 /** What the route modules share: configuration, stores and the event channel. */
 export interface ServerContext {
@@ -16,6 +17,8 @@ export interface ServerContext {
   events: EventHub;
   /** Outputs our FFmpeg runs are still writing. */
   writes: WritesInProgress;
+  /** Starts every child process of the server (FFmpeg, FFprobe); one per server. */
+  processes: ProcessLayer;
   /** The media library index; set when its routes are registered. */
   library?: LibraryService;
   /** Runs when the server stops (children killed, watchers closed), latest first. */

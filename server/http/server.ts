@@ -9,6 +9,8 @@ import { PreferencesStore } from '../store/preferences_store';
 import { TelemetryStore } from '../store/telemetry_store';
 import { EventHub } from './event_hub';
 import { WritesInProgress } from '../files/writes_in_progress';
+import { ProcessLayer } from '../process/process_layer';
+import { ChildJournal } from '../process/child_journal';
 import { HttpError, sendError } from './errors';
 import { guardRequest, routeAccess, type RouteAccess } from './guard';
 import { allowedHosts } from './allowed_hosts';
@@ -50,8 +52,16 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
     telemetry: new TelemetryStore(db),
     events: new EventHub(),
     writes: new WritesInProgress(),
+    // Made before any route, so children an earlier, killed start left behind end first.
+    processes: new ProcessLayer({
+      journal: new ChildJournal(db),
+      setpriv: config.setprivPath,
+      log: (line) => console.log(line),
+    }),
     onShutdown: (task) => shutdownTasks.push(task),
   };
+  // The first task registered runs last: every child still running ends after the services.
+  ctx.onShutdown(() => ctx.processes.stopAll());
 
   // In development Vite serves the page on its own port and forwards the device side.
   const devPagePort = config.dev ? 5173 : undefined;

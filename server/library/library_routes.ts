@@ -63,6 +63,7 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServerContext):
     ffprobePath: ctx.config.ffprobePath,
     onChange: (indexed) => ctx.events.publish({ type: 'library.changed', indexed }),
     writes: ctx.writes,
+    processes: ctx.processes,
     confineFolder: async (path) => {
       const roots = await fileRoots(ctx.config);
       const real = await roots.confine(path);

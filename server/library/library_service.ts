@@ -8,10 +8,10 @@ import { basename, dirname, join, relative, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Db } from '../store/database';
+import { ProcessLayer } from '../process/process_layer';
 import { HttpError, badRequest } from '../http/errors';
 import { LibraryIndex, type AlbumRecord, type AssetRecord, type FileStamp } from './library_index';
 import { probeVideo, type ProbeOutcome } from './probe';
-import { ToolRunner } from './run_tool';
 import { isInside, walkVideos, type FoundFile } from './scanner';
 import { makeThumbnail } from './thumbnail';
 import {
@@ -47,6 +47,8 @@ export interface LibraryOptions {
   confineFolder?: (path: string) => Promise<string>;
   /** Outputs still being written by our own runs; they are indexed when they end. */
   writes?: WritesInProgress;
+  /** Starts the probes and thumbnail runs: the server's one process layer. */
+  processes?: ProcessLayer;
 }
 
 interface Root {
@@ -67,10 +69,10 @@ const warmThumbnails = 12;
  */
 export class LibraryService {
   readonly index: LibraryIndex;
-  private readonly _options: Required<Omit<LibraryOptions, 'onChange' | 'writes'>> &
+  private readonly _options: Required<Omit<LibraryOptions, 'onChange' | 'writes' | 'processes'>> &
     Pick<LibraryOptions, 'onChange' | 'writes'>;
   private readonly _roots: Root[];
-  private readonly _tools = new ToolRunner();
+  private readonly _tools: ProcessLayer;
   private readonly _thumbDir: string;
   private _watchers: FSWatcher[] = [];
   private _closed = false;
@@ -109,6 +111,7 @@ export class LibraryService {
       confineFolder: async (path) => path,
       ...options,
     };
+    this._tools = options.processes ?? new ProcessLayer();
     this.index = new LibraryIndex(options.db);
     this._roots = [{ dir: options.libraryDir, prefix: '' }];
     if (!isInside(options.moviesDir, options.libraryDir))
@@ -272,7 +275,6 @@ export class LibraryService {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    this._tools.close();
     if (this._changeTimer) clearTimeout(this._changeTimer);
     await Promise.all(this._watchers.map((w) => w.close()));
     this._watchers = [];

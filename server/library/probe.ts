@@ -1,4 +1,5 @@
-import type { ToolRunner } from './run_tool';
+import { safeProbeInput } from '../process/input_safety';
+import type { ProcessLayer } from '../process/process_layer';
 
 /** What the library keeps of a video: its size as displayed and its whole seconds. */
 export interface VideoFacts {
@@ -10,18 +11,16 @@ export interface VideoFacts {
 
 export type ProbeOutcome = { ok: true; facts: VideoFacts } | { ok: false; reason: string };
 
-/** FFprobe's arguments for one local file; only plain files may be opened. */
+/** FFprobe's arguments for one local file, opened like every other input of the server. */
 export function probeArguments(path: string): string[] {
   return [
     '-v',
     'error',
-    '-protocol_whitelist',
-    'file',
     '-print_format',
     'json',
     '-show_format',
     '-show_streams',
-    path,
+    ...safeProbeInput(path),
   ];
 }
 
@@ -84,16 +83,27 @@ function rotationOf(stream: ProbeStream): number {
 }
 
 export async function probeVideo(
-  runner: ToolRunner,
+  processes: ProcessLayer,
   ffprobePath: string,
   path: string,
   timeoutMs = 20_000,
 ): Promise<ProbeOutcome> {
-  const result = await runner.run(ffprobePath, probeArguments(path), { timeoutMs });
+  const result = await processes.run(ffprobePath, probeArguments(path), {
+    timeoutMs,
+    maxStdoutBytes: 4 * 1024 * 1024,
+  });
+  if (result.startError) throw result.startError;
   if (result.timedOut) return { ok: false, reason: `ffprobe took longer than ${timeoutMs} ms` };
   if (result.code !== 0) {
+    // A playlist or a list of files (which may name files anywhere) is refused by its demuxer.
+    const refused = /\[(\w+) @ [^\]]*\] Format not on whitelist/.exec(result.stderr);
+    if (refused)
+      return {
+        ok: false,
+        reason: `not a video container but ${refused[1]}, which reads other files`,
+      };
     const line = result.stderr.trim().split('\n').pop() ?? '';
     return { ok: false, reason: line || `ffprobe ended with ${result.code}` };
   }
-  return parseProbe(result.stdout);
+  return parseProbe(result.stdout.toString('utf8'));
 }

@@ -1,5 +1,6 @@
 import { rename, rm, stat } from 'node:fs/promises';
-import type { ToolRunner } from './run_tool';
+import { safeInput } from '../process/input_safety';
+import type { ProcessLayer } from '../process/process_layer';
 
 /**
  * FFmpeg's arguments for one JPEG frame that covers `width` × `height` (aspect kept, the
@@ -16,12 +17,9 @@ export function thumbnailArguments(
     '-v',
     'error',
     '-nostdin',
-    '-protocol_whitelist',
-    'file',
     '-ss',
     atSeconds.toFixed(3),
-    '-i',
-    input,
+    ...safeInput(input),
     '-frames:v',
     '1',
     '-an',
@@ -37,7 +35,7 @@ export function thumbnailArguments(
     '-c:v',
     'mjpeg',
     '-y',
-    output,
+    `file:${output}`,
   ];
 }
 
@@ -48,7 +46,7 @@ export function thumbnailTime(durationSeconds: number): number {
 
 /** Writes the thumbnail to `output` (through a temporary name); false when no frame came out. */
 export async function makeThumbnail(
-  runner: ToolRunner,
+  processes: ProcessLayer,
   ffmpegPath: string,
   input: string,
   output: string,
@@ -61,11 +59,12 @@ export async function makeThumbnail(
   );
   try {
     for (const time of times) {
-      const result = await runner.run(
+      const result = await processes.run(
         ffmpegPath,
         thumbnailArguments(input, partial, size.width, size.height, time),
-        { timeoutMs, maxOutputBytes: 64 * 1024 },
+        { timeoutMs, maxStdoutBytes: 64 * 1024 },
       );
+      if (result.startError) throw result.startError;
       const written = await stat(partial).then(
         (s) => s.size > 0,
         () => false,

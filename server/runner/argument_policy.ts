@@ -2,27 +2,13 @@ import { lstat, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { FileRoots } from '../files/roots';
 import { HttpError } from '../http/errors';
+import { safeInput } from '../process/input_safety';
 
 /**
  * What the app may ask FFmpeg to do: the options its compression and trimming use, with
  * checked values, real video files as inputs, and one new file in an allowed folder as the
  * output. Anything else is refused before a process starts.
  */
-
-/** Demuxers of real video containers; playlists, concat lists and image sequences are not among them. */
-export const allowedDemuxers = [
-  'mov,mp4,m4a,3gp,3g2,mj2',
-  'matroska,webm',
-  'avi',
-  'mpegts',
-  'mpeg',
-  'flv',
-  'asf',
-  'ogg',
-].join(',');
-
-/** Options that make an input read local files only, through a container demuxer. */
-export const inputSafety = ['-protocol_whitelist', 'file', '-format_whitelist', allowedDemuxers];
 
 /** Single-file video containers: a muxer that writes several files could overwrite others. */
 const outputExtensions = new Set([
@@ -44,6 +30,9 @@ const outputExtensions = new Set([
   '.asf',
   '.ogv',
 ]);
+
+export const minFrameRate = 1;
+export const maxFrameRate = 240;
 
 const duration = /^-?(?:(?:\d{1,9}:)?\d{1,2}:\d{1,2}(?:\.\d{1,9})?|\d{1,12}(?:\.\d{1,9})?)$/;
 const presets = new Set([
@@ -80,10 +69,14 @@ function videoFilters(value: string): boolean {
 
 const optionValues: Record<string, ValueCheck> = {
   '-ss': (v) => duration.test(v),
-  '-t': (v) => duration.test(v),
+  // A length of zero (or less) makes an empty file that reads as a success.
+  '-t': (v) => duration.test(v) && seconds(v) > 0,
   '-c:v': (v) => v === 'copy' || v === 'libx264',
   '-c:a': (v) => v === 'copy' || v === 'aac',
-  '-r': (v) => /^(?:\d{1,4}(?:\.\d{1,3})?|\d{1,6}\/\d{1,6})$/.test(v) && frameRate(v) > 0,
+  '-r': (v) =>
+    /^(?:\d{1,4}(?:\.\d{1,3})?|\d{1,6}\/\d{1,6})$/.test(v) &&
+    frameRate(v) >= minFrameRate &&
+    frameRate(v) <= maxFrameRate,
   '-crf': (v) => /^\d{1,2}(?:\.\d{1,2})?$/.test(v) && Number(v) <= 51,
   '-vf': videoFilters,
   // What phones play, and the source's metadata (its capture date): these forms only.
@@ -93,11 +86,22 @@ const optionValues: Record<string, ValueCheck> = {
   '-avoid_negative_ts': (v) => ['make_zero', 'make_non_negative', 'auto', 'disabled'].includes(v),
 };
 
+/** Seconds of a duration value ("1:02:03.5", "-0.5", "12"). */
+function seconds(v: string): number {
+  const sign = v.startsWith('-') ? -1 : 1;
+  const parts = v.replace(/^-/, '').split(':').map(Number);
+  return sign * parts.reduce((total, part) => total * 60 + part, 0);
+}
+
 function frameRate(v: string): number {
   const [a, b = '1'] = v.split('/');
   return Number(a) / Number(b);
 }
 
+/**
+ * `argv` is the whole vector to run, its last element the output (`file:` and the real path);
+ * a runner that writes through a temporary name replaces that element.
+ */
 export type PolicyVerdict =
   { ok: true; argv: string[]; inputs: string[]; output: string } | { ok: false; reason: string };
 
@@ -118,7 +122,7 @@ export async function checkArguments(
       if (path === undefined) return refuse('-i needs a file.');
       const input = await checkInput(path, roots);
       if (typeof input !== 'string') return input;
-      argv.push(...inputSafety, '-i', `file:${input}`);
+      argv.push(...safeInput(input));
       inputs.push(input);
       i++;
     } else if (Object.hasOwn(optionValues, arg)) {
@@ -154,6 +158,9 @@ async function checkInput(path: string, roots: FileRoots): Promise<string | Poli
 }
 
 async function checkOutput(path: string, roots: FileRoots): Promise<string | PolicyVerdict> {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(path))
+    return refuse(`The output ${JSON.stringify(path)} has control characters in its name.`);
   if (!outputExtensions.has(extname(path).toLowerCase()))
     return refuse(`The output ${JSON.stringify(path)} is not a video file name.`);
   const real = await confined(path, roots, 'write');

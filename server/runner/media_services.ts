@@ -1,12 +1,12 @@
 import type { ServerContext } from '../context';
 import { fileRoots, type FileRoots } from '../files/roots';
-import { ChildProcesses } from './child_processes';
+import type { ProcessLayer } from '../process/process_layer';
 import { SessionRunner } from './session_runner';
 
-/** The runner, its children and the roots of one server, made once and stopped with it. */
+/** The runner, the process layer and the roots of one server, made once and stopped with it. */
 export interface MediaServices {
   roots: FileRoots;
-  children: ChildProcesses;
+  processes: ProcessLayer;
   runner: SessionRunner;
 }
 
@@ -19,20 +19,18 @@ export function mediaServices(ctx: ServerContext): Promise<MediaServices> {
 }
 
 async function open(ctx: ServerContext): Promise<MediaServices> {
-  const children = new ChildProcesses();
   let runner: SessionRunner | null = null;
   ctx.onShutdown(async () => {
     await runner?.stopAll();
-    await children.stopAll();
   });
   const roots = await fileRoots(ctx.config);
   runner = new SessionRunner({
     ffmpegPath: ctx.config.ffmpegPath,
     ffprobePath: ctx.config.ffprobePath,
     roots,
-    children,
+    processes: ctx.processes,
     publish: (event) => ctx.events.publish(event),
     writes: ctx.writes,
   });
-  return { roots, children, runner };
+  return { roots, processes: ctx.processes, runner };
 }

@@ -85,7 +85,7 @@ describe('FFmpeg sessions', () => {
     await eventually(() =>
       eventsOf(started.sessionId).some((e) => String(e.message).includes('time=')),
     );
-    const { runner, children } = await mediaServices(t.server.ctx);
+    const { runner, processes } = await mediaServices(t.server.ctx);
     const pid = runner.get(started.sessionId).child!.pid!;
 
     const cancelled = await t.api<Snapshot>(
@@ -97,7 +97,7 @@ describe('FFmpeg sessions', () => {
     // The completion was published before the cancel call answered.
     expect(eventsOf(started.sessionId).at(-1)!.type).toBe('session-complete');
     expect(() => process.kill(pid, 0)).toThrow();
-    expect(children.liveCount).toBe(0);
+    await eventually(() => processes.liveCount === 0);
   });
 
   it('runs two at once; the third waits in CREATED and can be cancelled there', async () => {

@@ -3,8 +3,10 @@ import { randomUUID } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import type { FileRoots } from '../files/roots';
 import { HttpError, notFound } from '../http/errors';
-import { checkArguments, inputSafety } from './argument_policy';
-import type { ChildProcesses } from './child_processes';
+import type { OutputFile } from '../process/output_file';
+import { safeProbeInput } from '../process/input_safety';
+import type { ProcessLayer } from '../process/process_layer';
+import { checkArguments } from './argument_policy';
 import { LogSplitter } from './log_splitter';
 
 export type SessionState = 'CREATED' | 'RUNNING' | 'FAILED' | 'COMPLETED';
@@ -42,10 +44,14 @@ class Session {
   returnCode: number | null = null;
   cancelled = false;
   cancelRequested = false;
+  /** Set once FFmpeg has ended well and the output is being moved into place; too late to cancel. */
+  settling = false;
+  /** FFmpeg told of a failed write (a full disk): its output is not whole, whatever its exit code. */
+  writeFailed = false;
   readonly logs: string[] = [];
   argv: string[] | null = null;
-  /** The checked output file, once the policy has passed the command. */
-  output: string | null = null;
+  /** The checked output, reserved for this session once the policy has passed the command. */
+  output: OutputFile | null = null;
   child: ChildProcess | null = null;
   readonly done: Promise<void>;
   finish!: () => void;
@@ -71,14 +77,26 @@ class Session {
   }
 }
 
+/** FFmpeg's words for a write that did not reach the disk. */
+const writeFailure = /No space left on device|Error writing trailer|Error closing file/;
+
+function errorText(error: unknown): string {
+  const e = error as NodeJS.ErrnoException;
+  // "ENOSPC: no space left on device, link …" reads better as the system's own words.
+  if (e.code === 'ENOSPC') return 'No space left on device.';
+  return e.message ?? String(error);
+}
+
 export interface SessionRunnerOptions {
   ffmpegPath: string;
   ffprobePath: string;
   roots: FileRoots;
-  children: ChildProcesses;
+  processes: ProcessLayer;
   /** Receives every log message and completion, in order; the app hears them through it. */
   publish: (event: SessionEvent) => void;
   maxRunning?: number;
+  /** Sessions waiting for a turn; more are refused. */
+  maxQueued?: number;
   /** Ended sessions remembered for `list`. */
   historyLimit?: number;
   probeTimeoutMs?: number;
@@ -101,6 +119,7 @@ export class SessionRunner {
   constructor(options: SessionRunnerOptions) {
     this._o = {
       maxRunning: 2,
+      maxQueued: 16,
       historyLimit: 50,
       probeTimeoutMs: 30_000,
       cancelGraceMs: 3000,
@@ -122,14 +141,30 @@ export class SessionRunner {
     } else if (!verdict.ok) {
       this._log(session, `Refused: ${verdict.reason}\n`);
       this._complete(session, 'FAILED', null);
-    } else if (this._o.children.stopping) {
+    } else if (this._o.processes.stopping) {
       this._log(session, 'Refused: the device server is stopping.\n');
       this._complete(session, 'FAILED', null);
+    } else if (this._running >= this._o.maxRunning && this._queue.length >= this._o.maxQueued) {
+      this._log(
+        session,
+        `Refused: ${this._queue.length} sessions are already waiting; start this one when one has ended.\n`,
+      );
+      this._complete(session, 'FAILED', null);
     } else {
-      session.argv = verdict.argv;
-      session.output = verdict.output;
-      this._queue.push(session);
-      this._pump();
+      const output = this._o.processes.reserveOutput(verdict.output);
+      if (!output) {
+        this._log(
+          session,
+          `Refused: another session is already writing ${JSON.stringify(args.at(-1))}.\n`,
+        );
+        this._complete(session, 'FAILED', null);
+      } else {
+        // FFmpeg writes a hidden file beside the output; it gets the final name on success.
+        session.argv = [...verdict.argv.slice(0, -1), `file:${output.temporary}`];
+        session.output = output;
+        this._queue.push(session);
+        this._pump();
+      }
     }
     return session.snapshot();
   }
@@ -157,14 +192,14 @@ export class SessionRunner {
   /** Ends the session; resolves once its completion has been published. */
   async cancel(id: string): Promise<SessionSnapshot> {
     const session = this.get(id);
-    if (!session.ended && !session.cancelRequested) {
+    if (!session.ended && !session.cancelRequested && !session.settling) {
       session.cancelRequested = true;
       const queued = this._queue.indexOf(session);
       if (queued !== -1) {
         this._queue.splice(queued, 1);
         this._complete(session, 'COMPLETED', null);
       } else if (session.child) {
-        void this._o.children.terminate(session.child, this._o.cancelGraceMs);
+        void this._o.processes.terminate(session.child, this._o.cancelGraceMs);
       }
     }
     await session.done;
@@ -203,9 +238,9 @@ export class SessionRunner {
       if (!(error instanceof HttpError)) throw error;
       return result('FAILED', null, `Refused: ${JSON.stringify(path)}: ${error.message}\n`);
     }
-    const run = await this._o.children.run(
+    const run = await this._o.processes.run(
       this._o.ffprobePath,
-      [...args, ...inputSafety, `file:${real}`],
+      [...args, ...safeProbeInput(real)],
       { timeoutMs: this._o.probeTimeoutMs, maxStdoutBytes: 16 * 1024 * 1024 },
     );
     if (run.startError)
@@ -238,9 +273,10 @@ export class SessionRunner {
   }
 
   private _launch(session: Session): void {
+    const output = session.output!;
     let child: ChildProcess;
     try {
-      child = this._o.children.spawn(this._o.ffmpegPath, session.argv!);
+      child = this._o.processes.spawn(this._o.ffmpegPath, session.argv!, { output });
     } catch (error) {
       this._log(session, `Could not start ffmpeg: ${(error as Error).message}\n`);
       this._complete(session, 'FAILED', null);
@@ -248,30 +284,62 @@ export class SessionRunner {
     }
     this._running++;
     session.child = child;
-    const output = session.output!;
-    this._o.writes.begin(output);
+    this._o.writes.begin(output.final);
     session.state = 'RUNNING';
+    // The log names the output as the app gave it, not the temporary file.
+    const shown = session.arguments.at(-1)!;
+    const temporary = [`file:${output.temporary}`, output.temporary];
     const splitter = new LogSplitter();
-    child.stderr!.on('data', (chunk: Buffer) => {
-      for (const message of splitter.push(chunk)) this._log(session, message);
-    });
+    const publish = (messages: string[]) => {
+      for (const raw of messages) {
+        const message = raw.replaceAll(temporary[0]!, shown).replaceAll(temporary[1]!, shown);
+        if (writeFailure.test(message)) session.writeFailed = true;
+        this._log(session, message);
+      }
+    };
+    child.stderr!.on('data', (chunk: Buffer) => publish(splitter.push(chunk)));
     let startError: Error | null = null;
     child.once('error', (error) => (startError = error));
-    void this._o.children.closed(child).then(() => {
-      for (const message of splitter.end()) this._log(session, message);
-      this._running--;
+    void this._o.processes.closed(child).then(async () => {
+      publish(splitter.end());
       session.child = null;
-      this._o.writes.end(output);
       if (startError) {
+        await output.discard();
         this._log(session, `Could not start ffmpeg: ${(startError as Error).message}\n`);
-        this._complete(session, 'FAILED', null);
-      } else {
+        this._end(session, output, 'FAILED', null);
+      } else if (session.cancelRequested || child.exitCode !== 0) {
+        await output.discard();
         // A signal leaves no exit code; FFmpeg itself exits with 255 on SIGTERM.
-        const code = session.cancelRequested ? 255 : (child.exitCode ?? 255);
-        this._complete(session, 'COMPLETED', code);
+        this._end(session, output, 'COMPLETED', child.exitCode ?? 255);
+      } else if (session.writeFailed) {
+        // FFmpeg may end with 0 although the disk was full when it wrote the trailer.
+        await output.discard();
+        this._log(session, 'Not saved: the output could not be written whole.\n');
+        this._end(session, output, 'FAILED', null);
+      } else {
+        session.settling = true;
+        try {
+          await output.commit();
+          this._end(session, output, 'COMPLETED', 0);
+        } catch (error) {
+          this._log(session, `Not saved: ${errorText(error)}\n`);
+          this._end(session, output, 'FAILED', null);
+        }
       }
-      this._pump();
     });
+  }
+
+  /** The end of a run that had its turn: frees the turn, then publishes. */
+  private _end(
+    session: Session,
+    output: OutputFile,
+    state: SessionState,
+    returnCode: number | null,
+  ): void {
+    this._running--;
+    this._o.writes.end(output.final);
+    this._complete(session, state, returnCode);
+    this._pump();
   }
 
   private _log(session: Session, message: string): void {
@@ -281,6 +349,8 @@ export class SessionRunner {
   }
 
   private _complete(session: Session, state: SessionState, returnCode: number | null): void {
+    // Frees the output's name; a session that waited or ran has nothing left on disk after it.
+    void session.output?.discard();
     if (session.cancelRequested) {
       session.cancelled = true;
       returnCode = 255;

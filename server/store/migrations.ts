@@ -48,4 +48,18 @@ export const migrations: readonly string[] = [
     reason TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE running_children (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    pid INTEGER NOT NULL,
+    start_ticks TEXT NOT NULL,
+    boot_id TEXT NOT NULL,
+    program TEXT NOT NULL,
+    command TEXT NOT NULL,
+    output TEXT,
+    owner_pid INTEGER NOT NULL,
+    owner_start_ticks TEXT NOT NULL,
+    started_at INTEGER NOT NULL
+  );
+  `,
 ];

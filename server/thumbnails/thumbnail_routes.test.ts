@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { corruptFile, landscapeClip, makeClip } from '../../test/fixtures';
-import { ChildProcesses } from '../runner/child_processes';
+import { ProcessLayer } from '../process/process_layer';
 import { startTestServer, type TestServer } from '../runner/test_server';
 
 let t: TestServer;
@@ -80,7 +80,7 @@ describe('thumbnail extraction', () => {
   });
 
   it('answers the same request again without running FFmpeg', async () => {
-    const run = vi.spyOn(ChildProcesses.prototype, 'run');
+    const run = vi.spyOn(ProcessLayer.prototype, 'run');
     try {
       const first = (await frame({ path: clip, timeMs: 1234, quality: 75 })).body;
       const runs = run.mock.calls.length;

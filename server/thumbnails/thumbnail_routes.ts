@@ -19,8 +19,12 @@ const frameQuery = z.object({
  * answers one frame as image/jpeg, or 204 when the video has no frame there.
  */
 export function registerThumbnailRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const service = mediaServices(ctx).then(({ roots, children }) => {
-    const thumbnails = new ThumbnailService({ ffmpegPath: ctx.config.ffmpegPath, roots, children });
+  const service = mediaServices(ctx).then(({ roots, processes }) => {
+    const thumbnails = new ThumbnailService({
+      ffmpegPath: ctx.config.ffmpegPath,
+      roots,
+      processes,
+    });
     ctx.onShutdown(() => thumbnails.close());
     return thumbnails;
   });

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { FileRoots } from '../files/roots';
 import { HttpError, notFound } from '../http/errors';
-import { inputSafety } from '../runner/argument_policy';
-import type { ChildProcesses, ToolResult } from '../runner/child_processes';
+import { safeInput } from '../process/input_safety';
+import type { ProcessLayer, ToolResult } from '../process/process_layer';
 
 export interface FrameRequest {
   path: string;
@@ -20,7 +20,7 @@ export interface FrameRequest {
 export interface ThumbnailServiceOptions {
   ffmpegPath: string;
   roots: FileRoots;
-  children: ChildProcesses;
+  processes: ProcessLayer;
   /** Bytes of JPEG kept for repeated requests (a strip opened again). */
   cacheBytes?: number;
   maxConcurrent?: number;
@@ -93,7 +93,7 @@ export class ThumbnailService {
     file: string,
     request: FrameRequest,
   ): Promise<Buffer | null> {
-    const input = [...inputSafety, '-threads', decoderThreads];
+    const input = ['-threads', decoderThreads, ...safeInput(real)];
     const encode = this._encodeArgs(request);
     const durationMs = this._durationsMs.get(file);
     if (durationMs === undefined || request.timeMs < durationMs) {
@@ -102,8 +102,6 @@ export class ThumbnailService {
         '-ss',
         seconds,
         ...input,
-        '-i',
-        `file:${real}`,
         '-frames:v',
         '1',
         ...encode,
@@ -122,8 +120,6 @@ export class ThumbnailService {
           '-sseof',
           `-${window}`,
           ...input,
-          '-i',
-          `file:${real}`,
           ...encode,
           '-update',
           '1',
@@ -168,7 +164,7 @@ export class ThumbnailService {
   }
 
   private async _run(args: string[]): Promise<ToolResult> {
-    const result = await this._o.children.run(
+    const result = await this._o.processes.run(
       this._o.ffmpegPath,
       ['-nostdin', '-hide_banner', '-nostats', '-v', 'info', '-y', ...args],
       { timeoutMs: this._o.timeoutMs, maxStdoutBytes: 32 * 1024 * 1024 },

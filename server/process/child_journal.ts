@@ -1,0 +1,105 @@
+import { rmSync } from 'node:fs';
+import { basename } from 'node:path';
+import type { Db } from '../store/database';
+import { identityOf, isAlive, programOf, type ProcessIdentity } from './proc_identity';
+import { isTemporaryOutput } from './output_file';
+
+export interface JournalEntry {
+  pid: number;
+  program: string;
+  command: string;
+  /** The temporary file the child writes, if any. */
+  output: string | null;
+}
+
+interface Row {
+  id: number;
+  pid: number;
+  start_ticks: string;
+  boot_id: string;
+  program: string;
+  command: string;
+  output: string | null;
+  owner_pid: number;
+  owner_start_ticks: string;
+}
+
+/**
+ * Every child of this server in SQLite, while it runs. A server killed outright (`kill -9`,
+ * a power cut of the process) cannot end its children; the next start reads what is left
+ * here, ends each child that is still the very process it started, and removes the
+ * half-written file it leaves.
+ */
+export class ChildJournal {
+  private readonly _db: Db;
+  private readonly _owner: ProcessIdentity | null;
+
+  constructor(db: Db) {
+    this._db = db;
+    this._owner = identityOf(process.pid);
+  }
+
+  /** Notes a started child; gives the id to `remove` it by. */
+  add(entry: JournalEntry): number | null {
+    const identity = identityOf(entry.pid);
+    if (!this._db.open) return null;
+    const result = this._db
+      .prepare(
+        `INSERT INTO running_children
+           (pid, start_ticks, boot_id, program, command, output, owner_pid, owner_start_ticks, started_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        entry.pid,
+        identity?.startTicks ?? '',
+        identity?.bootId ?? '',
+        entry.program,
+        entry.command,
+        entry.output,
+        process.pid,
+        this._owner?.startTicks ?? '',
+        Date.now(),
+      );
+    return Number(result.lastInsertRowid);
+  }
+
+  remove(id: number): void {
+    if (this._db.open) this._db.prepare('DELETE FROM running_children WHERE id = ?').run(id);
+  }
+
+  /**
+   * Ends the children a server that is gone left behind and removes their temporary outputs.
+   * Rows of a server that still runs on this data folder are left alone.
+   */
+  sweep(log: (line: string) => void): void {
+    const rows = this._db.prepare('SELECT * FROM running_children').all() as Row[];
+    for (const row of rows) {
+      const owner = { pid: row.owner_pid, startTicks: row.owner_start_ticks, bootId: row.boot_id };
+      if (row.owner_pid !== process.pid && isAlive(owner)) continue;
+      const child = { pid: row.pid, startTicks: row.start_ticks, bootId: row.boot_id };
+      if (isAlive(child) && isOurProgram(row)) {
+        for (const target of [-row.pid, row.pid]) {
+          try {
+            process.kill(target, 'SIGKILL');
+          } catch {
+            // the group or the process is already gone
+          }
+        }
+        log(
+          `Ended ${row.program} (pid ${row.pid}) left running by an earlier start: ${row.command}`,
+        );
+      }
+      if (row.output && isTemporaryOutput(row.output)) {
+        rmSync(row.output, { force: true });
+        log(`Removed the unfinished output ${row.output}`);
+      }
+      this._db.prepare('DELETE FROM running_children WHERE id = ?').run(row.id);
+    }
+  }
+}
+
+/** The pid runs our program (or still the setpriv that starts it), not one that reused the pid. */
+function isOurProgram(row: Row): boolean {
+  const running = programOf(row.pid);
+  return running === basename(row.program) || running === 'setpriv';
+}
