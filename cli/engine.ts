@@ -1,6 +1,5 @@
-import { rm } from 'node:fs/promises';
 import { FileRoots } from '../server/files/roots';
-import { ChildProcesses } from '../server/runner/child_processes';
+import { ProcessLayer } from '../server/process/process_layer';
 import {
   SessionRunner,
   type ProbeResult,
@@ -48,19 +47,19 @@ export function failureReason(logText: string, fallback: string): string {
  */
 export class CliEngine {
   readonly roots: FileRoots;
-  private readonly _children: ChildProcesses;
+  private readonly _processes: ProcessLayer;
   private readonly _runner: SessionRunner;
   private readonly _listeners = new Map<string, (message: string) => void>();
   private _cancelled = false;
 
   private constructor(roots: FileRoots, options: EngineOptions) {
     this.roots = roots;
-    this._children = new ChildProcesses();
+    this._processes = new ProcessLayer();
     this._runner = new SessionRunner({
       ffmpegPath: options.ffmpegPath,
       ffprobePath: options.ffprobePath,
       roots,
-      children: this._children,
+      processes: this._processes,
       publish: (event) => this._hear(event),
       maxRunning: options.jobs,
     });
@@ -97,13 +96,12 @@ export class CliEngine {
     this._listeners.delete(started.sessionId);
     const { logText } = this._runner.logs(started.sessionId);
     const ok = session.state === 'COMPLETED' && session.returnCode === 0 && !session.cancelled;
-    // The policy let the command through only for a new file, so a file there now is this run's.
-    if (!ok && session.output) await rm(session.output, { force: true });
+    // A run that did not succeed left nothing: its output only gets its name on success.
     return {
       ok,
       returnCode: session.returnCode,
       cancelled: session.cancelled,
-      output: session.output,
+      output: session.output?.final ?? null,
       reason: ok
         ? ''
         : session.cancelled
@@ -121,7 +119,7 @@ export class CliEngine {
 
   async close(): Promise<void> {
     await this._runner.stopAll();
-    await this._children.stopAll();
+    await this._processes.stopAll();
   }
 
   private _hear(event: SessionEvent): void {
