@@ -13,7 +13,10 @@ import {
   waitForLibrary,
 } from './support/library';
 
-test('first start: a toast, the failed list and the prompt; "Allow" and refresh fill the list', async ({
+const noAccess = "Can't access videos without permission, Enable it in settings";
+const failedList = 'Something went wrong, try reloading';
+
+test('first start: the prompt waits for the answer, no toast; "Allow" fills the list at once', async ({
   page,
 }) => {
   const velquor = await startVelquor({
@@ -22,21 +25,20 @@ test('first start: a toast, the failed list and the prompt; "Allow" and refresh 
   try {
     await waitForLibrary(velquor);
     await velquor.open(page);
-    await expect(
-      page.getByText("Can't access videos without permission, Enable it in settings").first(),
-    ).toBeVisible();
-    await expect(page.getByText('Something went wrong, try reloading')).toBeVisible();
     const prompt = page.getByRole('alertdialog', {
       name: 'Allow Velquor to access videos on this device?',
     });
     await expect(prompt).toBeVisible();
     await expect(prompt.getByRole('button', { name: "Don't allow" })).toBeVisible();
+    // However long the user takes, nothing fails behind the prompt.
+    await page.waitForTimeout(1000);
+    await expect(page.getByText(noAccess)).toHaveCount(0);
+    await expect(page.getByText(failedList)).toHaveCount(0);
 
     await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
     await expect(prompt).toBeHidden();
-    await expect(page.getByText('Something went wrong, try reloading')).toBeVisible();
-    await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(recentRows(page)).toHaveCount(3);
+    await expect(page.getByText(noAccess)).toHaveCount(0);
 
     // The answer is kept: the next start asks nothing.
     const again = await velquor.restart();
@@ -48,15 +50,27 @@ test('first start: a toast, the failed list and the prompt; "Allow" and refresh 
   }
 });
 
-test('"Don\'t allow" keeps the list failed and says so for 5 s', async ({ page }) => {
+test('"Don\'t allow" says so once; a tap on the failed list or Refresh asks again', async ({
+  page,
+}) => {
   const velquor = await startWithVideos(['Beach day'], { allowed: false });
   try {
     await velquor.open(page);
-    await page.getByRole('button', { name: "Don't allow" }).click();
-    await expect(
-      page.getByText("Can't access videos without permission, Enable it in settings"),
-    ).toHaveCount(2);
-    await expect(page.getByText('Something went wrong, try reloading')).toBeVisible();
+    const prompt = page.getByRole('alertdialog');
+    await prompt.getByRole('button', { name: "Don't allow" }).click();
+    await expect(page.getByText(noAccess)).toHaveCount(1);
+    await expect(page.getByText(failedList)).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.getByText(noAccess)).toHaveCount(1);
+
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect(prompt).toBeVisible();
+    await prompt.getByRole('button', { name: "Don't allow" }).click();
+    await expect(page.getByText(failedList)).toBeVisible();
+
+    await page.getByRole('button', { name: failedList }).click();
+    await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
+    await expect(recentRows(page)).toHaveCount(1);
   } finally {
     await velquor.cleanUp();
   }

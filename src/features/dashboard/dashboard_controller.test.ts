@@ -32,8 +32,9 @@ function setUp(library: FakeMediaLibrary, picker = new FakeMediaPicker()) {
 }
 
 describe('DashboardController', () => {
-  it('first start: the load fails with a toast while the prompt waits; allowing and refreshing fills the list', async () => {
-    const library = FakeMediaLibrary.withVideos(3, { status: 'denied' });
+  /** A library whose request waits for the test to answer the prompt. */
+  function askingLibrary(videos: number) {
+    const library = FakeMediaLibrary.withVideos(videos, { status: 'denied' });
     let answer!: (granted: boolean) => void;
     library.requestPermission = vi.fn(
       () =>
@@ -44,29 +45,63 @@ describe('DashboardController', () => {
           };
         }),
     );
+    return { library, answer: (granted: boolean) => answer(granted) };
+  }
+
+  it('first start: nothing fails while the prompt is open; "Allow" fills the list at once', async () => {
+    const { library, answer } = askingLibrary(3);
     const { controller, services } = setUp(library);
     await controller.onInit();
+    await settle();
+    expect(controller.loadingState.value).toBe(LoadingState.loading);
+    expect(services.overlay.calls).toEqual([]);
+
+    answer(true);
+    await settle();
+    expect(services.overlay.calls).toEqual([]);
+    expect(controller.loadingState.value).toBe(LoadingState.success);
+    expect(controller.recentVideos.value.map((v) => v.title)).toEqual([
+      'video_1.mp4',
+      'video_2.mp4',
+      'video_3.mp4',
+    ]);
+  });
+
+  it('"Don\'t allow": one toast and the failed list; a refresh asks again and "Allow" fills it', async () => {
+    const { library, answer } = askingLibrary(2);
+    const { controller, services } = setUp(library);
+    await controller.onInit();
+    answer(false);
     await settle();
     expect(controller.loadingState.value).toBe(LoadingState.failed);
     expect(services.overlay.calls).toEqual([
       {
         kind: 'error',
         text: "Can't access videos without permission, Enable it in settings",
-        duration: undefined,
+        duration: 5000,
       },
     ]);
     const crashLog = vi.mocked(services.crashReporter.log).mock.calls.map((c) => c[0]);
     expect(crashLog.some((entry) => entry.includes('Storage access Permission denied'))).toBe(true);
 
-    answer(true);
+    const refresh = controller.refreshRecentVideos();
     await settle();
-    expect(services.overlay.calls).toHaveLength(1);
-    await controller.refreshRecentVideos();
+    expect(library.requestPermission).toHaveBeenCalledTimes(2);
+    expect(controller.loadingState.value).toBe(LoadingState.loading);
+    answer(true);
+    await refresh;
     expect(controller.loadingState.value).toBe(LoadingState.success);
-    expect(controller.recentVideos.value.map((v) => v.title)).toEqual([
-      'video_1.mp4',
-      'video_2.mp4',
-      'video_3.mp4',
+    expect(controller.recentVideos.value).toHaveLength(2);
+    expect(services.overlay.calls).toHaveLength(1);
+  });
+
+  it('a load of its own, with no request open, says a refusal itself', async () => {
+    const library = FakeMediaLibrary.withVideos(1, { status: 'denied' });
+    const { controller, services } = setUp(library);
+    await controller.loadRecentVideos();
+    expect(controller.loadingState.value).toBe(LoadingState.failed);
+    expect(services.overlay.texts()).toEqual([
+      "Can't access videos without permission, Enable it in settings",
     ]);
   });
 

@@ -3,7 +3,11 @@ import { formatDuration, formatSize } from '../../core/utils/converters';
 import { logger } from '../../core/utils/logger';
 import type { DeviceFile } from '../../platform/files/device_file';
 import type { MediaAsset } from '../../platform/media_library/media_asset';
-import { albumsText, type MediaLibrary } from '../../platform/media_library/media_library';
+import {
+  albumsText,
+  type MediaLibrary,
+  type PermissionStatus,
+} from '../../platform/media_library/media_library';
 import { pickerPurple, type MediaPicker } from '../../platform/media_library/media_picker';
 import type { Controller } from '../../platform/navigation/controller';
 import type { Navigator } from '../../platform/navigation/navigator';
@@ -47,6 +51,8 @@ export class DashboardController implements Controller {
   private readonly _openPreferences: () => Promise<Preferences>;
   private readonly _fileLength: (file: DeviceFile) => Promise<number>;
   private readonly _delay: (ms: number) => Promise<void>;
+  /** A permission request still waiting for the user's answer to the prompt. */
+  private _request: Promise<PermissionStatus> | null = null;
 
   constructor({
     mediaLibrary = platform().mediaLibrary,
@@ -70,8 +76,10 @@ export class DashboardController implements Controller {
 
   async onInit(): Promise<void> {
     this.preferences = await this._openPreferences();
-    void this.loadRecentVideos();
+    // The request first: the load then waits for the user's answer instead of failing
+    // while the prompt is still open.
     void this.checkLibraryAccessPermission();
+    void this.loadRecentVideos();
   }
 
   onClose(): void {
@@ -79,7 +87,14 @@ export class DashboardController implements Controller {
   }
 
   async checkLibraryAccessPermission(): Promise<void> {
-    const status = await this._library.requestPermission();
+    const request = this._library.requestPermission();
+    this._request = request;
+    let status: PermissionStatus;
+    try {
+      status = await request;
+    } finally {
+      if (this._request === request) this._request = null;
+    }
     if (status === 'granted') return;
     if (status === 'limited') this._overlay.showError(limitedAccessText, { duration: 5000 });
     else this._overlay.showError(noPermissionText, { duration: 5000 });
@@ -87,9 +102,12 @@ export class DashboardController implements Controller {
 
   async loadRecentVideos(): Promise<void> {
     this.loadingState.value = LoadingState.loading;
-    const status = await this._library.permissionStatus();
+    // While the user is being asked, the answer is the status; the request tells the user
+    // about a refusal, so this load does not say it a second time.
+    const answer = await this._request?.catch(() => null);
+    const status = answer ?? (await this._library.permissionStatus());
     if (status === 'denied' || status === 'permanentlyDenied') {
-      this._overlay.showError(noPermissionText);
+      if (!answer) this._overlay.showError(noPermissionText);
       this.loadingState.value = LoadingState.failed;
       logger.error('Storage access Permission denied');
       return;

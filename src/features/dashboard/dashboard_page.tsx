@@ -102,8 +102,17 @@ function RecentList({ controller }: { controller: DashboardController }) {
   const assetCount = useReactive(controller.assetCount);
   const recentVideos = useReactive(controller.recentVideos);
 
+  // A tap on the failed list is a reload, which also asks for access again.
   if (state === LoadingState.failed)
-    return <p className="dashboard__recents-box">Something went wrong, try reloading</p>;
+    return (
+      <button
+        type="button"
+        className="dashboard__recents-box dashboard__recents-retry"
+        onClick={() => void controller.refreshRecentVideos()}
+      >
+        Something went wrong, try reloading
+      </button>
+    );
   if (state === LoadingState.empty)
     return <p className="dashboard__recents-box">No recent videos found</p>;
   if (state === LoadingState.loading)
