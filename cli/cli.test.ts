@@ -98,9 +98,9 @@ describe('velquor compress', () => {
       expect(result.output).toMatch(new RegExp(`^${movies}/vq_\\d{13}${name}$`));
     }
     expect(readdirSync(movies)).toHaveLength(2);
-    // The HD preset scales; a portrait source keeps its shape.
+    // The HD preset never enlarges: the small portrait source keeps its own size and shape.
     const portrait = results.find((r) => (r.input as string).endsWith('portrait.mp4'))!;
-    expect(await size(portrait.output as string)).toMatchObject({ width: 720, height: 1280 });
+    expect(await size(portrait.output as string)).toMatchObject({ width: 180, height: 320 });
   });
 
   it('exits 1 with one line per failed file, and still makes the others', async () => {
