@@ -141,19 +141,19 @@ test('a corrupt source fails visibly, the dialog stays until Cancel', async ({ p
 
 test('a resolution preset keeps a portrait clip upright', async ({ page }) => {
   const velquor = await startWithVideos([
-    { name: 'Selfie', clip: { seconds: 2, width: 360, height: 640 } },
+    { name: 'Selfie', clip: { seconds: 2, width: 720, height: 1280 } },
   ]);
   try {
     await openCompressScreen(page, velquor, 'Selfie');
-    await choosePreset(page, 'HD');
-    await expect(page.getByText('Video will be 720p video resolution')).toBeVisible();
+    await choosePreset(page, 'SD');
+    await expect(page.getByText('Video will be 480p video resolution')).toBeVisible();
     await page.getByRole('button', { name: 'Compress Now' }).click();
     await expect(page.locator('[data-route="/result"]')).toBeVisible({ timeout: 60_000 });
     const [output] = moviesFiles(velquor);
     const stream = await videoStream(join(velquor.dirs.movies, output!));
     expect(stream.width).toBeLessThanOrEqual(1080);
     expect(stream.height).toBeGreaterThan(stream.width);
-    expect(stream).toMatchObject({ codec_name: 'h264', width: 720, height: 1280 });
+    expect(stream).toMatchObject({ codec_name: 'h264', width: 480, height: 854 });
   } finally {
     await velquor.cleanUp();
   }
