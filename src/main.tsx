@@ -27,7 +27,17 @@ import { ServerMediaRunner } from './platform/runner/server_media_runner';
 import { ServerFileSystem } from './platform/files/server_file_system';
 import { HtmlVideoPlayer } from './platform/video_player/html_video_player';
 import { ServerThumbnails } from './platform/thumbnails/server_thumbnails';
+import { BrowserTabState } from './platform/tab_state/tab_state';
+import { BrowserRunAttention } from './platform/attention/run_attention';
 import { MyApp } from './my_app';
+
+function sessionStorageOrNull(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null; // storage blocked: the tab still works, without surviving a reload
+  }
+}
 
 /** Brings the platform services up, in this order. */
 export async function initialConfigSetup(): Promise<void> {
@@ -41,6 +51,7 @@ export async function initialConfigSetup(): Promise<void> {
   });
   navigator.attachToWindow(window);
   const mediaLibrary = new ServerMediaLibrary({ prompt: () => askLibraryPermission(navigator) });
+  const tabState = new BrowserTabState(sessionStorageOrNull());
   setPlatform({
     navigator,
     preferences: sharedOnce(() => Preferences.open(serverPreferencesBackend)),
@@ -53,7 +64,7 @@ export async function initialConfigSetup(): Promise<void> {
     push: new BrowserPush(),
     appInfo,
     fileSystem: new ServerFileSystem(),
-    runner: new ServerMediaRunner(),
+    runner: new ServerMediaRunner({ owner: tabState.id }),
     createVideoPlayer: (file) => new HtmlVideoPlayer(file),
     thumbnails: new ServerThumbnails(),
     lottie: new LottieWebPlayer(),
@@ -65,6 +76,8 @@ export async function initialConfigSetup(): Promise<void> {
     sharer: new BrowserFileSharer(),
     mediaLibrary,
     mediaPicker: new OverlayMediaPicker({ navigator, library: mediaLibrary }),
+    tabState,
+    attention: new BrowserRunAttention(),
   });
   const services = platform();
 

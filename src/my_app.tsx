@@ -7,6 +7,7 @@ import { BaseBinding } from './base';
 import { watchNavigation } from './config/navigation_observers';
 import { applyTheme, Themes } from './config/theme';
 import { Localization } from './config/localization';
+import { resumeTab } from './features/resume/resume_tab';
 import './app.css';
 
 /** App bar (64) and the start screen's first card (100 and its margins) stay clear. */
@@ -45,6 +46,9 @@ export function MyApp() {
     new BaseBinding().dependencies(navigator.container);
     watchNavigation(navigator);
     navigator.push('/');
+    const services = platform();
+    // A failure reaches the error monitor; the start screen stays usable.
+    void resumeTab({ ...services, navigator });
     scheduleAfterFirstLayout(() => {
       if (mounted.current) void afterFirstLayout();
     });

@@ -133,6 +133,56 @@ describe('FFmpeg sessions', () => {
     expect((await t.api('POST', '/api/sessions/nope/cancel', {})).status).toBe(404);
   });
 
+  it('keeps who started a run and its screen metadata, lists by owner and acknowledges once', async () => {
+    const owner = 'tab-0123456789';
+    const metadata = { screen: 'compression', preset: 1, video: { id: '7', title: 'a b' } };
+    const ok = await t.api<Snapshot & { owner: string }>('POST', '/api/sessions', {
+      arguments: ['-x'],
+      owner,
+      metadata,
+    });
+    expect(ok.body.owner).toBe(owner);
+    const other = await start(['-y']);
+    const listed = await t.api<{ sessions: (Snapshot & { metadata: unknown })[] }>(
+      'GET',
+      `/api/sessions?owner=${owner}`,
+    );
+    expect(listed.body.sessions.map((s) => [s.sessionId, s.metadata])).toEqual([
+      [ok.body.sessionId, metadata],
+    ]);
+    // The light list carries no metadata; an owner-less run is nobody's to report.
+    const plain = (await t.api<{ sessions: object[] }>('GET', '/api/sessions')).body.sessions;
+    expect(plain.every((s) => !('metadata' in s))).toBe(true);
+    const unseen = async () =>
+      (
+        await t.api<{ sessions: Snapshot[] }>('GET', '/api/sessions?unacknowledged=true')
+      ).body.sessions.map((s) => s.sessionId);
+    expect(await unseen()).toContain(ok.body.sessionId);
+    expect(await unseen()).not.toContain(other.sessionId);
+
+    const ack = `/api/sessions/${ok.body.sessionId}/acknowledge`;
+    expect((await t.api('POST', ack, {})).body).toEqual({ first: true });
+    expect((await t.api('POST', ack, {})).body).toEqual({ first: false });
+    expect(await unseen()).not.toContain(ok.body.sessionId);
+    expect((await t.api('POST', '/api/sessions/nope/acknowledge', {})).status).toBe(404);
+  });
+
+  it('refuses an unfinished acknowledgement, a bad owner and oversized metadata', async () => {
+    const running = await start(compress(long, join(t.dirs.movies, 'acked.mp4')));
+    const early = await t.api('POST', `/api/sessions/${running.sessionId}/acknowledge`, {});
+    expect(early.status).toBe(409);
+    await t.api('POST', `/api/sessions/${running.sessionId}/cancel`, {});
+    for (const extra of [
+      { owner: 'short' },
+      { owner: '../../etc/passwd0' },
+      { metadata: { text: 'x'.repeat(5000) } },
+    ])
+      expect((await t.api('POST', '/api/sessions', { arguments: ['-x'], ...extra })).status).toBe(
+        400,
+      );
+    expect((await t.api('GET', '/api/sessions?owner=no')).status).toBe(400);
+  });
+
   it('validates the request body', async () => {
     for (const body of [{}, { arguments: 'ls' }, { arguments: [] }, { arguments: [1] }]) {
       expect((await t.api('POST', '/api/sessions', body)).status).toBe(400);

@@ -8,7 +8,25 @@ const argument = z
   .string()
   .max(4096)
   .refine((s) => !s.includes('\0'), 'no NUL characters');
-const startBody = z.object({ arguments: z.array(argument).min(1).max(64) });
+/** The app instance's id: a UUID or a similar token it made itself. */
+const owner = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+/** What a screen needs to pick its run up again; plain JSON, kept small. */
+export const maxMetadataBytes = 4096;
+const metadata = z
+  .json()
+  .refine(
+    (value) => Buffer.byteLength(JSON.stringify(value)) <= maxMetadataBytes,
+    `at most ${maxMetadataBytes} bytes of JSON`,
+  );
+const startBody = z.object({
+  arguments: z.array(argument).min(1).max(64),
+  owner: owner.optional(),
+  metadata: metadata.optional(),
+});
+const listQuery = z.object({
+  owner: owner.optional(),
+  unacknowledged: z.enum(['true']).optional(),
+});
 const idParams = z.object({ id: z.string().min(1).max(64) });
 const logQuery = z.object({ fromLog: z.coerce.number().int().min(0).optional() });
 const probeBody = z.object({ path: z.string().min(1).max(4096) });
@@ -22,17 +40,30 @@ export function registerRunnerRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.addHook('onReady', async () => void (await services));
 
   app.post('/api/sessions', async (req) => {
-    const { arguments: args } = parseInput(startBody, req.body);
-    return (await services).runner.start(args);
+    const { arguments: args, owner, metadata } = parseInput(startBody, req.body);
+    return (await services).runner.start(args, { owner, metadata });
   });
 
-  app.get('/api/sessions', async () => ({ sessions: (await services).runner.list() }));
+  // With a filter the answer carries each session's metadata; the plain list stays light,
+  // since pages poll it while their runs go on.
+  app.get('/api/sessions', async (req) => {
+    const query = parseInput(listQuery, req.query);
+    const { runner } = await services;
+    if (query.owner) return { sessions: runner.listOwnedBy(query.owner) };
+    if (query.unacknowledged) return { sessions: runner.listUnacknowledged() };
+    return { sessions: runner.list() };
+  });
+
+  app.post('/api/sessions/:id/acknowledge', async (req) => {
+    const { id } = parseInput(idParams, req.params);
+    return (await services).runner.acknowledge(id);
+  });
 
   app.get('/api/sessions/:id', async (req) => {
     const { id } = parseInput(idParams, req.params);
     const { fromLog = 0 } = parseInput(logQuery, req.query);
     const { runner } = await services;
-    return { ...runner.snapshot(id), ...runner.logs(id, fromLog) };
+    return { ...runner.get(id).record(), ...runner.logs(id, fromLog) };
   });
 
   app.post('/api/sessions/:id/cancel', async (req) => {

@@ -19,6 +19,21 @@ export interface SessionSnapshot {
   returnCode: number | null;
   cancelled: boolean;
   logCount: number;
+  /** The app instance (browser tab) that started it, when it said. */
+  owner: string | null;
+  /** Whether an app instance has seen the end. */
+  acknowledged: boolean;
+}
+
+/** A snapshot with what the starting screen stored to pick the run up again. */
+export interface SessionRecord extends SessionSnapshot {
+  metadata: unknown;
+}
+
+/** Who started a session and what its screen needs to pick it up again. */
+export interface SessionOrigin {
+  owner?: string | null;
+  metadata?: unknown;
 }
 
 export type SessionEvent =
@@ -40,6 +55,9 @@ export interface ProbeResult extends SessionSnapshot {
 class Session {
   readonly id = randomUUID();
   readonly arguments: string[];
+  readonly owner: string | null;
+  readonly metadata: unknown;
+  acknowledged = false;
   state: SessionState = 'CREATED';
   returnCode: number | null = null;
   cancelled = false;
@@ -56,8 +74,10 @@ class Session {
   readonly done: Promise<void>;
   finish!: () => void;
 
-  constructor(args: string[]) {
+  constructor(args: string[], origin: SessionOrigin) {
     this.arguments = args;
+    this.owner = origin.owner ?? null;
+    this.metadata = origin.metadata ?? null;
     this.done = new Promise((resolve) => (this.finish = resolve));
   }
 
@@ -73,7 +93,13 @@ class Session {
       returnCode: this.returnCode,
       cancelled: this.cancelled,
       logCount: this.logs.length,
+      owner: this.owner,
+      acknowledged: this.acknowledged,
     };
+  }
+
+  record(): SessionRecord {
+    return { ...this.snapshot(), metadata: this.metadata };
   }
 }
 
@@ -129,8 +155,8 @@ export class SessionRunner {
   }
 
   /** Starts a session; it may already have ended (refused) when this resolves. */
-  async start(args: string[]): Promise<SessionSnapshot> {
-    const session = new Session(args);
+  async start(args: string[], origin: SessionOrigin = {}): Promise<SessionSnapshot> {
+    const session = new Session(args, origin);
     this._sessions.set(session.id, session);
     const verdict = await checkArguments(args, this._o.roots).catch((error: Error) => ({
       ok: false as const,
@@ -189,6 +215,27 @@ export class SessionRunner {
     return [...this._sessions.values()].map((s) => s.snapshot());
   }
 
+  /** The sessions one app instance started, with their metadata, oldest first. */
+  listOwnedBy(owner: string): SessionRecord[] {
+    return [...this._sessions.values()].filter((s) => s.owner === owner).map((s) => s.record());
+  }
+
+  /** Ended sessions of any owner whose end no app instance has seen, with their metadata. */
+  listUnacknowledged(): SessionRecord[] {
+    return [...this._sessions.values()]
+      .filter((s) => s.ended && !s.acknowledged && s.owner !== null)
+      .map((s) => s.record());
+  }
+
+  /** Marks an ended session's end as seen; true only for the first call. */
+  acknowledge(id: string): { first: boolean } {
+    const session = this.get(id);
+    if (!session.ended) throw new HttpError(409, 'The session has not ended yet.');
+    const first = !session.acknowledged;
+    session.acknowledged = true;
+    return { first };
+  }
+
   /** Ends the session; resolves once its completion has been published. */
   async cancel(id: string): Promise<SessionSnapshot> {
     const session = this.get(id);
@@ -228,6 +275,8 @@ export class SessionRunner {
       returnCode,
       cancelled: false,
       logCount: logText ? 1 : 0,
+      owner: null,
+      acknowledged: true,
       logText,
       mediaInformation,
     });

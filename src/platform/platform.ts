@@ -20,6 +20,8 @@ import type { InAppReview } from './review/in_app_review';
 import type { FileSharer } from './share/file_sharer';
 import type { MediaLibrary } from './media_library/media_library';
 import type { MediaPicker } from './media_library/media_picker';
+import type { TabState } from './tab_state/tab_state';
+import type { RunAttention } from './attention/run_attention';
 
 /**
  * The device services the app runs on, one instance each. The start-up fills it with the
@@ -52,6 +54,10 @@ export interface Platform {
   mediaLibrary: MediaLibrary;
   /** The full-screen picker over the media library. */
   mediaPicker: MediaPicker;
+  /** This browser tab's id and what it keeps across a reload. */
+  tabState: TabState;
+  /** The tab's title and system notifications about a run. */
+  attention: RunAttention;
 }
 
 let current: Platform | null = null;

@@ -15,6 +15,8 @@ import type {
   ProbeSession,
   SessionLog,
 } from '../../platform/runner/media_runner';
+import type { RunAttention } from '../../platform/attention/run_attention';
+import { videoRecord, type CompressionRunRecord } from '../resume/resume_records';
 import { buildCompressCommand, compressedOutputPath } from './compress_command';
 import { parseFFmpegProgress } from './ffmpeg_progress';
 import { sourcePicture, type SourcePicture } from './source_picture';
@@ -30,6 +32,7 @@ export interface CompressServices {
   openPreferences?: () => Promise<Preferences>;
   batteryOptimization?: BatteryOptimization;
   push?: PushNotifications;
+  attention?: RunAttention;
   /** Milliseconds since the epoch. */
   now?: () => number;
   wait?: (ms: number) => Promise<void>;
@@ -51,6 +54,12 @@ function parseReal(text: string): number {
 /** Nearest integer, halves away from zero. */
 export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** The route argument that makes the compress screen pick up a run started before a reload. */
+export interface ResumedCompression {
+  sessionId: string;
+  record: CompressionRunRecord;
 }
 
 /** One visit to the compress screen: the video, the presets, the probe and the runs. */
@@ -76,6 +85,7 @@ export class CompressController implements Controller {
   private readonly _openPreferences: () => Promise<Preferences>;
   private readonly _battery: BatteryOptimization;
   private readonly _push: PushNotifications;
+  private readonly _attention: RunAttention;
   private readonly _now: () => number;
   private readonly _wait: (ms: number) => Promise<void>;
   /** Runs started here; the start-up clean-up is for runs of earlier visits only. */
@@ -94,6 +104,7 @@ export class CompressController implements Controller {
     openPreferences = platform().preferences,
     batteryOptimization = platform().batteryOptimization,
     push = platform().push,
+    attention = platform().attention,
     now = () => Date.now(),
     wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   }: CompressServices = {}) {
@@ -104,6 +115,7 @@ export class CompressController implements Controller {
     this._openPreferences = openPreferences;
     this._battery = batteryOptimization;
     this._push = push;
+    this._attention = attention;
     this._now = now;
     this._wait = wait;
   }
@@ -111,6 +123,9 @@ export class CompressController implements Controller {
   async onInit(): Promise<void> {
     // The route that looked this controller up is the current one only right now.
     const route = this._navigator.current;
+    // A run picked up after a reload is this visit's own, not a leftover to clear.
+    const resumed = route?.args.resumeRun as ResumedCompression | undefined;
+    if (resumed) this._ownSessions.add(resumed.sessionId);
     this.preferences = await this._openPreferences();
     const video = (route?.args.videoEntity as VideoEntity | undefined) ?? null;
     this.video = video;
@@ -203,16 +218,45 @@ export class CompressController implements Controller {
     // Only a file this run made may be removed when it fails. Asked alongside the start (the
     // answer is needed only at the end); when unsure, the file counts as someone else's.
     const outputExisted = this._fileSystem.exists(outputPath).catch(() => true);
+    const record: CompressionRunRecord = {
+      screen: 'compression',
+      video: videoRecord(video),
+      preset: index,
+      outputPath,
+      originalVideoSize: this.videoSize,
+      durationSeconds: this.durationSeconds,
+    };
     const session = await this._runner.startCommand(
       command.args,
       (ended) => this._track(this._onComplete(ended, outputPath, outputExisted)),
       (log) => this._onLog(log),
+      { metadata: record },
     );
     this._ownSessions.add(session.sessionId);
   }
 
+  /**
+   * Picks up a run that this tab started before a reload: the log held so far sets the
+   * percentage, and its end goes on as if the page had never gone.
+   */
+  async resumeCompression({ sessionId, record }: ResumedCompression): Promise<void> {
+    this._ownSessions.add(sessionId);
+    if (this.videoSize === 0) this.videoSize = record.originalVideoSize;
+    if (this.durationSeconds === 0) this.durationSeconds = record.durationSeconds;
+    this.progressText.value = 'Preparing...';
+    // The policy refuses an existing output, so a file at the path is this run's own.
+    const outputExisted = Promise.resolve(false);
+    const session = await this._runner.follow(
+      sessionId,
+      (ended) => this._track(this._onComplete(ended, record.outputPath, outputExisted)),
+      (log) => this._onLog(log),
+    );
+    this.lastSession = session;
+  }
+
   async cancelCompression(): Promise<void> {
     this.progressText.value = 'Cancelling...';
+    this._attention.progress(null);
     if (this.lastSession) await this._runner.cancelSession(this.lastSession);
     for (const session of await this._runner.allSessions())
       await this._runner.cancelSession(session);
@@ -237,6 +281,7 @@ export class CompressController implements Controller {
     if (progress === null) return;
     logger.info(`Ffmpeg progress : ${progress}`);
     if (progress === 0) return;
+    this._attention.progress(progress);
     this.progressText.value = `${progress.toFixed(2)}%`;
     if (progress >= 99) this.progressText.value = 'Almost done...';
   }
@@ -255,6 +300,7 @@ export class CompressController implements Controller {
       const compressedSize = await this._fileSystem.length(outputPath);
       logger.info(`size: ${formatSize(this.videoSize)}`);
       logger.info('success');
+      this._attention.ended('Video compression complete 🎉');
       await this._wait(2000);
       this.progressText.value = 'Preparing...';
       if (!this._closed) {
@@ -275,9 +321,14 @@ export class CompressController implements Controller {
       void prefs.setString('last_occured_error', logText);
       // COMPLETED: FFmpeg itself ran and wrote the file, which is unplayable now.
       if (state === 'COMPLETED' && !(await outputExisted)) await this._deleteOutput(outputPath);
-      if (!(await session.wasCancelled()) && !this._closed)
+      const cancelled = await session.wasCancelled();
+      if (cancelled) this._attention.progress(null);
+      else this._attention.ended('Video compression failed');
+      if (!cancelled && !this._closed)
         toast = () => this._overlay.showError('Video compression failed');
     }
+    // Dealt with: a reload from now on does not report this run again.
+    void this._runner.acknowledge(session.sessionId).catch(() => {});
     this._overlay.dismiss();
     logger.info(`state: ${state}, returnCode: ${returnCode ?? 'null'}`);
     toast?.();

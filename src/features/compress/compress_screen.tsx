@@ -4,7 +4,11 @@ import { AppBar } from '../../core/widgets/app_bar';
 import { Background } from '../../core/widgets/backgrounds';
 import { haptics } from '../../platform/haptics/haptics';
 import { useController, useNavigator, useRouteEntry } from '../../platform/navigation';
-import { CompressController, compressionDialogName } from './compress_controller';
+import {
+  CompressController,
+  compressionDialogName,
+  type ResumedCompression,
+} from './compress_controller';
 import { BasicItem } from './widgets/basic_item';
 import { CompressionDialog } from './widgets/compression_dialog';
 import { BoltIcon, CompressIcon } from '../../core/widgets/icons';
@@ -17,14 +21,16 @@ export function CompressScreen() {
   const [video] = useState(() => (entry.args.videoEntity as VideoEntity | undefined) ?? null);
   const controller = useController(CompressController);
   const navigator = useNavigator();
-  const [selectedIndex, setSelectedIndex] = useState(1);
+  const [resumed] = useState(
+    () => (entry.args.resumeRun as ResumedCompression | undefined) ?? null,
+  );
+  const [selectedIndex, setSelectedIndex] = useState(resumed?.record.preset ?? 1);
   // Under the full-screen dialog nothing of this screen shows; its animation would only
   // take processor time from the compression.
   const [covered, setCovered] = useState(false);
   const selected = controller.basicModes[selectedIndex]!;
 
-  const compressNow = () => {
-    haptics.medium();
+  const openDialog = () => {
     setCovered(true);
     void navigator
       .showDialog(() => <CompressionDialog controller={controller} />, {
@@ -32,6 +38,20 @@ export function CompressScreen() {
         name: compressionDialogName,
       })
       .then(() => setCovered(false));
+  };
+
+  // Back after a reload with the run still going: its preset and its dialog, as before.
+  useState(() => {
+    if (!resumed) return;
+    queueMicrotask(() => {
+      openDialog();
+      void controller.resumeCompression(resumed);
+    });
+  });
+
+  const compressNow = () => {
+    haptics.medium();
+    openDialog();
     void controller.compressVideo(selectedIndex);
   };
 

@@ -150,10 +150,13 @@ export class Trimmer {
     startValue,
     endValue,
     onSave,
+    metadata,
   }: {
     startValue: number;
     endValue: number;
     onSave: (outputPath: string | null) => void | Promise<void>;
+    /** Stored with the session, with the cut's path added as `cutPath`. */
+    metadata?: Record<string, unknown>;
   }): Promise<void> {
     const file = this._videoFile;
     if (!file) throw new Error('No video has been loaded to trim.');
@@ -187,8 +190,28 @@ export class Trimmer {
 
     const command = buildTrimCommand({ startMs, endMs, inputPath, outputPath });
     debug(`Command:${command.text}`);
-    await this._runner.startCommand(command.args, (session) => {
-      void this._onSessionComplete(session, outputPath, onSave);
+    await this._runner.startCommand(
+      command.args,
+      (session) => {
+        void this._onSessionComplete(session, outputPath, onSave);
+      },
+      undefined,
+      metadata ? { metadata: { ...metadata, cutPath: outputPath } } : {},
+    );
+  }
+
+  /** Picks up a cut started before a reload; `onSave` as for `saveTrimmedVideo`. */
+  async followSave({
+    sessionId,
+    cutPath,
+    onSave,
+  }: {
+    sessionId: string;
+    cutPath: string;
+    onSave: (outputPath: string | null) => void | Promise<void>;
+  }): Promise<void> {
+    await this._runner.follow(sessionId, (session) => {
+      void this._onSessionComplete(session, cutPath, onSave);
     });
   }
 
@@ -210,6 +233,8 @@ export class Trimmer {
       debug("Couldn't save the video");
       await onSave(null);
     }
+    // Dealt with: a reload from now on does not report this cut again.
+    void this._runner.acknowledge(session.sessionId).catch(() => {});
   }
 
   /** The output folder's path, ending in "/"; made with its parents when missing. */

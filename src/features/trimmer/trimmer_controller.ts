@@ -4,6 +4,8 @@ import type { FileSystem } from '../../platform/files/file_system';
 import { Reactive, type Controller, type Navigator } from '../../platform/navigation';
 import type { LoadingOverlay } from '../../platform/overlay/loading_overlay';
 import { platform } from '../../platform/platform';
+import type { RunAttention } from '../../platform/attention/run_attention';
+import { videoRecord, type TrimRunRecord } from '../resume/resume_records';
 import { Trimmer } from './trimmer';
 
 export interface TrimmerControllerServices {
@@ -11,9 +13,16 @@ export interface TrimmerControllerServices {
   navigator?: Navigator;
   overlay?: LoadingOverlay;
   fileSystem?: FileSystem;
+  attention?: RunAttention;
   /** Milliseconds since the epoch. */
   now?: () => number;
   wait?: (ms: number) => Promise<void>;
+}
+
+/** The route argument that makes the trimmer pick up a cut started before a reload. */
+export interface ResumedTrim {
+  sessionId: string;
+  record: TrimRunRecord;
 }
 
 /** The dialog's route name while a save is shown. */
@@ -45,6 +54,7 @@ export class TrimmerController implements Controller {
 
   private readonly _services: TrimmerControllerServices;
   private _closed = false;
+  private _video: VideoEntity | null = null;
 
   constructor(services: TrimmerControllerServices = {}) {
     this._services = services;
@@ -54,6 +64,7 @@ export class TrimmerController implements Controller {
   onInit(): void {
     const video = this._navigator.current?.args.videoEntity as VideoEntity | undefined;
     const file = video?.file ?? null;
+    this._video = video ?? null;
     if (!file) {
       leaveForMissingFile(this._navigator, this._overlay);
       return;
@@ -90,21 +101,43 @@ export class TrimmerController implements Controller {
     await this._wait(saveDelayMs);
     const movies = (await this._fileSystem.moviesDirectory()) ?? '';
     const outputPath = `${movies}/trim_${Math.floor(this._now())}.mp4`;
+    const startValue = this.startValue.value;
+    const endValue = this.endValue.value;
     await this.trimmer.saveTrimmedVideo({
-      startValue: this.startValue.value,
-      endValue: this.endValue.value,
+      startValue,
+      endValue,
       onSave: (path) => this._onSaved(path, outputPath),
+      metadata: this._video
+        ? {
+            screen: 'trimmer',
+            video: videoRecord(this._video),
+            startMs: startValue,
+            endMs: endValue,
+            outputPath,
+          }
+        : undefined,
     });
     this.isTrimming.value = false;
   }
 
+  /** Picks up a cut this tab started before a reload, on to "Video saved to …" as before. */
+  async resumeTrim({ sessionId, record }: ResumedTrim): Promise<void> {
+    await this.trimmer.followSave({
+      sessionId,
+      cutPath: record.cutPath,
+      onSave: (path) => this._onSaved(path, record.outputPath),
+    });
+  }
+
   private async _onSaved(path: string | null, outputPath: string): Promise<void> {
     if (path === null) {
+      this._attention.ended('Failed to save video');
       this._overlay.showError('Failed to save video');
       return;
     }
     await this._fileSystem.copy(path, outputPath);
     await this._fileSystem.delete(path);
+    this._attention.ended(`Video saved to ${outputPath}`);
     this._overlay.showSuccess(`Video saved to ${outputPath}`);
     // Once the trimmer is gone, a step back would leave whatever screen the user is on.
     if (!this._closed) this._navigator.pop();
@@ -131,6 +164,10 @@ export class TrimmerController implements Controller {
 
   private get _fileSystem(): FileSystem {
     return this._services.fileSystem ?? platform().fileSystem;
+  }
+
+  private get _attention(): RunAttention {
+    return this._services.attention ?? platform().attention;
   }
 
   private _now(): number {

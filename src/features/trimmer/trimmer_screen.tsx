@@ -9,7 +9,12 @@ import {
   defaultTrimAreaProperties,
   defaultTrimEditorProperties,
 } from './trim_viewer/trim_editor_properties';
-import { leaveForMissingFile, TrimmerController, trimmingDialogName } from './trimmer_controller';
+import {
+  leaveForMissingFile,
+  TrimmerController,
+  trimmingDialogName,
+  type ResumedTrim,
+} from './trimmer_controller';
 import { TrimmingDialog } from './trimming_dialog';
 import { DurationStyle } from './utils/duration_style';
 import { VideoViewer } from './video_viewer';
@@ -30,7 +35,17 @@ export function TrimmerScreen() {
     if (checkedControllers.has(controller)) return;
     checkedControllers.add(controller);
     const video = entry.args.videoEntity as VideoEntity | undefined;
-    if (!video?.file) leaveForMissingFile(navigator, platform().overlay);
+    if (!video?.file) return leaveForMissingFile(navigator, platform().overlay);
+    // Back after a reload with the cut still going: its dialog, then its end as before.
+    const resumed = entry.args.resumeRun as ResumedTrim | undefined;
+    if (resumed)
+      queueMicrotask(() => {
+        void navigator.showDialog(() => <TrimmingDialog controller={controller} />, {
+          refusesBack: true,
+          name: trimmingDialogName,
+        });
+        void controller.resumeTrim(resumed);
+      });
   });
 
   return (

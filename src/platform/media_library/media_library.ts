@@ -33,6 +33,8 @@ export interface MediaLibrary {
   /** Answers at once when access is there; otherwise asks the user (again after a refusal). */
   requestPermission(): Promise<PermissionStatus>;
   albums(options: { type: RequestType }): Promise<MediaAlbum[]>;
+  /** One video by its id; null when it is no longer in the library. */
+  asset(id: string): Promise<MediaAsset | null>;
   /** Lets go of the thumbnails and answers held in memory. */
   releaseCache(): Promise<void>;
   indexStatus(): Promise<IndexStatus>;

@@ -1,4 +1,4 @@
-import { apiBytes, apiJson, apiUpload } from '../api/http_client';
+import { ApiError, apiBytes, apiJson, apiUpload } from '../api/http_client';
 import { DeviceFile } from '../files/device_file';
 import type { MediaAsset } from './media_asset';
 import type {
@@ -160,6 +160,18 @@ export class ServerMediaLibrary implements MediaLibrary {
   async albums(_options: { type: RequestType }): Promise<MediaAlbum[]> {
     const { albums } = await apiJson<{ albums: AlbumJson[] }>('GET', '/api/library/albums');
     return albums.map((a) => new ServerMediaAlbum(a, this));
+  }
+
+  async asset(id: string): Promise<MediaAsset | null> {
+    try {
+      return new ServerMediaAsset(
+        await apiJson<AssetJson>('GET', `/api/library/assets/${enc(id)}`),
+        this,
+      );
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 404) return null;
+      throw error;
+    }
   }
 
   async releaseCache(): Promise<void> {

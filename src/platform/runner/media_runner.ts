@@ -33,14 +33,49 @@ export interface ProbeSession extends MediaSession {
 export type CompletionCallback = (session: MediaSession) => void;
 export type LogCallback = (log: SessionLog) => void;
 
+export interface StartOptions {
+  /** Plain JSON (a few KB at most) that the starting screen needs to pick the run up again. */
+  metadata?: unknown;
+}
+
+/** A session this app instance (or one that has gone) started, as the device side keeps it. */
+export interface KnownSession {
+  readonly sessionId: string;
+  readonly state: SessionState;
+  readonly returnCode: number | null;
+  readonly cancelled: boolean;
+  readonly metadata: unknown;
+  /** Whether some app instance has already dealt with its end. */
+  readonly acknowledged: boolean;
+}
+
 /** Runs FFmpeg sessions; callbacks arrive on the UI event loop, logs always before completion. */
 export interface MediaRunner {
-  /** Starts a session and returns it at once. A text is split at blanks outside quote pairs. */
+  /**
+   * Starts a session and returns it at once. A text is split at blanks outside quote pairs.
+   * The session is marked as this app instance's, with the options' metadata.
+   */
   startCommand(
     command: string | readonly string[],
     onComplete: CompletionCallback,
     onLog?: LogCallback,
+    options?: StartOptions,
   ): Promise<MediaSession>;
+  /** The sessions this app instance started (the same after a reload), oldest first. */
+  ownSessions(): Promise<KnownSession[]>;
+  /** Ended sessions of any app instance whose end nobody has dealt with. */
+  unacknowledgedSessions(): Promise<KnownSession[]>;
+  /**
+   * Follows a known session again from its first log message: every message so far is
+   * delivered, then the later ones, then the completion, as for `startCommand`.
+   */
+  follow(
+    sessionId: string,
+    onComplete: CompletionCallback,
+    onLog?: LogCallback,
+  ): Promise<MediaSession>;
+  /** Says the session's end has been dealt with; true only for the first to say so. */
+  acknowledge(sessionId: string): Promise<boolean>;
   /** Cancels one session; it still completes through its callback. Resolves after that callback ran. */
   cancelSession(session: MediaSession): Promise<void>;
   /** Every command session the device side still knows (probes excluded). */

@@ -193,6 +193,55 @@ describe('ServerMediaRunner', () => {
     expect(await session.sessionState()).toBe('FAILED');
   });
 
+  it('a reloaded page follows its run again: the held log, then live messages, then the end', async () => {
+    const { server, runner: before, onComplete } = setUp();
+    await before.startCommand(['-i', 'x'], onComplete, undefined, { metadata: { preset: 1 } });
+    server.log('s1', 'time=00:00:01.00\n');
+    server.log('s1', 'time=00:00:02.00\n');
+    // The page reloads: a new runner, the same server.
+    const after = new ServerMediaRunner({ channel: server, api: server.api as never });
+    const seen: string[] = [];
+    const session = await after.follow(
+      's1',
+      (s) => seen.push(`complete ${s.sessionId}`),
+      (log) => seen.push(`log ${log.message}`),
+    );
+    expect(seen).toEqual(['log time=00:00:01.00\n', 'log time=00:00:02.00\n']);
+    server.log('s1', 'time=00:00:03.00\n');
+    server.end('s1', 0);
+    expect(seen.slice(2)).toEqual(['log time=00:00:03.00\n', 'complete s1']);
+    expect(await session.returnCode()).toBe(0);
+    // One that ended while the page was away completes at once, after its log.
+    const late: string[] = [];
+    server.logs.set('s9', ['done\n']);
+    server.states.set('s9', { state: 'COMPLETED', returnCode: 1, cancelled: false });
+    await after.follow(
+      's9',
+      () => late.push('complete'),
+      (log) => late.push(log.message),
+    );
+    expect(late).toEqual(['done\n', 'complete']);
+  });
+
+  it('starts sessions under its owner id and asks for them by it', async () => {
+    const server = new FakeServer();
+    const runner = new ServerMediaRunner({
+      owner: 'tab-1234abcd',
+      channel: server,
+      api: server.api as never,
+    });
+    await runner.startCommand(['-i', 'x'], () => {}, undefined, { metadata: { a: 1 } });
+    await runner.ownSessions().catch(() => {});
+    expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      [
+        'POST',
+        '/api/sessions',
+        { arguments: ['-i', 'x'], owner: 'tab-1234abcd', metadata: { a: 1 } },
+      ],
+      ['GET', '/api/sessions?owner=tab-1234abcd', undefined],
+    ]);
+  });
+
   it('still runs the runner when a callback throws', async () => {
     const { server, runner } = setUp();
     const errors: unknown[] = [];

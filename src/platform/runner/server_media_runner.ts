@@ -2,12 +2,14 @@ import { ApiError, apiJson } from '../api/http_client';
 import { EventChannel, type ServerEvent } from '../api/event_channel';
 import type {
   CompletionCallback,
+  KnownSession,
   LogCallback,
   MediaInformation,
   MediaRunner,
   MediaSession,
   ProbeSession,
   SessionState,
+  StartOptions,
 } from './media_runner';
 import { splitCommand } from './split_command';
 
@@ -164,6 +166,8 @@ class FinishedProbe implements ProbeSession {
 export type SessionEvents = Pick<EventChannel, 'ready' | 'on'>;
 
 export interface ServerMediaRunnerOptions {
+  /** This app instance's id, given with every session it starts. */
+  owner?: string | null;
   channel?: SessionEvents;
   api?: Api;
   /** How often unfinished sessions are checked against the server, in case events were lost. */
@@ -181,8 +185,15 @@ export class ServerMediaRunner implements MediaRunner {
   private _startsInFlight = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _catchingUp = new Set<string>();
+  private readonly _owner: string | null;
 
-  constructor({ channel, api = apiJson, checkEveryMs = 3000 }: ServerMediaRunnerOptions = {}) {
+  constructor({
+    owner = null,
+    channel,
+    api = apiJson,
+    checkEveryMs = 3000,
+  }: ServerMediaRunnerOptions = {}) {
+    this._owner = owner;
     this._channel = channel ?? new EventChannel();
     this._api = api;
     this._checkEveryMs = checkEveryMs;
@@ -194,6 +205,7 @@ export class ServerMediaRunner implements MediaRunner {
     command: string | readonly string[],
     onComplete: CompletionCallback,
     onLog?: LogCallback,
+    options: StartOptions = {},
   ): Promise<MediaSession> {
     const args = typeof command === 'string' ? splitCommand(command) : [...command];
     // Listening before starting, so no message of the new session can pass unseen.
@@ -201,7 +213,11 @@ export class ServerMediaRunner implements MediaRunner {
     this._startsInFlight++;
     let snapshot: Snapshot;
     try {
-      snapshot = await this._api<Snapshot>('POST', '/api/sessions', { arguments: args });
+      snapshot = await this._api<Snapshot>('POST', '/api/sessions', {
+        arguments: args,
+        ...(this._owner ? { owner: this._owner } : {}),
+        ...(options.metadata === undefined ? {} : { metadata: options.metadata }),
+      });
     } finally {
       this._startsInFlight--;
     }
@@ -249,6 +265,58 @@ export class ServerMediaRunner implements MediaRunner {
       }
       return session;
     });
+  }
+
+  async ownSessions(): Promise<KnownSession[]> {
+    if (!this._owner) return [];
+    const { sessions } = await this._api<{ sessions: KnownSession[] }>(
+      'GET',
+      `/api/sessions?owner=${encodeURIComponent(this._owner)}`,
+    );
+    return sessions;
+  }
+
+  async unacknowledgedSessions(): Promise<KnownSession[]> {
+    const { sessions } = await this._api<{ sessions: KnownSession[] }>(
+      'GET',
+      '/api/sessions?unacknowledged=true',
+    );
+    return sessions;
+  }
+
+  async follow(
+    sessionId: string,
+    onComplete: CompletionCallback,
+    onLog?: LogCallback,
+  ): Promise<MediaSession> {
+    const known = this._sessions.get(sessionId);
+    if (known?.followsLogs) return known;
+    // Listening first: a message sent while the log is fetched shows up as a gap to fill.
+    await this._channel.ready();
+    const reply = await this._api<Snapshot & { logs: string[] }>(
+      'GET',
+      `/api/sessions/${encodeURIComponent(sessionId)}?fromLog=0`,
+    );
+    const session = new ServerSession({ ...reply, state: 'CREATED' }, this._api, {
+      onComplete,
+      onLog: onLog ?? null,
+    });
+    this._sessions.set(sessionId, session);
+    reply.logs.forEach((message, i) => session.addLog(i, message));
+    if (session.state === 'CREATED' && reply.state === 'RUNNING') session.state = 'RUNNING';
+    if (ended(reply.state)) session.tryFinish(reply);
+    if (session.isComplete) this._settle();
+    else this._watch();
+    return session;
+  }
+
+  async acknowledge(sessionId: string): Promise<boolean> {
+    const { first } = await this._api<{ first: boolean }>(
+      'POST',
+      `/api/sessions/${encodeURIComponent(sessionId)}/acknowledge`,
+      {},
+    );
+    return first;
   }
 
   async probeMedia(path: string): Promise<ProbeSession> {

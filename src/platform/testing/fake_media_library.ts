@@ -154,6 +154,10 @@ export class FakeMediaLibrary implements MediaLibrary {
     return this.status;
   }
 
+  async asset(id: string): Promise<MediaAsset | null> {
+    return this.albumList.flatMap((a) => a.assets).find((a) => a.id === id) ?? null;
+  }
+
   async albums(): Promise<MediaAlbum[]> {
     this.calls.push('albums');
     return this.albumList;

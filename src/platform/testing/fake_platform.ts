@@ -9,6 +9,8 @@ import { FakeAppUpdate } from './fake_app_update';
 import { NoBatteryOptimization } from '../battery/battery_optimization';
 import { UnavailableInAppReview } from '../review/in_app_review';
 import { FakeMediaLibrary, FakeMediaPicker } from './fake_media_library';
+import { MemoryTabState } from '../tab_state/tab_state';
+import { RecordingRunAttention } from '../attention/run_attention';
 
 export interface OverlayCall {
   kind: 'toast' | 'success' | 'error' | 'info' | 'dismiss';
@@ -123,6 +125,8 @@ export function fakePlatform(
     urlOpener: { launchUrl: vi.fn(async () => {}) },
     mediaLibrary: new FakeMediaLibrary(),
     mediaPicker: new FakeMediaPicker(),
+    tabState: new MemoryTabState(),
+    attention: new RecordingRunAttention(),
   };
   const result = Object.defineProperties(
     base,

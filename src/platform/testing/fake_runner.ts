@@ -1,11 +1,13 @@
 import type {
   CompletionCallback,
+  KnownSession,
   LogCallback,
   MediaInformation,
   MediaRunner,
   MediaSession,
   ProbeSession,
   SessionState,
+  StartOptions,
 } from '../runner/media_runner';
 import { splitCommand } from '../runner/split_command';
 
@@ -20,8 +22,12 @@ export class FakeSession implements ProbeSession {
   logs: string[] = [];
   cancelled = false;
   media: MediaInformation | null = null;
-  readonly onComplete: CompletionCallback | null;
-  readonly onLog: LogCallback | null;
+  metadata: unknown = null;
+  acknowledged = false;
+  /** False for a session of an earlier page, until `follow` picks it up. */
+  mine = true;
+  onComplete: CompletionCallback | null;
+  onLog: LogCallback | null;
 
   constructor(
     id: string,
@@ -96,11 +102,62 @@ export class FakeRunner implements MediaRunner {
     command: string | readonly string[],
     onComplete: CompletionCallback,
     onLog?: LogCallback,
+    options: StartOptions = {},
   ): Promise<MediaSession> {
     const session = new FakeSession(String(this._nextId++), command, onComplete, onLog ?? null);
+    session.metadata = options.metadata ?? null;
     this.sessions.push(session);
     this.onStart?.(session);
     return session;
+  }
+
+  /** A session an earlier page of this tab started: known with its metadata, not followed. */
+  earlier(
+    command: readonly string[],
+    metadata: unknown,
+    { logs = [] as string[], returnCode = undefined as number | null | undefined } = {},
+  ): FakeSession {
+    const session = new FakeSession(String(this._nextId++), command, null, null);
+    session.metadata = metadata;
+    session.logs = [...logs];
+    session.mine = false;
+    if (returnCode !== undefined) {
+      session.code = returnCode;
+      session.state = 'COMPLETED';
+    }
+    this.sessions.push(session);
+    return session;
+  }
+
+  async ownSessions(): Promise<KnownSession[]> {
+    return this.sessions.map(known);
+  }
+
+  async unacknowledgedSessions(): Promise<KnownSession[]> {
+    return this.sessions.filter((s) => s.isComplete && !s.acknowledged).map(known);
+  }
+
+  async follow(
+    sessionId: string,
+    onComplete: CompletionCallback,
+    onLog?: LogCallback,
+  ): Promise<MediaSession> {
+    const session = this.sessions.find((s) => s.sessionId === sessionId);
+    if (!session) throw new Error(`No session ${sessionId}`);
+    session.onComplete = onComplete;
+    session.onLog = onLog ?? null;
+    session.mine = true;
+    for (const message of session.logs) session.onLog?.({ sessionId, message });
+    if (session.isComplete) session.onComplete(session);
+    return session;
+  }
+
+  async acknowledge(sessionId: string): Promise<boolean> {
+    const session = this.sessions.find((s) => s.sessionId === sessionId);
+    if (!session) throw new Error(`No session ${sessionId}`);
+    const first = !session.acknowledged;
+    session.acknowledged = true;
+    return first;
   }
 
   /** Delivers one log message to the session's log callback. */
@@ -148,4 +205,15 @@ export class FakeRunner implements MediaRunner {
   get probedPaths(): string[] {
     return this.probes.map((p) => p.arguments[1]!);
   }
+}
+
+function known(session: FakeSession): KnownSession {
+  return {
+    sessionId: session.sessionId,
+    state: session.state,
+    returnCode: session.code,
+    cancelled: session.cancelled,
+    metadata: session.metadata,
+    acknowledged: session.acknowledged,
+  };
 }

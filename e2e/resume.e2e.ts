@@ -1,0 +1,99 @@
+import { readdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { chooseTool, openVideo, startWithVideos } from './support/library';
+import { api, type RunningVelquor } from './support/velquor';
+
+/** Long enough to reload or close the page while FFmpeg is still at work. */
+const longRide = { name: 'Long ride', clip: { seconds: 30, width: 640, height: 360, fps: 30 } };
+
+const status = (page: Page) => page.getByRole('dialog').getByRole('status');
+const percentage = /^\d+\.\d{2}%$/;
+
+function moviesFiles(velquor: RunningVelquor): string[] {
+  try {
+    return readdirSync(velquor.dirs.movies).filter((name) => name.startsWith('vq_'));
+  } catch {
+    return [];
+  }
+}
+
+async function startCompression(page: Page, velquor: RunningVelquor) {
+  await velquor.open(page);
+  await openVideo(page, longRide.name);
+  await chooseTool(page, 'Compress Video');
+  await page.getByRole('radio', { name: /Low Quality/ }).click();
+  await page.getByRole('button', { name: 'Compress Now' }).click();
+  await expect(status(page)).toHaveText(percentage, { timeout: 30_000 });
+}
+
+test('a reload mid-compression comes back to the dialog, then to the result screen', async ({
+  page,
+}) => {
+  const velquor = await startWithVideos([longRide]);
+  try {
+    await startCompression(page, velquor);
+    await expect(page).toHaveTitle(/^\d+% · Velquor$/);
+    const before = await status(page).textContent();
+
+    await page.reload();
+    await expect(page.locator('[data-route="/compression"]')).toBeAttached();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expect(page.getByRole('radio', { checked: true })).toHaveAccessibleName(/Low Quality/);
+    // The server replays the log it holds: the percentage is there again, not "Preparing...".
+    await expect(status(page)).toHaveText(percentage);
+    expect(parseFloat((await status(page).textContent())!)).toBeGreaterThanOrEqual(
+      parseFloat(before!),
+    );
+    await expect(page).toHaveTitle(/^\d+% · Velquor$/);
+
+    await expect(page.locator('[data-route="/result"]')).toBeVisible({ timeout: 80_000 });
+    await expect(page.getByText('Video compression complete 🎉')).toBeVisible();
+    await expect(page.getByText(/^just saved you \d+(\.\d\d)? (B|KB|MB)\.$/)).toBeVisible();
+    await expect(page).toHaveTitle('Velquor');
+    expect(moviesFiles(velquor)).toHaveLength(1);
+
+    // The result screen itself comes back after a reload; back still leads to the toolbox.
+    await page.reload();
+    await expect(page.locator('[data-route="/result"]')).toBeVisible();
+    await expect(page.getByText(/^just saved you \d+(\.\d\d)? (B|KB|MB)\.$/)).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('[data-route="/toolbox"]')).toBeVisible();
+  } finally {
+    await velquor.cleanUp();
+  }
+});
+
+test('a run that ends while the page is closed is reported once on the next start', async ({
+  page,
+  context,
+}) => {
+  const velquor = await startWithVideos([longRide]);
+  try {
+    await startCompression(page, velquor);
+    await page.close();
+    await expect
+      .poll(
+        async () =>
+          (await api<{ sessions: { state: string }[] }>(velquor, '/api/sessions')).sessions.map(
+            (s) => s.state,
+          ),
+        { timeout: 80_000 },
+      )
+      .toEqual(['COMPLETED']);
+
+    const next = await context.newPage();
+    await velquor.open(next);
+    await expect(next.locator('[data-route="/result"]')).toBeVisible();
+    await expect(next.getByText('Video compression complete 🎉')).toBeVisible();
+    await expect(next.getByText(/^just saved you \d+(\.\d\d)? (B|KB|MB)\.$/)).toBeVisible();
+
+    // Reported once: a later start is the plain start screen.
+    const later = await context.newPage();
+    await velquor.open(later);
+    await expect(later.getByRole('list', { name: 'Recent Videos' })).toBeVisible();
+    await expect(later.locator('[data-route="/result"]')).toHaveCount(0);
+    await expect(later.getByText('Video compression complete 🎉')).toHaveCount(0);
+  } finally {
+    await velquor.cleanUp();
+  }
+});
