@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../runner/test_server';
@@ -123,5 +123,48 @@ describe('file system routes', () => {
     expect(existsSync(join(t.dirs.outside, 'x.mp4'))).toBe(false);
     expect(existsSync(join(t.dirs.outside, 'new'))).toBe(false);
     expect(existsSync(video)).toBe(true);
+  });
+});
+
+describe('paths longer than the system allows', () => {
+  // A name past NAME_MAX, and a path past PATH_MAX made of names that each fit.
+  const longName = () => join(t.dirs.movies, `${'n'.repeat(300)}.mp4`);
+  const longPath = () => join(t.dirs.movies, ...Array<string>(25).fill('d'.repeat(200)), 'x.mp4');
+
+  it.each<[string, (path: string) => Promise<{ status: number; body: unknown }>]>([
+    [
+      '/media',
+      async (path) => {
+        const r = await t.rawGet(`/media${path.split('/').map(encodeURIComponent).join('/')}`);
+        return { status: r.status, body: JSON.parse(r.body.toString()) };
+      },
+    ],
+    ['length', (path) => t.api('GET', `/api/files/length${q(path)}`)],
+    ['exists', (path) => t.api('GET', `/api/files/exists${q(path)}`)],
+    ['copy', (path) => t.api('POST', '/api/files/copy', { from: video, to: path })],
+    ['delete', (path) => t.api('POST', '/api/files/delete', { path })],
+    ['mkdir', (path) => t.api('POST', '/api/files/mkdir', { path })],
+    ['thumbnails', (path) => t.api('GET', `/api/thumbnails${q(path)}&timeMs=0`)],
+  ])('%s answers 400 and logs one line', async (_name, ask) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      for (const path of [longName(), longPath()]) {
+        warn.mockClear();
+        const response = await ask(path);
+        expect(response.status).toBe(400);
+        expect(response.body).toEqual({ error: expect.any(String) });
+        expect(warn).toHaveBeenCalledTimes(1);
+      }
+      expect(error).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
+  });
+
+  it('a probe of one fails without a crash', async () => {
+    const response = await t.api<{ state: string }>('POST', '/api/probe', { path: longName() });
+    expect(response.status).toBeLessThan(500);
   });
 });

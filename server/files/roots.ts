@@ -74,11 +74,31 @@ export class FileRoots {
     if (typeof path !== 'string' || path === '' || path.includes('\0'))
       throw new HttpError(400, 'A file path is needed.');
     if (!isAbsolute(path)) throw forbidden('File paths must be absolute.');
-    const real = await realPathOf(resolve(path));
+    if (tooLong(path)) throw pathTooLong();
+    let real: string;
+    try {
+      real = await realPathOf(resolve(path));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw pathTooLong();
+      throw error;
+    }
     if (!this.contains(real, access)) throw forbidden();
     return real;
   }
 }
+
+// Linux's limits: a whole path of PATH_MAX bytes with its NUL, a name of NAME_MAX bytes.
+const maxPathBytes = 4095;
+const maxNameBytes = 255;
+
+function tooLong(path: string): boolean {
+  return (
+    Buffer.byteLength(path) > maxPathBytes ||
+    path.split('/').some((name) => Buffer.byteLength(name) > maxNameBytes)
+  );
+}
+
+const pathTooLong = () => new HttpError(400, 'That path is longer than this system allows.');
 
 async function realPathOf(path: string): Promise<string> {
   const missing: string[] = [];

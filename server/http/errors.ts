@@ -17,7 +17,17 @@ export const forbidden = (message = 'That path is outside the folders this app m
 export const notFound = (message = 'Not found.') => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 
+/**
+ * Answers `{ error }`. A refusal (4xx) is one line in the log: what was asked and why it
+ * was refused, never a stack.
+ */
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  if (status >= 400 && status < 500) {
+    const { method, url } = reply.request;
+    const path = url.split('?')[0]!;
+    const shown = path.length > 200 ? `${path.slice(0, 200)}…` : path;
+    console.warn(`velquor: ${status} ${method} ${shown}: ${message}`);
+  }
   return reply.code(status).type('application/json').send({ error: message });
 }
 

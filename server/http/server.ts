@@ -99,6 +99,9 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500)
       return sendError(reply, status, (error as Error).message);
+    // A path the file system cannot even look up is the asker's fault, wherever it was met.
+    if ((error as NodeJS.ErrnoException).code === 'ENAMETOOLONG')
+      return sendError(reply, 400, 'That path is longer than this system allows.');
     console.error(error);
     return sendError(reply, 500, 'Something went wrong on the device side.');
   });
