@@ -30,7 +30,17 @@ async function main(): Promise<void> {
   }
 
   const server = await buildServer(config);
-  const base = await server.listen();
+  let base: string;
+  try {
+    base = await server.listen();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+    const why = code === 'EADDRINUSE' ? 'is already in use' : 'may not be used by this user';
+    console.error(`velquor: port ${config.port} ${why}; choose another with --port`);
+    await server.close();
+    process.exit(1);
+  }
   const wildcard = config.host === '0.0.0.0' || config.host === '::';
   const port = new URL(base).port;
   const shown = wildcard ? `http://${lanAddress() ?? '127.0.0.1'}:${port}` : base;

@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { loadConfig } from '../config';
 import { buildServer, type VelquorServer } from './server';
+import { LibraryService } from '../library/library_service';
 
 let server: VelquorServer;
 let base: string;
@@ -92,5 +93,29 @@ describe('device server', () => {
     });
     socket.close();
     expect(outcome).toBe(opens ? 'open' : 'refused 403');
+  });
+});
+
+describe('start-up order', () => {
+  it('scans the library only once the server listens', async () => {
+    const start = vi.spyOn(LibraryService.prototype, 'start');
+    const dir = mkdtempSync(join(tmpdir(), 'velquor-order-'));
+    const built = await buildServer(
+      loadConfig(['--port', '0', '--library', join(dir, 'lib'), '--data', join(dir, 'data')], {
+        VELQUOR_TOKEN: token,
+        HOME: dir,
+        CI: '1',
+      }),
+    );
+    try {
+      await built.app.ready();
+      expect(start).not.toHaveBeenCalled();
+      await built.listen();
+      expect(start).toHaveBeenCalledTimes(1);
+    } finally {
+      start.mockRestore();
+      await built.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { request as httpRequest } from 'node:http';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../config';
 import { buildServer, type VelquorServer } from '../http/server';
 import { makeClip } from '../../test/fixtures';
+import { eventually } from '../runner/test_server';
 
 let server: VelquorServer;
 let base: string;
@@ -151,6 +153,40 @@ describe('library routes', () => {
     expect(imports()).toEqual(['My clip (2).mp4', 'My clip.mp4', 'recording.mp4']);
     const asJson = await call('POST', '/api/library/imports?name=a.mp4', {});
     expect(asJson.status).toBe(415);
+  });
+
+  it('an upload the browser breaks off leaves one log line and no file', async () => {
+    const lines: string[] = [];
+    const spies = (['log', 'warn', 'error'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...args) => void lines.push(args.join(' '))),
+    );
+    try {
+      const url = new URL(base);
+      const req = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: '/api/library/imports?name=broken.mp4',
+        agent: false,
+        headers: {
+          authorization: `Bearer ${token}`,
+          origin: base,
+          'content-type': 'application/octet-stream',
+          'content-length': String(clip.length * 10),
+        },
+      });
+      req.on('error', () => {});
+      req.write(clip);
+      const partial = () => imports().some((name) => name.startsWith('.'));
+      await eventually(partial);
+      req.destroy();
+      await eventually(() => !partial() && lines.length > 0);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(lines).toEqual([expect.stringContaining('interrupted')]);
+      expect(imports()).toEqual(['My clip (2).mp4', 'My clip.mp4', 'recording.mp4']);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 
   it('will not follow an Imports folder that leads out of the library', async () => {

@@ -73,7 +73,8 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServerContext):
   });
   ctx.library = library;
   ctx.onShutdown(() => library.close());
-  library.start();
+  // The scan starts once the server listens (a start that fails to listen scans nothing).
+  app.addHook('onListen', async () => library.start());
 
   /** Reading the library needs the user's consent, like a phone's storage permission. */
   const requireAccess = () => {

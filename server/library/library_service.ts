@@ -241,7 +241,18 @@ export class LibraryService {
           else done(null, chunk);
         },
       });
-      await pipeline(body, counter, createWriteStream(partial, { flags: 'wx' }));
+      await pipeline(body, counter, createWriteStream(partial, { flags: 'wx' })).catch(
+        (error: NodeJS.ErrnoException) => {
+          if (error instanceof HttpError) throw error;
+          // The browser went away (tab closed, network lost): the asker's doing, not ours.
+          if (error.code === 'ECONNRESET' || error.code === 'ERR_STREAM_PREMATURE_CLOSE')
+            throw new HttpError(
+              400,
+              `The upload of "${sanitizeFileName(rawName)}" was interrupted.`,
+            );
+          throw error;
+        },
+      );
       if (received === 0) throw badRequest('The file is empty.');
 
       const shownName = sanitizeFileName(rawName);
