@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { ServerContext } from '../../context';
 import { hasValidToken, TOKEN_COOKIE } from '../guard';
 
@@ -11,6 +11,17 @@ const lockedPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><
 
 const missingBuildPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Velquor</title></head>
 <body><p>The app is not built yet. Run <code>npm start</code>.</p></body></html>`;
+
+/**
+ * Names the build gives from a file's content: Vite's `NAME-HASH.ext` and the animations'
+ * `lottie/HASH/NAME.json`. A new build names a changed file anew, so these never go stale.
+ */
+const hashedAsset =
+  /^\/assets\/(?:[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+|lottie\/[A-Za-z0-9_-]{8}\/[^/]+)(?:\.map)?$/;
+
+export function cacheControlFor(urlPath: string): string {
+  return hashedAsset.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 /** Serves the built app. The page itself needs the token: `/?token=…` trades it for a cookie. */
 export async function registerPageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -23,6 +34,13 @@ export async function registerPageRoutes(app: FastifyInstance, ctx: ServerContex
       wildcard: false,
       serve: true,
       prefix: '/',
+      // The build writes `.br` and `.gz` copies; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        const file = path.slice(distDir.length).replace(/\.(?:br|gz)$/, '');
+        reply.header('cache-control', cacheControlFor(file.split(sep).join('/')));
+      },
     });
   }
 
@@ -41,7 +59,8 @@ export async function registerPageRoutes(app: FastifyInstance, ctx: ServerContex
     if (!hasValidToken(req.headers, ctx.token))
       return reply.code(401).type('text/html').send(lockedPage);
     if (!hasBuild) return reply.code(503).type('text/html').send(missingBuildPage);
-    return reply.header('cache-control', 'no-store').sendFile('index.html');
+    // Checked again on every load, so a new build is picked up at once.
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
   };
 
   app.get('/', servePage);

@@ -1,0 +1,143 @@
+// The page as a browser fetches it: bytes on the wire for a first load with an empty cache,
+// network requests for assets on a second load, and the time until the start screen's first
+// row of recent videos shows. Targets: first load ≤ 250 KB, no asset request on the second.
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { numberedVideos, startWithVideos } from '../e2e/support/library';
+import type { RunningVelquor } from '../e2e/support/velquor';
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+
+interface Load {
+  /** Bytes received, headers included. */
+  bytes: number;
+  /** Static files fetched over the network (not from the cache), by path. */
+  networkAssets: string[];
+  /** The five largest transfers. */
+  largest: [string, number][];
+  /** Requests of any kind that reached the server. */
+  networkRequests: number;
+  /** Content encodings of the scripts and styles, e.g. "br". */
+  encodings: Set<string>;
+  /** From the start of the navigation until the first recent video's row was drawn. */
+  firstRowMs: number;
+}
+
+const isApi = (path: string) => path.startsWith('/api/') || path.startsWith('/media/');
+
+/**
+ * Notes the page's clock when the first row of "Recent Videos" appears. A string, since
+ * the bench runner renames functions with a helper the page lacks.
+ */
+const markFirstRow = `
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[aria-label="Recent Videos"] button')) return;
+    window.__firstRow = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+`;
+
+async function watchNetwork(session: CDPSession) {
+  const urls = new Map<string, string>();
+  const cached = new Set<string>();
+  const encodings = new Set<string>();
+  const finished: { id: string; bytes: number }[] = [];
+  await session.send('Network.enable');
+  session.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  session.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
+  session.on('Network.responseReceived', (e) => {
+    if (e.response.fromDiskCache || e.response.fromPrefetchCache) cached.add(e.requestId);
+    const encoding = Object.entries(e.response.headers).find(
+      ([k]) => k.toLowerCase() === 'content-encoding',
+    )?.[1];
+    if (encoding && /\.(?:js|css)$/.test(new URL(e.response.url).pathname)) encodings.add(encoding);
+  });
+  session.on('Network.loadingFinished', (e) =>
+    finished.push({ id: e.requestId, bytes: e.encodedDataLength }),
+  );
+  return {
+    summary(): Omit<Load, 'firstRowMs'> {
+      // Thumbnails drawn from fetched bytes show up as blob: loads; they are no transfer.
+      const network = finished.filter(
+        (f) => !cached.has(f.id) && /^https?:/.test(urls.get(f.id) ?? ''),
+      );
+      const paths = network.map((f) => new URL(urls.get(f.id) ?? 'http://x/').pathname);
+      return {
+        bytes: network.reduce((sum, f) => sum + f.bytes, 0),
+        networkAssets: paths.filter((p) => p !== '/' && !isApi(p)),
+        networkRequests: network.length,
+        largest: network
+          .map((f, i): [string, number] => [paths[i]!, f.bytes])
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 5),
+        encodings,
+      };
+    },
+  };
+}
+
+async function load(context: BrowserContext, url: string): Promise<Load> {
+  const page: Page = await context.newPage();
+  const network = await watchNetwork(await context.newCDPSession(page));
+  await page.addInitScript({ content: markFirstRow });
+  await page.goto(url);
+  await page.locator('[aria-label="Recent Videos"] button').first().waitFor({ timeout: 30_000 });
+  await page.waitForLoadState('networkidle');
+  const firstRowMs = await page.evaluate(
+    () => (window as unknown as { __firstRow: number }).__firstRow,
+  );
+  const result = { ...network.summary(), firstRowMs };
+  await page.close();
+  return result;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+export async function run(): Promise<void> {
+  const { buildIfStale } = (await import('../scripts/build_if_stale.mjs')) as {
+    buildIfStale: () => void;
+  };
+  buildIfStale();
+  const velquor: RunningVelquor = await startWithVideos(numberedVideos(3));
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu'],
+  });
+  try {
+    const first: Load[] = [];
+    const second: Load[] = [];
+    for (let i = 0; i < rounds; i++) {
+      // A new context has an empty cache; its second page is the user coming back.
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      first.push(await load(context, `${velquor.baseUrl}/?token=${velquor.token}`));
+      second.push(await load(context, `${velquor.baseUrl}/`));
+      await context.close();
+    }
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    const ms = (values: number[]) =>
+      `median ${median(values).toFixed(0)} ms (${values.map((v) => v.toFixed(0)).join(', ')})`;
+    const firstBytes = median(first.map((l) => l.bytes));
+    const assetsAgain = second.map((l) => l.networkAssets.length);
+    console.log(`${rounds} rounds, a fresh browser cache each; 412x915, 3 recent videos`);
+    console.log(
+      `first load : ${kb(firstBytes)} over the wire in ${first[0]!.networkRequests} requests` +
+        ` (scripts and styles as ${[...first[0]!.encodings].join(', ') || 'identity'}; target ≤ 250 KB)`,
+    );
+    console.log(`             first row shown after ${ms(first.map((l) => l.firstRowMs))}`);
+    const largest = first[0]!.largest.map(([p, b]) => `${p.replace(/^.*\//, '')} ${kb(b)}`);
+    console.log(`             largest: ${largest.join(', ')}`);
+    console.log(
+      `second load: ${kb(median(second.map((l) => l.bytes)))} over the wire, ` +
+        `${Math.max(...assetsAgain)} asset requests (target 0)` +
+        (second[0]!.networkAssets.length ? `: ${second[0]!.networkAssets.join(', ')}` : ''),
+    );
+    console.log(`             first row shown after ${ms(second.map((l) => l.firstRowMs))}`);
+  } finally {
+    await browser.close();
+    await velquor.cleanUp();
+  }
+}
