@@ -1,13 +1,14 @@
 import { z } from 'zod';
 import type { Db } from './database';
 
+// Generous bounds for what arrives; what is kept is cut to `maxReportBytes` below.
 export const crashReportSchema = z.object({
   fatal: z.boolean(),
-  message: z.string().max(20_000),
-  stack: z.string().max(100_000).optional(),
+  message: z.string().max(1_000_000),
+  stack: z.string().max(1_000_000).optional(),
   context: z.record(z.string(), z.unknown()).optional(),
   /** The log entries that travelled with the report. */
-  logs: z.array(z.string().max(20_000)).max(500),
+  logs: z.array(z.string().max(1_000_000)).max(10_000),
 });
 export type CrashReport = z.infer<typeof crashReportSchema>;
 
@@ -21,19 +22,21 @@ export class TelemetryStore {
     this._db = db;
   }
 
+  /** Keeps the report cut to size; past `maxReports` the oldest go. */
   addCrashReport(report: CrashReport): void {
-    this._db
-      .prepare(
-        'INSERT INTO crash_reports (created_at, fatal, message, stack, context, logs) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        Date.now(),
-        report.fatal ? 1 : 0,
-        report.message,
-        report.stack ?? null,
-        report.context ? JSON.stringify(report.context) : null,
-        JSON.stringify(report.logs),
-      );
+    const kept = fitReport(report);
+    this._db.transaction(() => {
+      this._db
+        .prepare(
+          'INSERT INTO crash_reports (created_at, fatal, message, stack, context, logs) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(Date.now(), report.fatal ? 1 : 0, kept.message, kept.stack, kept.context, kept.logs);
+      this._db
+        .prepare(
+          'DELETE FROM crash_reports WHERE id NOT IN (SELECT id FROM crash_reports ORDER BY id DESC LIMIT ?)',
+        )
+        .run(maxReports);
+    })();
   }
 
   crashReports(): (CrashReport & { createdAt: number })[] {
@@ -70,4 +73,52 @@ export class TelemetryStore {
         .all() as { screen: string }[]
     ).map((r) => r.screen);
   }
+}
+
+/** A crash loop must not fill the disk: each report is at most this big, and so many are kept. */
+export const maxReportBytes = 32 * 1024;
+export const maxReports = 200;
+
+const cutMark = '…';
+
+/** The longest start of `text` that fits in `bytes` of UTF-8, marked when cut. */
+function cut(text: string, bytes: number): string {
+  if (Buffer.byteLength(text) <= bytes) return text;
+  let end = Math.min(text.length, bytes);
+  while (end > 0 && Buffer.byteLength(text.slice(0, end)) + 3 > bytes) end--;
+  // Never split a surrogate pair.
+  if (end > 0 && /[\uD800-\uDBFF]/.test(text[end - 1]!)) end--;
+  return text.slice(0, end) + cutMark;
+}
+
+/**
+ * The columns of a report within `maxReportBytes`: message and stack first, then the
+ * context, then as many of the newest log entries as still fit.
+ */
+function fitReport(report: CrashReport): {
+  message: string;
+  stack: string | null;
+  context: string | null;
+  logs: string;
+} {
+  const message = cut(report.message, 4 * 1024);
+  const stack = report.stack === undefined ? null : cut(report.stack, 12 * 1024);
+  let context = report.context ? JSON.stringify(report.context) : null;
+  if (context !== null && Buffer.byteLength(context) > 4 * 1024)
+    context = JSON.stringify({ cut: cut(context, 3 * 1024) });
+  let left =
+    maxReportBytes -
+    Buffer.byteLength(message) -
+    Buffer.byteLength(stack ?? '') -
+    Buffer.byteLength(context ?? '') -
+    2;
+  const logs: string[] = [];
+  for (let i = report.logs.length - 1; i >= 0 && left > 0; i--) {
+    const entry = cut(report.logs[i]!, Math.min(2 * 1024, left - 4));
+    const size = Buffer.byteLength(JSON.stringify(entry)) + 1;
+    if (size > left || entry === cutMark) break;
+    logs.unshift(entry);
+    left -= size;
+  }
+  return { message, stack, context, logs: JSON.stringify(logs) };
 }
