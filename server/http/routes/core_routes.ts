@@ -22,7 +22,10 @@ function buildOnDisk(distDir: string): string | null {
 }
 
 export function registerCoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/health', { config: { access: 'open' } }, async () => ({ ok: true, version: packageInfo.version }));
+  app.get('/api/health', { config: { access: 'open' } }, async () => ({
+    ok: true,
+    version: packageInfo.version,
+  }));
 
   app.get('/api/app-info', async () => ({
     version: packageInfo.version,

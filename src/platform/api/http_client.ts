@@ -41,6 +41,54 @@ export async function apiUpload<T>(path: string, body: Blob): Promise<T> {
   return readJson<T>(response);
 }
 
+export interface UploadOptions {
+  /** Bytes sent so far and in all, as the browser reports them. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Aborting ends the upload; the call then fails with an `AbortError`. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Like `apiUpload`, with progress and cancelling: `fetch` reports neither for a request
+ * body, so this one goes through XMLHttpRequest. The body streams from the file.
+ */
+export function apiUploadWithProgress<T>(
+  path: string,
+  body: Blob,
+  { onProgress, signal }: UploadOptions = {},
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const aborted = () => new DOMException('The upload was cancelled.', 'AbortError');
+    if (signal?.aborted) return reject(aborted());
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', path);
+    xhr.withCredentials = true;
+    xhr.setRequestHeader('content-type', 'application/octet-stream');
+    xhr.upload.onprogress = (event) =>
+      onProgress?.(event.loaded, event.lengthComputable ? event.total : body.size);
+    const onAbort = () => xhr.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const done = () => signal?.removeEventListener('abort', onAbort);
+    xhr.onload = () => {
+      done();
+      const response = new Response(xhr.responseText, {
+        status: xhr.status,
+        statusText: xhr.statusText,
+      });
+      readJson<T>(response).then(resolve, reject);
+    };
+    xhr.onerror = () => {
+      done();
+      reject(new ApiError(0, 'The upload broke off. Check the connection and try again.'));
+    };
+    xhr.onabort = () => {
+      done();
+      reject(aborted());
+    };
+    xhr.send(body);
+  });
+}
+
 async function readJson<T>(response: Response): Promise<T> {
   const text = await response.text();
   let data: unknown = undefined;

@@ -38,8 +38,17 @@ export interface MediaLibrary {
   /** Lets go of the thumbnails and answers held in memory. */
   releaseCache(): Promise<void>;
   indexStatus(): Promise<IndexStatus>;
-  /** Copies a file of this browser's device into the library ("Imports/") and gives its asset. */
-  importFile(file: Blob & { name: string }): Promise<MediaAsset>;
+  /**
+   * Copies a file of this browser's device into the library ("Imports/") and gives its
+   * asset. An aborted or broken upload leaves nothing there and fails with its reason.
+   */
+  importFile(file: Blob & { name: string }, options?: ImportOptions): Promise<MediaAsset>;
+}
+
+export interface ImportOptions {
+  /** The share sent so far, 0 to 1. */
+  onProgress?: (fraction: number) => void;
+  signal?: AbortSignal;
 }
 
 /** The text form of an album list, for the log. */

@@ -60,6 +60,8 @@ export function MediaPickerView({
   const [loadingMore, setLoadingMore] = useState(false);
   const [selected, setSelected] = useState<MediaAsset[]>([]);
   const [importing, setImporting] = useState<string | null>(null);
+  const [sent, setSent] = useState(0);
+  const upload = useRef<AbortController | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [scanning, setScanning] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -185,15 +187,25 @@ export function MediaPickerView({
   const importChosen = async (file: File) => {
     setProblem(null);
     setImporting(file.name);
+    setSent(0);
+    const controller = new AbortController();
+    upload.current = controller;
     try {
-      const asset = await library.importFile(file);
+      const asset = await library.importFile(file, {
+        signal: controller.signal,
+        onProgress: (fraction) => alive.current && setSent(fraction),
+      });
       if (alive.current) close([asset]);
     } catch (error) {
-      if (alive.current) setProblem(messageOf(error));
+      if (alive.current && !controller.signal.aborted) setProblem(messageOf(error));
     } finally {
+      upload.current = null;
       if (alive.current) setImporting(null);
     }
   };
+
+  // Closing the picker stops its upload; the device side then keeps nothing of it.
+  useEffect(() => () => upload.current?.abort(), []);
 
   const readable = access === 'granted' || access === 'limited';
   const style = { '--picker-accent': options.themeColor } as CSSProperties;
@@ -338,11 +350,31 @@ export function MediaPickerView({
       </footer>
 
       {importing !== null && (
-        <div className="media-picker__importing" role="status">
-          <div className="media-picker__spinner" aria-hidden="true" />
-          <p>
-            Copying <strong>{importing}</strong> to your library…
+        <div className="media-picker__importing">
+          <div
+            className="media-picker__progress"
+            role="progressbar"
+            aria-label={`Copying ${importing}`}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.floor(sent * 100)}
+          >
+            <div className="media-picker__progress-bar" style={{ width: `${sent * 100}%` }} />
+          </div>
+          <p className="media-picker__progress-value" role="status">
+            {Math.floor(sent * 100)}%
           </p>
+          <p>
+            {sent < 1 ? 'Copying' : 'Checking'} <strong>{importing}</strong>{' '}
+            {sent < 1 ? 'to your library…' : '…'}
+          </p>
+          <button
+            type="button"
+            className="media-picker__action media-picker__cancel-upload"
+            onClick={() => upload.current?.abort()}
+          >
+            Cancel
+          </button>
         </div>
       )}
     </div>

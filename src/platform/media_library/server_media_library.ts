@@ -1,7 +1,8 @@
-import { ApiError, apiBytes, apiJson, apiUpload } from '../api/http_client';
+import { ApiError, apiBytes, apiJson, apiUploadWithProgress } from '../api/http_client';
 import { DeviceFile } from '../files/device_file';
 import type { MediaAsset } from './media_asset';
 import type {
+  ImportOptions,
   IndexStatus,
   MediaAlbum,
   MediaLibrary,
@@ -183,10 +184,17 @@ export class ServerMediaLibrary implements MediaLibrary {
     return apiJson<IndexStatus>('GET', '/api/library/status');
   }
 
-  async importFile(file: Blob & { name: string }): Promise<MediaAsset> {
-    const { asset } = await apiUpload<{ asset: AssetJson }>(
+  async importFile(
+    file: Blob & { name: string },
+    { onProgress, signal }: ImportOptions = {},
+  ): Promise<MediaAsset> {
+    const { asset } = await apiUploadWithProgress<{ asset: AssetJson }>(
       `/api/library/imports?name=${enc(file.name)}`,
       file,
+      {
+        signal,
+        onProgress: onProgress && ((sent, total) => onProgress(total > 0 ? sent / total : 0)),
+      },
     );
     return new ServerMediaAsset(asset, this);
   }
