@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
@@ -115,7 +115,7 @@ test('cancelling mid-run closes the dialog and leaves nothing in Movies', async 
   }
 });
 
-test('a corrupt source fails visibly, the dialog stays until Cancel', async ({ page }) => {
+test('a corrupt source fails visibly and the dialog closes', async ({ page }) => {
   const velquor = await startWithVideos(['Scratched']);
   try {
     await velquor.open(page);
@@ -128,10 +128,21 @@ test('a corrupt source fails visibly, the dialog stays until Cancel', async ({ p
 
     await page.getByRole('button', { name: 'Compress Now' }).click();
     await expect(page.getByText('Video compression failed')).toBeVisible();
-    await expect(status(page)).toHaveText('Preparing...');
-    await page.goBack();
-    await expect(page.getByRole('dialog')).toBeVisible();
-    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Compress Now' })).toBeVisible();
+    expect(moviesFiles(velquor)).toEqual([]);
+  } finally {
+    await velquor.cleanUp();
+  }
+});
+
+test('a video whose file is gone says so and closes the dialog', async ({ page }) => {
+  const velquor = await startWithVideos(['Vanished']);
+  try {
+    await openCompressScreen(page, velquor, 'Vanished');
+    rmSync(join(velquor.dirs.library, 'DCIM/Camera/Vanished.mp4'));
+    await page.getByRole('button', { name: 'Compress Now' }).click();
+    await expect(page.getByText('Video file not found')).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     expect(moviesFiles(velquor)).toEqual([]);
   } finally {

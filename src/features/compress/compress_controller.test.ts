@@ -181,11 +181,11 @@ describe('CompressController.onInit', () => {
     expect(controller.bitRate).toBe(0);
   });
 
-  it('cancels runs left over from earlier visits', async () => {
+  it('leaves alone the runs it did not start (another tab, another device, the trimmer)', async () => {
     const { controller, runner } = setUp();
-    const leftover = (await runner.startCommand(['-i', 'old'], () => {})) as FakeSession;
+    const elsewhere = (await runner.startCommand(['-i', 'old'], () => {})) as FakeSession;
     await controller.onInit();
-    expect(leftover.cancelled).toBe(true);
+    expect(elsewhere.cancelled).toBe(false);
   });
 
   it('a probe without "bit_rate" logs 0 bps twice', async () => {
@@ -346,7 +346,7 @@ describe('CompressController run', () => {
     expect(t.navigator.current!.args.originalVideoSize).toBe(0);
   });
 
-  it('failure: the log is stored, the file removed, the dialog stays and a toast says so', async () => {
+  it('failure: the log is stored, the file removed, the dialog closes and a toast says so', async () => {
     const { runner, session, fileSystem, overlay, stackNames, controller, prefs } = await started();
     runner.log(session, 'frame=1 time=00:00:03.00\r');
     runner.log(session, 'Error while decoding stream #0:0\n');
@@ -354,7 +354,7 @@ describe('CompressController run', () => {
     runner.complete(session, { returnCode: 1 });
     await settle();
     expect(controller.progressText.value).toBe('Preparing...');
-    expect(stackNames()).toEqual(['/', '/toolbox', '/compression', compressionDialogName]);
+    expect(stackNames()).toEqual(['/', '/toolbox', '/compression']);
     expect((await prefs()).getString('last_occured_error')).toBe(
       'frame=1 time=00:00:03.00\rError while decoding stream #0:0\n',
     );
@@ -391,8 +391,9 @@ describe('CompressController run', () => {
     expect(infoLines()).toContain('state: FAILED, returnCode: null');
   });
 
-  it('cancel: every session cancelled, dialog closed, toast, no file and no failure toast', async () => {
+  it('cancel: our run cancelled, no other, dialog closed, toast, no file and no failure toast', async () => {
     const { runner, session, fileSystem, overlay, stackNames, controller, prefs } = await started();
+    // Another tab's run, or the trimmer's, on the same device side.
     const other = (await runner.startCommand(['-i', 'other'], () => {})) as FakeSession;
     runner.log(session, 'frame=1 time=00:00:03.00\r');
     fileSystem.addFile(outputPath, 4096);
@@ -400,7 +401,8 @@ describe('CompressController run', () => {
     controller.progressText.subscribe(() => statuses.push(controller.progressText.value));
     await controller.cancelCompression();
     expect(statuses[0]).toBe('Cancelling...');
-    expect(session.cancelled && other.cancelled).toBe(true);
+    expect(session.cancelled).toBe(true);
+    expect(other.cancelled).toBe(false);
     expect(stackNames()).toEqual(['/', '/toolbox', '/compression']);
     expect(fileSystem.files.has(outputPath)).toBe(false);
     expect(overlay.calls.at(-1)).toMatchObject({ kind: 'toast', text: 'Compression cancelled' });
@@ -430,21 +432,152 @@ describe('CompressController run', () => {
     expect((await t.prefs()).getInt('last_selected_mode')).toBe(3);
   });
 
-  it('the close hook cancels the probe and every run; a late end shows no toast', async () => {
+  it('the close hook cancels the probe and its own run only; a late end shows no toast', async () => {
     const { runner, session, controller, overlay } = await started();
+    const other = (await runner.startCommand(['-i', 'other'], () => {})) as FakeSession;
     await controller.onClose();
     expect(runner.cancelled).toContain(controller.probeSession);
     expect(session.cancelled).toBe(true);
+    expect(other.cancelled).toBe(false);
     await settle();
     expect(overlay.texts()).toEqual([]);
   });
 
   it('a closed controller does not report a failure that ends after it', async () => {
     const { runner, session, controller, overlay } = await started();
-    const closing = controller.onClose();
     runner.complete(session, { returnCode: 1 });
-    await closing;
+    await controller.onClose();
     await settle();
     expect(overlay.texts()).toEqual([]);
+  });
+});
+
+describe('CompressController: no run leaves the dialog waiting', () => {
+  const noFile = new VideoEntity({ id: '1', typeInt: 2, width: 1, height: 1 });
+  it.each([
+    {
+      name: 'the video has no file',
+      video: noFile,
+      arrange: () => {},
+      text: 'Video file not found',
+    },
+    {
+      name: 'the file is gone and the runner refuses the start',
+      arrange: (t: ReturnType<typeof setUp>) => {
+        t.fileSystem.files.delete(sourcePath);
+        t.runner.startError = new Error('403 outside the library');
+      },
+      text: 'Video file not found',
+    },
+    {
+      name: 'the runner refuses the start',
+      arrange: (t: ReturnType<typeof setUp>) => {
+        t.runner.startError = new Error('422 refused');
+      },
+      text: 'Video compression failed',
+    },
+    {
+      name: 'the Movies folder cannot be had',
+      arrange: (t: ReturnType<typeof setUp>) => {
+        t.fileSystem.moviesDirectory = async () => {
+          throw new Error('503');
+        };
+      },
+      text: 'Video compression failed',
+    },
+    {
+      name: 'FFmpeg fails',
+      arrange: (t: ReturnType<typeof setUp>) => {
+        t.runner.onStart = (s) => t.runner.complete(s, { returnCode: 1 });
+      },
+      text: 'Video compression failed',
+    },
+    {
+      name: 'the file went while FFmpeg read it',
+      arrange: (t: ReturnType<typeof setUp>) => {
+        t.runner.onStart = (s) => {
+          t.fileSystem.files.delete(sourcePath);
+          t.runner.complete(s, { returnCode: 1 });
+        };
+      },
+      text: 'Video file not found',
+    },
+    {
+      name: "the new file's length cannot be read",
+      arrange: (t: ReturnType<typeof setUp>) => {
+        t.runner.onStart = (s) => t.runner.complete(s, { returnCode: 0 });
+      },
+      text: 'The compressed video could not be read',
+    },
+  ])('$name: the dialog closes and a toast says "$text"', async ({ video, arrange, text }) => {
+    const t = setUp({ video: video ?? beach });
+    await t.controller.onInit().catch(() => {});
+    arrange(t);
+    t.openDialog();
+    await t.controller.compressVideo(1);
+    await settle();
+    expect(t.stackNames()).toEqual(['/', '/toolbox', '/compression']);
+    expect(t.overlay.texts().at(-1)).toBe(text);
+    expect(t.overlay.texts()).not.toContain('Video compression complete 🎉');
+    expect(t.controller.progressText.value).toBe('Preparing...');
+  });
+});
+
+describe('CompressController: Cancel', () => {
+  async function startedAndHeld() {
+    const t = setUp();
+    await t.controller.onInit();
+    await settle();
+    let answer!: () => void;
+    t.runner.startGate = new Promise((resolve) => (answer = resolve));
+    t.openDialog();
+    const starting = t.controller.compressVideo(1);
+    await settle();
+    return { ...t, starting, answer };
+  }
+
+  it('before the runner answered the start: the run is cancelled once its id is known', async () => {
+    const t = await startedAndHeld();
+    const cancelling = t.controller.cancelCompression();
+    await settle();
+    expect(t.controller.progressText.value).toBe('Cancelling...');
+    t.answer();
+    await Promise.all([t.starting, cancelling]);
+    await settle();
+    expect(t.runner.last.cancelled).toBe(true);
+    expect(t.stackNames()).toEqual(['/', '/toolbox', '/compression']);
+    expect(t.overlay.texts()).toEqual(['Compression cancelled']);
+  });
+
+  it('before the answer, with a run that then ends well: still no result, and no file', async () => {
+    const t = await startedAndHeld();
+    t.fileSystem.addFile(outputPath, 4096);
+    t.runner.complete(t.runner.last, { returnCode: 0 });
+    const cancelling = t.controller.cancelCompression();
+    t.answer();
+    await Promise.all([t.starting, cancelling]);
+    await settle();
+    expect(t.stackNames()).toEqual(['/', '/toolbox', '/compression']);
+    expect(t.overlay.texts()).toEqual(['Compression cancelled']);
+    expect(t.fileSystem.files.has(outputPath)).toBe(false);
+  });
+
+  it('in the 2 s after a successful run: nothing is cancelled, the result follows', async () => {
+    const t = setUp();
+    let waited!: () => void;
+    t.wait.mockImplementation(() => new Promise<void>((resolve) => (waited = resolve)));
+    await t.controller.onInit();
+    t.openDialog();
+    await t.controller.compressVideo(1);
+    t.fileSystem.addFile(outputPath, 4096);
+    t.runner.complete(t.runner.last, { returnCode: 0 });
+    await settle();
+    await t.controller.cancelCompression();
+    expect(t.controller.progressText.value).not.toBe('Cancelling...');
+    waited();
+    await settle();
+    expect(t.stackNames()).toEqual(['/', '/toolbox', '/result']);
+    expect(t.overlay.texts()).toEqual(['Video compression complete 🎉']);
+    expect(t.fileSystem.files.get(outputPath)).toBe(4096);
   });
 });

@@ -24,6 +24,10 @@ import { sourcePicture, type SourcePicture } from './source_picture';
 /** The name the compress screen gives its progress dialog, so the run closes exactly that one. */
 export const compressionDialogName = 'compressionDialog';
 
+export const compressionFailedText = 'Video compression failed';
+export const fileNotFoundText = 'Video file not found';
+export const unreadableOutputText = 'The compressed video could not be read';
+
 export interface CompressServices {
   runner?: MediaRunner;
   fileSystem?: FileSystem;
@@ -62,6 +66,18 @@ export interface ResumedCompression {
   record: CompressionRunRecord;
 }
 
+/** One press of "Compress Now" (or a run picked up after a reload), to its end. */
+interface Run {
+  /** Known once the runner has answered the start. */
+  session: MediaSession | null;
+  /** Cancel was pressed; the run is stopped as soon as its session is known. */
+  cancelled: boolean;
+  /** FFmpeg made the video; from here a Cancel changes nothing. */
+  succeeded: boolean;
+}
+
+const newRun = (): Run => ({ session: null, cancelled: false, succeeded: false });
+
 /** One visit to the compress screen: the video, the presets, the probe and the runs. */
 export class CompressController implements Controller {
   preferences: Preferences | null = null;
@@ -88,9 +104,11 @@ export class CompressController implements Controller {
   private readonly _attention: RunAttention;
   private readonly _now: () => number;
   private readonly _wait: (ms: number) => Promise<void>;
-  /** Runs started here; the start-up clean-up is for runs of earlier visits only. */
+  /** Sessions started (or picked up) here: the only ones this controller ever cancels. */
   private readonly _ownSessions = new Set<string>();
-  /** Completion callbacks still at work. */
+  /** The latest run. */
+  private _run: Run | null = null;
+  /** Starts and completion callbacks still at work. */
   private readonly _completions = new Set<Promise<void>>();
   private _closed = false;
   /** The probe under way; a run waits for it, since its command depends on the picture. */
@@ -138,11 +156,9 @@ export class CompressController implements Controller {
     this._probing = this.loadMediaInformation(video);
     // Known ahead, the run starts without waiting for it.
     void this._fileSystem.moviesDirectory().catch(() => {});
+    // Runs the runner lists may be another tab's, another device's or the trimmer's: they
+    // are left alone.
     await this._promptBatteryOptimization();
-    for (const session of await this._runner.allSessions()) {
-      if (this._ownSessions.has(session.sessionId)) continue;
-      await this._runner.cancelSession(session);
-    }
   }
 
   async loadMediaInformation(video: VideoEntity): Promise<void> {
@@ -179,10 +195,23 @@ export class CompressController implements Controller {
     logger.info(`duration: ${formatDuration(roundHalfAway(this.durationSeconds))}`);
   }
 
-  /** Starts a run with the preset at `index`; returns once the runner has the command. */
+  /**
+   * Starts a run with the preset at `index`; returns once the runner has the command. A run
+   * that cannot start closes the dialog and says so; nothing is left to reject.
+   */
   async compressVideo(index: number): Promise<void> {
     // A Cancel after a failed run leaves "Cancelling..." behind; each run starts afresh.
     this.progressText.value = 'Preparing...';
+    const run = newRun();
+    this._run = run;
+    const starting = this._start(run, index).catch((error: unknown) =>
+      this._startFailed(run, error),
+    );
+    this._track(starting);
+    await starting;
+  }
+
+  private async _start(run: Run, index: number): Promise<void> {
     void this._push.requestPermission();
     const prefs = this.preferences ?? (await this._openPreferences());
     void prefs.setInt('last_selected_mode', index);
@@ -195,6 +224,7 @@ export class CompressController implements Controller {
     const millis = Math.floor(this._now());
     if (!video || !sourcePath) {
       logger.warning('originPath is null');
+      this._endRun(run, () => this._overlay.showError(fileNotFoundText));
       return;
     }
     const outputPath = compressedOutputPath(moviesDir, millis, sourcePath);
@@ -226,13 +256,40 @@ export class CompressController implements Controller {
       originalVideoSize: this.videoSize,
       durationSeconds: this.durationSeconds,
     };
+    if (run.cancelled) return;
     const session = await this._runner.startCommand(
       command.args,
-      (ended) => this._track(this._onComplete(ended, outputPath, outputExisted)),
+      (ended) => this._track(this._onComplete(run, ended, outputPath, outputExisted)),
       (log) => this._onLog(log),
       { metadata: record },
     );
+    run.session = session;
     this._ownSessions.add(session.sessionId);
+    // A Cancel that came before the runner's answer stops the run now that it has an id.
+    if (run.cancelled || this._closed) await this._runner.cancelSession(session);
+  }
+
+  private async _startFailed(run: Run, error: unknown): Promise<void> {
+    logger.error(`The compression could not start: ${String(error)}`);
+    if (run.cancelled || this._closed) return;
+    const text = (await this._sourceGone()) ? fileNotFoundText : compressionFailedText;
+    this._endRun(run, () => this._overlay.showError(text));
+  }
+
+  /** A file deleted after the library listed it is said as such, not as a vague failure. */
+  private async _sourceGone(): Promise<boolean> {
+    const sourcePath = this.video?.file?.path;
+    if (!sourcePath) return true;
+    return !(await this._fileSystem.exists(sourcePath).catch(() => true));
+  }
+
+  /** A run that ended without a video: status back, the dialog closed, then the toast. */
+  private _endRun(run: Run, toast: () => void): void {
+    this.progressText.value = 'Preparing...';
+    if (this._closed || run.cancelled) return;
+    this._closeDialog();
+    this._overlay.dismiss();
+    toast();
   }
 
   /**
@@ -241,6 +298,8 @@ export class CompressController implements Controller {
    */
   async resumeCompression({ sessionId, record }: ResumedCompression): Promise<void> {
     this._ownSessions.add(sessionId);
+    const run = newRun();
+    this._run = run;
     if (this.videoSize === 0) this.videoSize = record.originalVideoSize;
     if (this.durationSeconds === 0) this.durationSeconds = record.durationSeconds;
     this.progressText.value = 'Preparing...';
@@ -248,18 +307,22 @@ export class CompressController implements Controller {
     const outputExisted = Promise.resolve(false);
     const session = await this._runner.follow(
       sessionId,
-      (ended) => this._track(this._onComplete(ended, record.outputPath, outputExisted)),
+      (ended) => this._track(this._onComplete(run, ended, record.outputPath, outputExisted)),
       (log) => this._onLog(log),
     );
+    run.session = session;
     this.lastSession = session;
   }
 
   async cancelCompression(): Promise<void> {
+    const run = this._run;
+    // The video is made and the result screen is on its way: nothing to cancel.
+    if (run?.succeeded) return;
     this.progressText.value = 'Cancelling...';
     this._attention.progress(null);
+    if (run) run.cancelled = true;
     if (this.lastSession) await this._runner.cancelSession(this.lastSession);
-    for (const session of await this._runner.allSessions())
-      await this._runner.cancelSession(session);
+    await this._cancelOwnSessions();
     this._overlay.dismiss();
     this._closeDialog();
     // The cancelled run's own ending dismisses the overlay and removes its file; let it
@@ -271,8 +334,13 @@ export class CompressController implements Controller {
   async onClose(): Promise<void> {
     this._closed = true;
     if (this.probeSession) void this._runner.cancelSession(this.probeSession);
+    await this._cancelOwnSessions();
+  }
+
+  /** Only what this screen started: never another tab's, another device's or the trimmer's. */
+  private async _cancelOwnSessions(): Promise<void> {
     for (const session of await this._runner.allSessions())
-      await this._runner.cancelSession(session);
+      if (this._ownSessions.has(session.sessionId)) await this._runner.cancelSession(session);
   }
 
   private _onLog(log: SessionLog): void {
@@ -287,6 +355,7 @@ export class CompressController implements Controller {
   }
 
   private async _onComplete(
+    run: Run,
     session: MediaSession,
     outputPath: string,
     outputExisted: Promise<boolean>,
@@ -296,8 +365,20 @@ export class CompressController implements Controller {
     const returnCode = await session.returnCode();
     // Toasts come after the overlay's dismiss below, which would remove them at once.
     let toast: (() => void) | null = null;
-    if (returnCode === 0) {
-      const compressedSize = await this._fileSystem.length(outputPath);
+    if (returnCode === 0 && run.cancelled) {
+      // Ended well just as Cancel was pressed: the user was told it is cancelled, so it is.
+      if (!(await outputExisted)) await this._deleteOutput(outputPath);
+    } else if (returnCode === 0) {
+      run.succeeded = true;
+      let compressedSize: number;
+      try {
+        compressedSize = await this._fileSystem.length(outputPath);
+      } catch (error) {
+        logger.error(`Could not read the size of ${outputPath}: ${String(error)}`);
+        this._attention.ended(unreadableOutputText);
+        this._endRun(run, () => this._overlay.showError(unreadableOutputText));
+        return;
+      }
       logger.info(`size: ${formatSize(this.videoSize)}`);
       logger.info('success');
       this._attention.ended('Video compression complete 🎉');
@@ -321,11 +402,15 @@ export class CompressController implements Controller {
       void prefs.setString('last_occured_error', logText);
       // COMPLETED: FFmpeg itself ran and wrote the file, which is unplayable now.
       if (state === 'COMPLETED' && !(await outputExisted)) await this._deleteOutput(outputPath);
-      const cancelled = await session.wasCancelled();
+      const cancelled = (await session.wasCancelled()) || run.cancelled;
       if (cancelled) this._attention.progress(null);
-      else this._attention.ended('Video compression failed');
-      if (!cancelled && !this._closed)
-        toast = () => this._overlay.showError('Video compression failed');
+      else this._attention.ended(compressionFailedText);
+      if (!cancelled && !this._closed) {
+        const text = (await this._sourceGone()) ? fileNotFoundText : compressionFailedText;
+        // Nothing more will happen in the dialog: close it rather than leave it waiting.
+        this._closeDialog();
+        toast = () => this._overlay.showError(text);
+      }
     }
     // Dealt with: a reload from now on does not report this run again.
     void this._runner.acknowledge(session.sessionId).catch(() => {});

@@ -80,6 +80,10 @@ export class FakeRunner implements MediaRunner {
     streams: [],
   };
   probeLogText = '';
+  /** Makes the next starts fail, as a start the device side refuses. */
+  startError: Error | null = null;
+  /** While set, a start is under way on the device side but not answered until it settles. */
+  startGate: Promise<void> | null = null;
   private _nextId = 1;
 
   /** The argument arrays of every started command. */
@@ -104,10 +108,12 @@ export class FakeRunner implements MediaRunner {
     onLog?: LogCallback,
     options: StartOptions = {},
   ): Promise<MediaSession> {
+    if (this.startError) throw this.startError;
     const session = new FakeSession(String(this._nextId++), command, onComplete, onLog ?? null);
     session.metadata = options.metadata ?? null;
     this.sessions.push(session);
     this.onStart?.(session);
+    if (this.startGate) await this.startGate;
     return session;
   }
 
