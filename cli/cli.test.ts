@@ -199,7 +199,7 @@ describe('velquor trim and probe', () => {
       'Title       portrait.mp4',
       'Duration    2 s',
       expect.stringMatching(/^Size {8}\d+\.\d\d KB$/),
-      'Resolution  320 x 180',
+      'Resolution  180 x 320',
     ]);
     const bad = await cli(['probe', join(root, 'broken.mp4'), '--data', data]);
     expect(bad.code).toBe(1);

@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { BasicMode } from '../src/core/entities/basic_mode_model';
-import { formatDuration, formatSize } from '../src/core/utils/converters';
+import { formatDuration, formatSize, resolutionText } from '../src/core/utils/converters';
 import { parseFFmpegProgress } from '../src/features/compress/ffmpeg_progress';
 import {
   buildCompressCommand,
@@ -166,7 +166,7 @@ export function trimJob(
   };
 }
 
-/** The toolbox's summary of a video: title, duration, size and resolution (height x width). */
+/** The toolbox's summary of a video: title, duration, size and resolution. */
 export interface VideoSummary {
   Title: string;
   Duration: string;
@@ -188,6 +188,6 @@ export async function videoSummary(
     Title: basename(path),
     Duration: formatDuration(video.facts.duration),
     Size: formatSize(size),
-    Resolution: `${video.facts.height} x ${video.facts.width}`,
+    Resolution: resolutionText(video.facts),
   };
 }

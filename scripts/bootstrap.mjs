@@ -49,6 +49,13 @@ function ensureSystemTools() {
       pkg: 'chromium',
       names: ['chromium', 'chromium-browser'],
     });
+    // The queue tests start their own Redis.
+    needed.push({
+      tool: 'redis-server',
+      env: 'VELQUOR_REDIS_SERVER',
+      pkg: 'redis-server',
+      names: ['redis-server'],
+    });
   }
   const missing = needed.filter((n) => !findExecutable(n.names, process.env[n.env]));
   if (missing.length === 0) return;

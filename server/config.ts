@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
+import { parseQueueUrl, QueueUrlError } from './queue/redis_url';
 
 export interface Config {
   port: number;
@@ -23,6 +24,8 @@ export interface Config {
   /** Exposes the navigator to end-to-end tests. */
   testHooks: boolean;
   dev: boolean;
+  /** A redis:// address: sessions then go to that queue's workers instead of running here. */
+  queueUrl: string | undefined;
 }
 
 export class ConfigError extends Error {}
@@ -59,7 +62,16 @@ function flagValue(argv: string[], name: string): string | undefined {
   return undefined;
 }
 
-const knownFlags = new Set(['port', 'host', 'library', 'movies', 'data', 'no-open', 'dev']);
+const knownFlags = new Set([
+  'port',
+  'host',
+  'library',
+  'movies',
+  'data',
+  'no-open',
+  'dev',
+  'queue',
+]);
 
 export function loadConfig(argv: string[], env: Env): Config {
   for (const arg of argv) {
@@ -77,6 +89,15 @@ export function loadConfig(argv: string[], env: Env): Config {
     flagValue(argv, 'library') ?? env.VELQUOR_LIBRARY ?? xdgVideosDir(env),
   );
   const token = env.VELQUOR_TOKEN || undefined;
+  const queueUrl = flagValue(argv, 'queue') ?? (env.VELQUOR_QUEUE || undefined);
+  if (queueUrl !== undefined) {
+    try {
+      parseQueueUrl(queueUrl);
+    } catch (error) {
+      if (error instanceof QueueUrlError) throw new ConfigError(error.message);
+      throw error;
+    }
+  }
   return {
     port,
     host: flagValue(argv, 'host') ?? env.VELQUOR_HOST ?? '127.0.0.1',
@@ -98,5 +119,6 @@ export function loadConfig(argv: string[], env: Env): Config {
     distDir: resolve(env.VELQUOR_DIST ?? join(projectRoot, 'dist')),
     testHooks: env.VELQUOR_TEST_HOOKS === '1',
     dev: argv.includes('--dev'),
+    queueUrl,
   };
 }

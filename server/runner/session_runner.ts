@@ -8,6 +8,7 @@ import { safeProbeInput } from '../process/input_safety';
 import type { ProcessLayer } from '../process/process_layer';
 import { checkArguments } from './argument_policy';
 import { LogSplitter } from './log_splitter';
+import type { RemoteExecutor, RemoteRun } from './remote_sessions';
 
 export type SessionState = 'CREATED' | 'RUNNING' | 'FAILED' | 'COMPLETED';
 
@@ -71,6 +72,8 @@ class Session {
   /** The checked output, reserved for this session once the policy has passed the command. */
   output: OutputFile | null = null;
   child: ChildProcess | null = null;
+  /** Set while a queue's worker runs the session. */
+  remote: RemoteRun | null = null;
   readonly done: Promise<void>;
   finish!: () => void;
 
@@ -129,6 +132,8 @@ export interface SessionRunnerOptions {
   cancelGraceMs?: number;
   /** Told which outputs are being written, so the library waits for them. */
   writes?: WritesInProgress;
+  /** Runs checked sessions elsewhere (a queue's workers) instead of as children here. */
+  remote?: RemoteExecutor | null;
 }
 
 /**
@@ -150,6 +155,7 @@ export class SessionRunner {
       probeTimeoutMs: 30_000,
       cancelGraceMs: 3000,
       writes: new WritesInProgress(),
+      remote: null,
       ...options,
     };
   }
@@ -176,6 +182,8 @@ export class SessionRunner {
         `Refused: ${this._queue.length} sessions are already waiting; start this one when one has ended.\n`,
       );
       this._complete(session, 'FAILED', null);
+    } else if (this._o.remote) {
+      this._submit(session, this._o.remote, verdict.output);
     } else {
       const output = this._o.processes.reserveOutput(verdict.output);
       if (!output) {
@@ -247,6 +255,8 @@ export class SessionRunner {
         this._complete(session, 'COMPLETED', null);
       } else if (session.child) {
         void this._o.processes.terminate(session.child, this._o.cancelGraceMs);
+      } else if (session.remote) {
+        session.remote.cancel();
       }
     }
     await session.done;
@@ -389,6 +399,33 @@ export class SessionRunner {
     this._o.writes.end(output.final);
     this._complete(session, state, returnCode);
     this._pump();
+  }
+
+  /** Hands the checked session to the remote executor; its events come back through here. */
+  private _submit(session: Session, remote: RemoteExecutor, output: string): void {
+    const unavailable = remote.unavailable();
+    if (unavailable) {
+      this._log(session, `Refused: ${unavailable}\n`);
+      this._complete(session, 'FAILED', null);
+      return;
+    }
+    session.state = 'RUNNING';
+    this._o.writes.begin(output);
+    session.remote = remote.submit(
+      { sessionId: session.id, arguments: session.arguments },
+      {
+        log: (message) => {
+          if (!session.ended) this._log(session, message);
+        },
+        end: ({ state, returnCode, cancelled }) => {
+          if (session.ended) return;
+          session.remote = null;
+          this._o.writes.end(output);
+          if (cancelled) session.cancelRequested = true;
+          this._complete(session, state, returnCode);
+        },
+      },
+    );
   }
 
   private _log(session: Session, message: string): void {

@@ -32,7 +32,8 @@ export interface RawResponse {
 
 const token = 'test-token';
 
-export async function startTestServer(): Promise<TestServer> {
+/** `flags` go to the server after the test folders, e.g. `['--queue', url]`. */
+export async function startTestServer(flags: string[] = []): Promise<TestServer> {
   const root = realpathSync(mkdtempSync(join(tmpdir(), 'velquor-runner-')));
   const dirs = {
     root,
@@ -44,10 +45,13 @@ export async function startTestServer(): Promise<TestServer> {
   mkdirSync(dirs.library, { recursive: true });
   mkdirSync(dirs.outside, { recursive: true });
   const server = await buildServer(
-    loadConfig(['--port', '0', '--library', dirs.library, '--data', dirs.data, '--no-open'], {
-      VELQUOR_TOKEN: token,
-      HOME: root,
-    }),
+    loadConfig(
+      ['--port', '0', '--library', dirs.library, '--data', dirs.data, '--no-open', ...flags],
+      {
+        VELQUOR_TOKEN: token,
+        HOME: root,
+      },
+    ),
   );
   const base = await server.listen();
   await server.app.ready();

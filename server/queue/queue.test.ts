@@ -1,0 +1,244 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { Queue, QueueEvents } from 'bullmq';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { basicModes } from '../../src/core/entities/basic_mode_model';
+import { buildCompressCommand } from '../../src/features/compress/compress_command';
+import { makeClip } from '../../test/fixtures';
+import { startTestRedis, type TestRedis } from '../../test/redis_server';
+import { eventually, startTestServer, type TestServer } from '../runner/test_server';
+import { parseQueueUrl } from './redis_url';
+import { queueName } from './queue_jobs';
+
+const velquor = join(import.meta.dirname, '..', '..', 'cli', 'velquor.mjs');
+
+interface Snapshot {
+  sessionId: string;
+  state: string;
+  returnCode: number | null;
+  cancelled: boolean;
+  logCount: number;
+}
+
+interface TestWorker {
+  child: ChildProcess;
+  output: () => string;
+}
+
+let redis: TestRedis;
+let t: TestServer;
+const workers: TestWorker[] = [];
+let clip: string;
+let longClip: string;
+let n = 0;
+const said: string[] = [];
+
+async function startWorker(): Promise<TestWorker> {
+  const data = join(t.dirs.root, `worker-data-${workers.length}`);
+  const child = spawn(
+    process.execPath,
+    [
+      velquor,
+      'worker',
+      '--queue',
+      redis.url,
+      '--library',
+      t.dirs.library,
+      '--movies',
+      t.dirs.movies,
+      '--data',
+      data,
+      '--concurrency',
+      '1',
+    ],
+    { env: { ...process.env, VELQUOR_QUEUE_LOCK_MS: '2000' } },
+  );
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const worker = { child, output: () => text };
+  workers.push(worker);
+  await eventually(() => text.includes('takes up to 1 session'), 30_000);
+  return worker;
+}
+
+function compressArgs(input: string): string[] {
+  const output = join(t.dirs.movies, `vq_${Date.now()}${n++}out.mp4`);
+  return buildCompressCommand({
+    sourcePath: input,
+    outputPath: output,
+    mode: basicModes[1]!,
+    source: { width: 640, height: 360, pixelFormat: 'yuv420p', transfer: null },
+  }).args;
+}
+
+async function start(args: string[]): Promise<Snapshot> {
+  return (await t.api<Snapshot>('POST', '/api/sessions', { arguments: args })).body;
+}
+
+const completion = (id: string) =>
+  t.events.find((e) => e.type === 'session-complete' && e.sessionId === id) as
+    (Snapshot & { type: string }) | undefined;
+const logsOf = (id: string) =>
+  t.events.filter((e) => e.type === 'session-log' && e.sessionId === id) as unknown as {
+    index: number;
+    message: string;
+  }[];
+const workerPid = (id: string) =>
+  logsOf(id)
+    .map((l) => /^Runs on worker .* \(process (\d+)\)/.exec(l.message)?.[1])
+    .find(Boolean);
+const running = (id: string) => logsOf(id).some((l) => l.message.includes('time=00:00:0'));
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void said.push(String(line)));
+  redis = await startTestRedis();
+  t = await startTestServer(['--queue', redis.url]);
+  mkdirSync(t.dirs.movies, { recursive: true });
+  clip = await makeClip(t.dirs.library, { name: 'short.mp4', seconds: 3, width: 640, height: 360 });
+  longClip = await makeClip(t.dirs.library, {
+    name: 'long.mp4',
+    seconds: 20,
+    width: 1280,
+    height: 720,
+  });
+  await Promise.all([startWorker(), startWorker()]);
+}, 120_000);
+
+afterAll(async () => {
+  for (const w of workers) w.child.kill('SIGKILL');
+  await t?.close();
+  await redis?.close();
+  vi.restoreAllMocks();
+});
+
+describe('sessions on a queue shared by two workers', () => {
+  it('spreads six sessions over both; logs arrive in order and the completion last', async () => {
+    const ids = (await Promise.all(Array.from({ length: 6 }, () => start(compressArgs(clip))))).map(
+      (s) => s.sessionId,
+    );
+    await eventually(() => ids.every(completion), 60_000);
+    const pids = new Set(ids.map(workerPid));
+    expect(pids.size).toBe(2);
+    for (const id of ids) {
+      expect(completion(id)).toMatchObject({ state: 'COMPLETED', returnCode: 0, cancelled: false });
+      const logs = logsOf(id);
+      expect(logs.map((l) => l.index)).toEqual(logs.map((_, i) => i));
+      expect(completion(id)!.logCount).toBe(logs.length);
+      const last = t.events.findLastIndex((e) => e.sessionId === id);
+      expect(t.events[last]!.type).toBe('session-complete');
+    }
+    expect(readdirSync(t.dirs.movies).filter((f) => f.endsWith('out.mp4'))).toHaveLength(6);
+  });
+
+  it('cancels running and waiting sessions through the queue; a worker that cannot see the input says so', async () => {
+    const [a, b] = await Promise.all([
+      start(compressArgs(longClip)),
+      start(compressArgs(longClip)),
+    ]);
+    await eventually(() => running(a!.sessionId) && running(b!.sessionId), 30_000);
+    const doomed = await makeClip(t.dirs.library, { name: 'doomed.mp4', seconds: 1 });
+    const unseen = await start(compressArgs(doomed));
+    const waiting = await start(compressArgs(clip));
+    rmSync(doomed);
+
+    const cancelledWaiting = await t.api<Snapshot>(
+      'POST',
+      `/api/sessions/${waiting.sessionId}/cancel`,
+      {},
+    );
+    expect(cancelledWaiting.body).toMatchObject({ cancelled: true, returnCode: 255 });
+    const cancelled = await t.api<Snapshot>('POST', `/api/sessions/${a!.sessionId}/cancel`, {});
+    expect(cancelled.body).toMatchObject({ state: 'COMPLETED', cancelled: true, returnCode: 255 });
+
+    // The freed worker takes the next job, whose input is gone from under it.
+    await eventually(() => completion(unseen.sessionId), 30_000);
+    expect(completion(unseen.sessionId)).toMatchObject({ state: 'FAILED' });
+    const text = logsOf(unseen.sessionId)
+      .map((l) => l.message)
+      .join('');
+    expect(text).toMatch(/Refused: The input ".*doomed\.mp4" does not exist\./);
+    expect(text).toMatch(/cannot see that input/);
+
+    await t.api('POST', `/api/sessions/${b!.sessionId}/cancel`, {});
+    await eventually(() => completion(b!.sessionId), 30_000);
+    const leftovers = readdirSync(t.dirs.movies).filter(
+      (f) => !f.endsWith('out.mp4') || f.startsWith('.'),
+    );
+    expect(leftovers).toEqual([]);
+    expect(readdirSync(t.dirs.movies)).toHaveLength(6);
+  });
+
+  it('a worker killed mid-job has its job taken over by the other, with no partial file', async () => {
+    const args = compressArgs(longClip);
+    const output = args.at(-1)!;
+    const session = await start(args);
+    await eventually(() => running(session.sessionId), 30_000);
+    const pid = Number(workerPid(session.sessionId));
+    const victim = workers.find((w) => w.child.pid === pid)!;
+    victim.child.kill('SIGKILL');
+    await eventually(() => completion(session.sessionId), 60_000);
+    expect(completion(session.sessionId)).toMatchObject({ state: 'COMPLETED', returnCode: 0 });
+    const text = logsOf(session.sessionId)
+      .map((l) => l.message)
+      .join('');
+    expect(text).toMatch(/another worker takes it over/);
+    const pids = logsOf(session.sessionId)
+      .map((l) => /^Runs on worker .* \(process (\d+)\)/.exec(l.message)?.[1])
+      .filter(Boolean);
+    expect(pids).toHaveLength(2);
+    expect(existsSync(output)).toBe(true);
+    expect(readdirSync(t.dirs.movies).filter((f) => f.startsWith('.'))).toEqual([]);
+    await startWorker();
+  });
+
+  it('workers check every job against their own policy: Redis is not trusted', async () => {
+    const { connection } = parseQueueUrl(redis.url);
+    const queue = new Queue(queueName, { connection });
+    const events = new QueueEvents(queueName, { connection });
+    await events.waitUntilReady();
+    try {
+      const outside = join(t.dirs.outside, 'stolen.mp4');
+      const forged = [
+        ['-i', clip, '-f', 'null', '-'],
+        ['-i', clip, '-c:v', 'copy', outside],
+        ['-i', '/etc/passwd', '-c:v', 'copy', join(t.dirs.movies, 'x.mp4')],
+      ];
+      for (const args of forged) {
+        const job = await queue.add('ffmpeg', { sessionId: `forged-${n++}`, arguments: args });
+        expect(await job.waitUntilFinished(events, 30_000)).toMatchObject({ state: 'FAILED' });
+      }
+      const junk = await queue.add('ffmpeg', { sessionId: 5, arguments: 'rm -rf /' });
+      expect(await junk.waitUntilFinished(events, 30_000)).toMatchObject({ state: 'FAILED' });
+      expect(existsSync(outside)).toBe(false);
+    } finally {
+      await events.close();
+      await queue.close();
+    }
+  });
+
+  it('refuses new sessions with a clear reason while Redis is gone, says so once, and resumes', async () => {
+    await redis.stop();
+    let refusal: Snapshot | null = null;
+    for (let i = 0; i < 100 && !refusal; i++) {
+      const s = await start(compressArgs(clip));
+      if (s.state === 'FAILED') refusal = s;
+      else await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(refusal).not.toBeNull();
+    const again = await start(compressArgs(clip));
+    expect(again.state).toBe('FAILED');
+    const { body } = await t.api<{ logText: string }>('GET', `/api/sessions/${refusal!.sessionId}`);
+    expect(body.logText).toMatch(
+      /^Refused: the queue at redis:\/\/127\.0\.0\.1:\d+ cannot be reached/,
+    );
+    expect(said.filter((line) => line.includes('cannot be reached'))).toHaveLength(1);
+
+    await redis.start();
+    await eventually(() => said.some((line) => line.includes('is back (after')), 30_000);
+    const resumed = await start(compressArgs(clip));
+    await eventually(() => completion(resumed.sessionId), 60_000);
+    expect(completion(resumed.sessionId)).toMatchObject({ state: 'COMPLETED', returnCode: 0 });
+  });
+});

@@ -1,0 +1,28 @@
+/**
+ * Where a checked session can run instead of in this process: another machine's worker,
+ * reached through a queue. The runner keeps the session's bookkeeping and events either way.
+ */
+
+/** How a session run elsewhere ended. */
+export interface RemoteEnd {
+  state: 'COMPLETED' | 'FAILED';
+  returnCode: number | null;
+  cancelled: boolean;
+}
+
+/** What the executor tells the runner of one session, in order, `end` last and once. */
+export interface RemoteSink {
+  log(message: string): void;
+  end(result: RemoteEnd): void;
+}
+
+export interface RemoteRun {
+  /** Asks for the end; the sink still hears it. */
+  cancel(): void;
+}
+
+export interface RemoteExecutor {
+  /** Why no session can be handed over now, or null when it can. */
+  unavailable(): string | null;
+  submit(session: { sessionId: string; arguments: string[] }, sink: RemoteSink): RemoteRun;
+}
