@@ -1,9 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, symlinkSync, writeFileSync, copyFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  symlinkSync,
+  writeFileSync,
+  copyFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { corruptFile, landscapeClip, longClip, makeClip, noAudioClip } from '../../test/fixtures';
 import { toneMapChains } from './argument_policy';
+import { ProcessLayer } from '../process/process_layer';
 import { mediaServices } from './media_services';
+import { SessionRunner } from './session_runner';
 import { eventually, startTestServer, type TestServer } from './test_server';
 
 interface Snapshot {
@@ -31,6 +40,10 @@ const session = async (id: string) => (await t.api<Snapshot>('GET', `/api/sessio
 const completion = (id: string) =>
   eventually(() => t.events.find((e) => e.type === 'session-complete' && e.sessionId === id));
 const eventsOf = (id: string) => t.events.filter((e) => e.sessionId === id);
+/** Our hidden temporary outputs in Movies. */
+const temporaries = () => readdirSync(t.dirs.movies).filter((name) => name.startsWith('.velquor-'));
+const progressed = (id: string) =>
+  eventually(() => eventsOf(id).some((e) => String(e.message).includes('time=')));
 const compress = (input: string, output: string) => [
   '-i',
   input,
@@ -67,6 +80,63 @@ describe('FFmpeg sessions', () => {
     expect(logs.map((e) => e.index)).toEqual(logs.map((_, i) => i));
     expect(logs.map((e) => e.message).join('')).toBe(done.logText);
     expect(logs.some((e) => String(e.message).endsWith('\r'))).toBe(true);
+    // FFmpeg wrote a hidden file; the log names the output as the app gave it.
+    expect(done.logText).toContain(`to '${output}'`);
+    expect(done.logText).not.toContain('.velquor-');
+    expect(temporaries()).toEqual([]);
+  });
+
+  it('writes under a hidden name and leaves nothing when cancelled', async () => {
+    const output = join(t.dirs.movies, 'half.mp4');
+    const started = await start(compress(long, output));
+    await progressed(started.sessionId);
+    expect(existsSync(output)).toBe(false);
+    expect(temporaries()).toEqual([expect.stringMatching(/^\.velquor-[0-9a-f]{16}\.mp4$/)]);
+    await t.api('POST', `/api/sessions/${started.sessionId}/cancel`, {});
+    expect(existsSync(output)).toBe(false);
+    expect(temporaries()).toEqual([]);
+  });
+
+  it('refuses a second session for an output another one is writing', async () => {
+    const output = join(t.dirs.movies, 'twice.mp4');
+    const first = await start(compress(long, output));
+    const second = await start(compress(clip, output));
+    expect(await session(second.sessionId)).toMatchObject({ state: 'FAILED', returnCode: null });
+    expect((await session(second.sessionId)).logText).toMatch(
+      /^Refused: another session is already writing/,
+    );
+    expect((await session(first.sessionId)).state).toBe('RUNNING');
+    await t.api('POST', `/api/sessions/${first.sessionId}/cancel`, {});
+    // Free again once the first has ended.
+    const third = await start(compress(clip, output));
+    await completion(third.sessionId);
+    expect(await session(third.sessionId)).toMatchObject({ state: 'COMPLETED', returnCode: 0 });
+    expect(existsSync(output)).toBe(true);
+  });
+
+  it('refuses a session when the queue is full, clearly', async () => {
+    const { roots } = await mediaServices(t.server.ctx);
+    const processes = new ProcessLayer();
+    const log = new Map<string, string>();
+    const runner = new SessionRunner({
+      ffmpegPath: 'ffmpeg',
+      ffprobePath: 'ffprobe',
+      roots,
+      processes,
+      publish: (e) => {
+        if (e.type === 'session-log')
+          log.set(e.sessionId, (log.get(e.sessionId) ?? '') + e.message);
+      },
+      maxRunning: 1,
+      maxQueued: 1,
+    });
+    const ids: string[] = [];
+    for (const n of [1, 2, 3])
+      ids.push((await runner.start(compress(long, join(t.dirs.movies, `full${n}.mp4`)))).sessionId);
+    expect(ids.map((id) => runner.snapshot(id).state)).toEqual(['RUNNING', 'CREATED', 'FAILED']);
+    expect(log.get(ids[2]!)).toMatch(/^Refused: 1 sessions are already waiting/);
+    await runner.stopAll();
+    expect(readdirSync(t.dirs.movies).filter((n) => n.startsWith('full'))).toEqual([]);
   });
 
   it('fails on a bad input with a return code that is not 0 and says why', async () => {
@@ -296,6 +366,15 @@ describe('the argument policy', () => {
       /not a video file name/,
     ],
     ['two outputs', () => ['-i', clip, join(t.dirs.movies, 'a.mp4'), out()], /Only one output/],
+    ['a frame rate under 1', () => ['-i', clip, '-r', '1/2', out()], /value "1\/2" of -r/],
+    ['a frame rate over 240', () => ['-i', clip, '-r', '240.5', out()], /value "240.5" of -r/],
+    ['a length of 0', () => ['-i', clip, '-t', '0:00:00.000000', out()], /of -t/],
+    ['a negative length', () => ['-i', clip, '-t', '-1', out()], /of -t/],
+    [
+      'an output name with a control character',
+      () => compress(clip, join(t.dirs.movies, 'two\nlines.mp4')),
+      /control characters/,
+    ],
     ['no input', () => [out()], /No input/],
   ])('refuses %s: FAILED, no return code, the reason in the log', async (_name, args, reason) => {
     const started = await start(args());
