@@ -78,11 +78,12 @@ describe('TrimmerController', () => {
     expect(player.calls.slice(-2)).toEqual(['seekTo 0', 'play']);
   });
 
-  async function startSaving() {
+  async function startSaving(arrange: (setup: ReturnType<typeof setUp>) => void = () => {}) {
     const setup = setUp();
     const { controller, navigator } = setup;
     controller.onInit();
     await flush();
+    arrange(setup);
     controller.onChangeStartValue(1500.9);
     controller.onChangeEndValue(6000.2);
     void navigator.showDialog(() => null, { refusesBack: true, name: 'trimmingDialog' });
@@ -113,14 +114,49 @@ describe('TrimmerController', () => {
     expect(names(navigator)).toEqual(['/', '/toolbox', '/trimmer']);
   });
 
-  it('keeps the dialog open with "Failed to save video" when FFmpeg fails', async () => {
-    const { runner, overlay, navigator, fileSystem } = await startSaving();
-    runner.complete(runner.last, { returnCode: 1, state: 'FAILED' });
-    await flush();
-    expect(overlay.texts()).toEqual(['Failed to save video']);
-    expect(names(navigator)).toEqual(['/', '/toolbox', '/trimmer', 'trimmingDialog']);
-    expect([...fileSystem.files.keys()]).toEqual([videoPath]);
-  });
+  it.each([
+    {
+      name: 'FFmpeg fails',
+      arrange: () => {},
+      end: (t: ReturnType<typeof setUp>) =>
+        t.runner.complete(t.runner.last, { returnCode: 1, state: 'FAILED' }),
+    },
+    {
+      name: 'the copy into Movies fails',
+      arrange: (t: ReturnType<typeof setUp>) => t.fileSystem.dirs.delete('/movies'),
+      end: (t: ReturnType<typeof setUp>) => {
+        t.fileSystem.addFile(t.runner.last.arguments.at(-1)!, 2000);
+        t.runner.complete(t.runner.last, { returnCode: 0 });
+      },
+    },
+    {
+      name: 'the runner refuses the start',
+      arrange: (t: ReturnType<typeof setUp>) => {
+        t.runner.startError = new Error('422 refused');
+      },
+      end: () => {},
+    },
+    {
+      name: 'the Movies folder cannot be had',
+      arrange: (t: ReturnType<typeof setUp>) => {
+        t.fileSystem.moviesDirectory = async () => {
+          throw new Error('503');
+        };
+      },
+      end: () => {},
+    },
+  ])(
+    '$name: the dialog closes, "Failed to save video", nothing left behind',
+    async ({ arrange, end }) => {
+      const setup = await startSaving(arrange);
+      end(setup);
+      await flush();
+      expect(setup.controller.isTrimming.value).toBe(false);
+      expect(setup.overlay.texts()).toEqual(['Failed to save video']);
+      expect(names(setup.navigator)).toEqual(['/', '/toolbox', '/trimmer']);
+      expect([...setup.fileSystem.files.keys()]).toEqual([videoPath]);
+    },
+  );
 
   it('closes the dialog on Cancel and leaves the screen when the save then succeeds', async () => {
     const { controller, runner, overlay, navigator, fileSystem } = await startSaving();

@@ -1,4 +1,5 @@
 import type { VideoEntity } from '../../core/entities/video_entity';
+import { logger } from '../../core/utils/logger';
 import type { DeviceFile } from '../../platform/files/device_file';
 import type { FileSystem } from '../../platform/files/file_system';
 import { Reactive, type Controller, type Navigator } from '../../platform/navigation';
@@ -27,6 +28,8 @@ export interface ResumedTrim {
 
 /** The dialog's route name while a save is shown. */
 export const trimmingDialogName = 'trimmingDialog';
+
+export const saveFailedText = 'Failed to save video';
 
 /** How long the trimming dialog shows before the cut starts. */
 const saveDelayMs = 3000;
@@ -98,6 +101,18 @@ export class TrimmerController implements Controller {
   /** Cuts the selection after a short pause and copies it into Movies as trim_<ms>.mp4. */
   async saveTrimmedVideo(): Promise<void> {
     this.isTrimming.value = true;
+    try {
+      await this._startSave();
+    } catch (error) {
+      // A refused start, or no Movies folder: nothing will run, so nothing is left to wait for.
+      logger.error(`The trim could not start: ${String(error)}`);
+      this._saveFailed();
+    } finally {
+      this.isTrimming.value = false;
+    }
+  }
+
+  private async _startSave(): Promise<void> {
     await this._wait(saveDelayMs);
     const movies = (await this._fileSystem.moviesDirectory()) ?? '';
     const outputPath = `${movies}/trim_${Math.floor(this._now())}.mp4`;
@@ -117,7 +132,6 @@ export class TrimmerController implements Controller {
           }
         : undefined,
     });
-    this.isTrimming.value = false;
   }
 
   /** Picks up a cut this tab started before a reload, on to "Video saved to …" as before. */
@@ -131,16 +145,39 @@ export class TrimmerController implements Controller {
 
   private async _onSaved(path: string | null, outputPath: string): Promise<void> {
     if (path === null) {
-      this._attention.ended('Failed to save video');
-      this._overlay.showError('Failed to save video');
+      this._saveFailed();
       return;
     }
-    await this._fileSystem.copy(path, outputPath);
-    await this._fileSystem.delete(path);
+    try {
+      await this._fileSystem.copy(path, outputPath);
+    } catch (error) {
+      logger.error(`Could not copy ${path} to ${outputPath}: ${String(error)}`);
+      // The cut is of no use outside Movies: it goes too.
+      await this._fileSystem.delete(path).catch(() => {});
+      this._saveFailed();
+      return;
+    }
+    try {
+      await this._fileSystem.delete(path);
+    } catch (error) {
+      // The video is in Movies; a leftover cut in the app's folder is no failure of the save.
+      logger.warning(`Could not delete the cut ${path}: ${String(error)}`);
+    }
     this._attention.ended(`Video saved to ${outputPath}`);
     this._overlay.showSuccess(`Video saved to ${outputPath}`);
     // Once the trimmer is gone, a step back would leave whatever screen the user is on.
     if (!this._closed) this._navigator.pop();
+  }
+
+  /** The dialog closes (when still open) and the user is told. */
+  private _saveFailed(): void {
+    this._attention.ended(saveFailedText);
+    if (this._closed) return;
+    const dialog = this._navigator.stack.value.findLast(
+      (e) => e.kind === 'dialog' && e.name === trimmingDialogName,
+    );
+    if (dialog) this._navigator.closeDialog(dialog.key);
+    this._overlay.showError(saveFailedText);
   }
 
   cancelTrimming(): void {
