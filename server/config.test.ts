@@ -37,14 +37,25 @@ describe('loadConfig', () => {
       { port: 9000, moviesDir: '/m', dataDir: '/d', token: 'k', open: false },
     ],
     ['flags over environment', ['--port', '1234'], { VELQUOR_PORT: '9000' }, { port: 1234 }],
+    [
+      'every flag',
+      ['--movies=/m', '--data', '/d', '--dev', '--host', '::'],
+      {},
+      { moviesDir: '/m', dataDir: '/d', dev: true, host: '::', open: true },
+    ],
   ])('reads %s', (_name, argv, extra, expected) => {
     expect(loadConfig(argv, { ...env, ...extra })).toMatchObject(expected);
   });
 
-  it.each([[['--port', 'x']], [['--port', '70000']], [['--library']], [['--bogus']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => loadConfig(argv, env)).toThrow(ConfigError);
-    },
-  );
+  it.each([
+    [['--port', 'x'], 'invalid port "x"'],
+    [['--port', '70000'], 'invalid port "70000"'],
+    [['--port='], 'invalid port ""'],
+    [['--library'], '--library needs a value'],
+    [['--port', '--host', 'x'], '--port needs a value'],
+    [['--no-open=yes'], '--no-open takes no value'],
+    [['--bogus'], 'unknown flag --bogus'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => loadConfig(argv, env)).toThrow(new ConfigError(message));
+  });
 });

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
 import { parseQueueUrl, QueueUrlError } from './queue/redis_url';
 
 export interface Config {
@@ -48,48 +49,48 @@ function xdgVideosDir(env: Env): string {
   return join(home, 'Videos');
 }
 
-function flagValue(argv: string[], name: string): string | undefined {
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === `--${name}`) {
-      const value = argv[i + 1];
-      if (value === undefined || value.startsWith('--'))
-        throw new ConfigError(`--${name} needs a value`);
-      return value;
+const flagOptions = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  library: { type: 'string' },
+  movies: { type: 'string' },
+  data: { type: 'string' },
+  'no-open': { type: 'boolean' },
+  dev: { type: 'boolean' },
+  queue: { type: 'string' },
+} as const;
+
+/** The flags; anything unknown, or a flag without its value, is refused. */
+function parseFlags(argv: string[]) {
+  try {
+    return parseArgs({ args: argv, options: flagOptions, strict: true, allowPositionals: true })
+      .values;
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    const message = (error as Error).message;
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION')
+      throw new ConfigError(`unknown flag ${/'([^']+)'/.exec(message)?.[1] ?? ''}`.trim());
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      const flag = /--[\w-]+/.exec(message)?.[0] ?? 'a flag';
+      throw new ConfigError(
+        message.includes('does not take') ? `${flag} takes no value` : `${flag} needs a value`,
+      );
     }
-    if (arg.startsWith(`--${name}=`)) return arg.slice(name.length + 3);
+    throw error;
   }
-  return undefined;
 }
 
-const knownFlags = new Set([
-  'port',
-  'host',
-  'library',
-  'movies',
-  'data',
-  'no-open',
-  'dev',
-  'queue',
-]);
-
 export function loadConfig(argv: string[], env: Env): Config {
-  for (const arg of argv) {
-    if (!arg.startsWith('--')) continue;
-    const name = arg.slice(2).split('=')[0];
-    if (!knownFlags.has(name)) throw new ConfigError(`unknown flag ${arg}`);
-  }
+  const flags = parseFlags(argv);
   const home = env.HOME ?? homedir();
-  const portText = flagValue(argv, 'port') ?? env.VELQUOR_PORT ?? '8321';
+  const portText = flags.port ?? env.VELQUOR_PORT ?? '8321';
   const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
+  if (portText.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535)
     throw new ConfigError(`invalid port "${portText}"`);
 
-  const libraryDir = resolve(
-    flagValue(argv, 'library') ?? env.VELQUOR_LIBRARY ?? xdgVideosDir(env),
-  );
+  const libraryDir = resolve(flags.library ?? env.VELQUOR_LIBRARY ?? xdgVideosDir(env));
   const token = env.VELQUOR_TOKEN || undefined;
-  const queueUrl = flagValue(argv, 'queue') ?? (env.VELQUOR_QUEUE || undefined);
+  const queueUrl = flags.queue ?? (env.VELQUOR_QUEUE || undefined);
   if (queueUrl !== undefined) {
     try {
       parseQueueUrl(queueUrl);
@@ -100,16 +101,12 @@ export function loadConfig(argv: string[], env: Env): Config {
   }
   return {
     port,
-    host: flagValue(argv, 'host') ?? env.VELQUOR_HOST ?? '127.0.0.1',
+    host: flags.host ?? env.VELQUOR_HOST ?? '127.0.0.1',
     libraryDir,
-    moviesDir: resolve(
-      flagValue(argv, 'movies') ?? env.VELQUOR_MOVIES ?? join(libraryDir, 'Movies'),
-    ),
-    dataDir: resolve(
-      flagValue(argv, 'data') ?? env.VELQUOR_DATA ?? join(home, '.local', 'share', 'velquor'),
-    ),
+    moviesDir: resolve(flags.movies ?? env.VELQUOR_MOVIES ?? join(libraryDir, 'Movies')),
+    dataDir: resolve(flags.data ?? env.VELQUOR_DATA ?? join(home, '.local', 'share', 'velquor')),
     token,
-    open: !argv.includes('--no-open') && !env.CI,
+    open: !flags['no-open'] && !env.CI,
     sentryDsn: env.VELQUOR_SENTRY_DSN || undefined,
     pushAppId: env.VELQUOR_PUSH_APP_ID || undefined,
     webPage: env.VELQUOR_WEB_PAGE || undefined,
@@ -118,7 +115,7 @@ export function loadConfig(argv: string[], env: Env): Config {
     setprivPath: env.VELQUOR_SETPRIV === undefined ? undefined : env.VELQUOR_SETPRIV || null,
     distDir: resolve(env.VELQUOR_DIST ?? join(projectRoot, 'dist')),
     testHooks: env.VELQUOR_TEST_HOOKS === '1',
-    dev: argv.includes('--dev'),
+    dev: flags.dev ?? false,
     queueUrl,
   };
 }
