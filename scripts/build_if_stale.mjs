@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,6 +9,7 @@ const sources = [
   'public',
   'index.html',
   'vite.config.ts',
+  'scripts/build_assets.mjs',
   'package.json',
   'package-lock.json',
 ];
@@ -40,4 +41,30 @@ export function buildIfStale() {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) buildIfStale();
+/**
+ * Bundles the device server when dist-server/ is missing or older than a source it was
+ * built from (esbuild's list of them), the lock file or this build's own script.
+ */
+export async function buildServerIfStale() {
+  const built = join(root, 'dist-server', 'main.js');
+  const listed = join(root, 'dist-server', 'sources.json');
+  let sourcesAt = Infinity;
+  if (existsSync(built) && existsSync(listed)) {
+    const sources = /** @type {string[]} */ (JSON.parse(readFileSync(listed, 'utf8')));
+    sourcesAt = Math.max(
+      ...[...sources, 'package.json', 'package-lock.json', 'scripts/build_server.mjs'].map((s) =>
+        // A source that is gone means the server is laid out anew.
+        existsSync(join(root, s)) ? newestMtime(join(root, s)) : Infinity,
+      ),
+    );
+  }
+  if (existsSync(built) && statSync(built).mtimeMs >= sourcesAt) return;
+  console.log('Building the device server…');
+  const { buildServer } = await import('./build_server.mjs');
+  await buildServer();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildIfStale();
+  await buildServerIfStale();
+}

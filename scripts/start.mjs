@@ -1,16 +1,18 @@
 #!/usr/bin/env node
-// `npm start`: builds the app when needed, then runs the device server with the given flags.
+// `npm start`: builds the app and the device server when needed, then runs the server with
+// plain node and the given flags.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildIfStale } from './build_if_stale.mjs';
+import { buildIfStale, buildServerIfStale } from './build_if_stale.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 buildIfStale();
+await buildServerIfStale();
 
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', join(root, 'server', 'main.ts'), ...process.argv.slice(2)],
+  ['--enable-source-maps', join(root, 'dist-server', 'main.js'), ...process.argv.slice(2)],
   {
     cwd: root,
     stdio: 'inherit',
