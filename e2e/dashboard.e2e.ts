@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import {
   chooseTool,
@@ -112,6 +114,24 @@ test('the settings button opens the settings', async ({ page }) => {
     await velquor.open(page);
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect(page.locator('[data-route="/settings"]')).toBeVisible();
+  } finally {
+    await velquor.cleanUp();
+  }
+});
+
+test('a row whose file has gone opens nothing: a toast, and the row leaves the list', async ({
+  page,
+}) => {
+  const velquor = await startWithVideos(['Beach day', 'Party']);
+  try {
+    await velquor.open(page);
+    await expect(recentRows(page)).toHaveCount(2);
+    rmSync(join(velquor.dirs.library, 'DCIM/Camera/Party.mp4'));
+    await recentRow(page, 'Party').click();
+    await expect(page.getByText('Video file not found')).toBeVisible();
+    await expect(page.locator('[data-route="/toolbox"]')).toHaveCount(0);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(recentRows(page)).toHaveCount(1);
   } finally {
     await velquor.cleanUp();
   }

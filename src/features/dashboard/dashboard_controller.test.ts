@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { DeviceFile } from '../../platform/files/device_file';
 import { VideoEntity } from '../../core/entities/video_entity';
 import type { RoutePage } from '../../platform/navigation';
 import { fakePlatform } from '../../platform/testing/fake_platform';
@@ -26,6 +27,7 @@ function setUp(library: FakeMediaLibrary, picker = new FakeMediaPicker()) {
   const delays: number[] = [];
   const controller = new DashboardController({
     fileLength: async (file) => (file.path.endsWith('big.mp4') ? 5 * 1048576 : 1536),
+    fileExists: async (file) => !file.path.includes('gone'),
     delay: async (ms) => void delays.push(ms),
   });
   return { controller, services, delays, picker };
@@ -238,14 +240,36 @@ describe('DashboardController', () => {
     expect(entity.thumbnail).toEqual(jpegBytes(3));
   });
 
-  it('a tapped row goes to the toolbox at once; closing releases the caches', async () => {
+  it('a tapped row goes to the toolbox; closing releases the caches', async () => {
     const library = new FakeMediaLibrary();
     const { controller, services } = setUp(library);
-    const entity = new VideoEntity({ id: 'x', typeInt: 2, width: 1, height: 1 });
-    controller.selectedRecentItem(entity);
+    const entity = new VideoEntity({
+      id: 'x',
+      typeInt: 2,
+      width: 1,
+      height: 1,
+      file: new DeviceFile('/library/x.mp4'),
+    });
+    await controller.selectedRecentItem(entity);
     expect(services.navigator.current?.args).toEqual({ videoEntity: entity, next: '/' });
     controller.onClose();
     await settle();
     expect(library.calls).toContain('releaseCache');
+  });
+
+  it.each([
+    { name: 'a row whose file has gone', file: '/library/gone.mp4', how: 'row' },
+    { name: 'a row without a file', file: null, how: 'row' },
+    { name: 'a picked video whose file has gone', file: '/library/gone.mp4', how: 'picker' },
+  ] as const)('$name opens nowhere: a toast, and the list is read again', async ({ file, how }) => {
+    const asset = new FakeMediaAsset({ id: 'g', filePath: file });
+    const library = new FakeMediaLibrary({ assets: [asset] });
+    const { controller, services } = setUp(library, new FakeMediaPicker([asset]));
+    if (how === 'picker') await controller.pickVideo();
+    else await controller.selectedRecentItem(await controller.transformFrom(asset));
+    await settle();
+    expect(services.navigator.current?.name).toBe('/');
+    expect(services.overlay.texts()).toEqual(['Video file not found']);
+    if (how === 'row') expect(library.calls).toContain('albums');
   });
 });

@@ -21,6 +21,7 @@ import { LoadingState } from '../../shared/enums/states';
 export const noPermissionText = "Can't access videos without permission, Enable it in settings";
 export const limitedAccessText = 'You have limited access to your library, Enable it in settings';
 export const pickVideoText = 'Pick a video to continue';
+export const fileNotFoundText = 'Video file not found';
 
 export interface DashboardServices {
   mediaLibrary?: MediaLibrary;
@@ -31,6 +32,8 @@ export interface DashboardServices {
   openPreferences?: () => Promise<Preferences>;
   /** Bytes of a file on the device. */
   fileLength?: (file: DeviceFile) => Promise<number>;
+  /** Whether a file is still on the device. */
+  fileExists?: (file: DeviceFile) => Promise<boolean>;
   delay?: (ms: number) => Promise<void>;
 }
 
@@ -50,6 +53,7 @@ export class DashboardController implements Controller {
   private readonly _push: PushNotifications;
   private readonly _openPreferences: () => Promise<Preferences>;
   private readonly _fileLength: (file: DeviceFile) => Promise<number>;
+  private readonly _fileExists: (file: DeviceFile) => Promise<boolean>;
   private readonly _delay: (ms: number) => Promise<void>;
   /** A permission request still waiting for the user's answer to the prompt. */
   private _request: Promise<PermissionStatus> | null = null;
@@ -62,6 +66,7 @@ export class DashboardController implements Controller {
     push = platform().push,
     openPreferences = platform().preferences,
     fileLength = (file) => platform().fileSystem.length(file.path),
+    fileExists = (file) => platform().fileSystem.exists(file.path),
     delay = sleep,
   }: DashboardServices = {}) {
     this._library = mediaLibrary;
@@ -71,6 +76,7 @@ export class DashboardController implements Controller {
     this._push = push;
     this._openPreferences = openPreferences;
     this._fileLength = fileLength;
+    this._fileExists = fileExists;
     this._delay = delay;
   }
 
@@ -176,12 +182,27 @@ export class DashboardController implements Controller {
       return;
     }
     const videoEntity = await fromAssetEntity(assets[0], this._fileLength);
+    if (!(await this._stillThere(videoEntity))) return;
     await this._delay(100);
     this._navigator.push('/toolbox', { videoEntity, next: '/' });
   }
 
-  selectedRecentItem(videoEntity: VideoEntity): void {
+  /** Opens the toolbox for a tapped row, unless its file has gone meanwhile. */
+  async selectedRecentItem(videoEntity: VideoEntity): Promise<void> {
+    if (!(await this._stillThere(videoEntity))) {
+      // The list is out of date: show what the library holds now.
+      void this.loadRecentVideos().catch(() => {});
+      return;
+    }
     this._navigator.push('/toolbox', { videoEntity, next: '/' });
+  }
+
+  /** A video whose file has gone opens nowhere: no tool could load it, so say so here. */
+  private async _stillThere(videoEntity: VideoEntity): Promise<boolean> {
+    const file = videoEntity.file;
+    const there = file ? await this._fileExists(file).catch(() => true) : false;
+    if (!there) this._overlay.showError(fileNotFoundText);
+    return there;
   }
 
   async releaseCache(): Promise<void> {

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { BaseBinding } from '../../base';
 import { VideoEntity } from '../../core/entities/video_entity';
+import { DeviceFile } from '../../platform/files/device_file';
 import { NavigatorView, type RoutePage } from '../../platform/navigation';
 import { FakeAppUpdate } from '../../platform/testing/fake_app_update';
 import { FakeMediaLibrary } from '../../platform/testing/fake_media_library';
@@ -22,7 +23,7 @@ async function openDashboard(library = FakeMediaLibrary.withVideos(0)) {
   const services = fakePlatform({
     pages,
     mediaLibrary: library,
-    fileSystem: { length: async () => 2048 } as never,
+    fileSystem: { length: async () => 2048, exists: async () => true } as never,
   });
   new BaseBinding().dependencies(services.navigator.container);
   services.navigator.push('/');
@@ -120,14 +121,17 @@ describe('DashboardPage', () => {
     URL.createObjectURL ??= () => 'blob:thumb';
     URL.revokeObjectURL ??= () => {};
     const { controller, services } = await openDashboard();
-    const record = entity('beach.mp4', new Uint8Array([0xff, 0xd8, 0xff]));
+    const record = new VideoEntity({
+      ...entity('beach.mp4', new Uint8Array([0xff, 0xd8, 0xff])),
+      file: new DeviceFile('/library/beach.mp4'),
+    });
     act(() => {
       controller.recentVideos.value = [record];
       controller.assetCount.value = 1;
       controller.loadingState.value = LoadingState.success;
     });
     expect(screen.getByRole('listitem').querySelector('img')).toBeTruthy();
-    act(() => fireEvent.click(screen.getByRole('button', { name: /beach/ })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /beach/ })));
     expect(services.navigator.current?.name).toBe('/toolbox');
     expect(services.navigator.current?.args).toEqual({ videoEntity: record, next: '/' });
   });

@@ -136,7 +136,7 @@ function RecentList({ controller }: { controller: DashboardController }) {
             {record && (
               <RecentsItem
                 videoEntity={record}
-                onTap={(entity) => controller.selectedRecentItem(entity)}
+                onTap={(entity) => void controller.selectedRecentItem(entity)}
               />
             )}
           </li>
