@@ -42,6 +42,11 @@ export interface ClipOptions {
   creationTime?: string;
   /** ISO 6709 location tag, as phones write it. */
   location?: string;
+  /**
+   * As a camera's encoder writes: B-frames (frames shown before ones decoded earlier) and,
+   * for HEVC, closed GOPs.
+   */
+  cameraEncoder?: boolean;
 }
 
 export const landscapeClip: ClipOptions = {
@@ -177,6 +182,19 @@ export const longGopClip: ClipOptions = {
   keyint: 300,
 };
 
+/** Sources for cuts that begin between key frames: H.264 and HEVC, 1 s and 10 s apart. */
+const cutSource = { seconds: 12, width: 320, height: 180, fps: 30, cameraEncoder: true };
+export const h264ShortGopClip: ClipOptions = { ...cutSource, name: 'h264_gop1.mp4', keyint: 30 };
+export const h264LongGopClip: ClipOptions = { ...cutSource, name: 'h264_gop10.mp4', keyint: 300 };
+export const hevcShortGopClip: ClipOptions = {
+  ...cutSource,
+  name: 'hevc_gop1.mov',
+  codec: 'hevc10',
+  transfer: 'hlg',
+  keyint: 30,
+};
+export const hevcLongGopClip: ClipOptions = { ...hevcShortGopClip, name: 'hevc_gop10.mov', keyint: 300 };
+
 /** Every phone-like source, by scenario. */
 export const phoneCorpus = {
   hdrHlg: hdrHlgClip,
@@ -237,7 +255,8 @@ export function clipArguments(options: ClipOptions, path: string): string[] {
       '-preset',
       'ultrafast',
       '-x265-params',
-      `log-level=error:keyint=${keyint}:colorprim=bt2020:transfer=${trc}:colormatrix=bt2020nc`,
+      `log-level=error:keyint=${keyint}:colorprim=bt2020:transfer=${trc}:colormatrix=bt2020nc` +
+        (options.cameraEncoder ? `:min-keyint=${keyint}:scenecut=0:open-gop=0:bframes=3` : ''),
       '-color_primaries',
       'bt2020',
       '-color_trc',
@@ -252,7 +271,8 @@ export function clipArguments(options: ClipOptions, path: string): string[] {
     args.push('-c:v', 'libvpx', '-deadline', 'realtime', '-g', keyint);
   } else {
     const pixFmt = options.pixFmt ?? (evenSize ? 'yuv420p' : 'yuv444p');
-    args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', pixFmt, '-g', keyint);
+    const preset = options.cameraEncoder ? 'veryfast' : 'ultrafast';
+    args.push('-c:v', 'libx264', '-preset', preset, '-pix_fmt', pixFmt, '-g', keyint);
     // A fixed interval, so a long-GOP clip really has its key frames that far apart.
     if (options.keyint)
       args.push('-x264-params', `keyint=${keyint}:min-keyint=${keyint}:scenecut=0`);

@@ -21,6 +21,7 @@ import { registerFileRoutes } from '../files/file_routes';
 import { registerMediaRoutes } from '../media/media_routes';
 import { registerThumbnailRoutes } from '../thumbnails/thumbnail_routes';
 import { registerLibraryRoutes } from '../library/library_routes';
+import { registerCutRoutes } from '../cut/cut_routes';
 
 export interface VelquorServer {
   app: FastifyInstance;
@@ -114,6 +115,7 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
   registerMediaRoutes(app, ctx);
   registerThumbnailRoutes(app, ctx);
   registerLibraryRoutes(app, ctx);
+  registerCutRoutes(app, ctx);
   registeringPage = true;
   await registerPageRoutes(app, ctx);
   registeringPage = false;

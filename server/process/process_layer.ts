@@ -24,6 +24,8 @@ export interface ToolOptions {
 export interface SpawnOptions {
   /** A pipe for stdout; otherwise it is discarded. */
   stdout?: boolean;
+  /** A pipe for stdin (another child's output); otherwise there is none. */
+  stdin?: boolean;
   /** The temporary file the child writes; a later start removes it if this server dies. */
   output?: OutputFile;
 }
@@ -198,7 +200,7 @@ export class ProcessLayer {
         ? [this._setpriv, ['--pdeathsig', 'KILL', '--', resolved, ...args]]
         : [program, [...args]];
     const child = spawn(file, argv, {
-      stdio: ['ignore', options.stdout ? 'pipe' : 'ignore', 'pipe'],
+      stdio: [options.stdin ? 'pipe' : 'ignore', options.stdout ? 'pipe' : 'ignore', 'pipe'],
       detached: true,
       shell: false,
       windowsHide: true,

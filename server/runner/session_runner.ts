@@ -24,6 +24,8 @@ export interface SessionSnapshot {
   owner: string | null;
   /** Whether an app instance has seen the end. */
   acknowledged: boolean;
+  /** What a server-planned job reports at its end (a cut tells where it really begins). */
+  result?: unknown;
 }
 
 /** A snapshot with what the starting screen stored to pick the run up again. */
@@ -46,7 +48,31 @@ export type SessionEvent =
       returnCode: number | null;
       cancelled: boolean;
       logCount: number;
+      result?: unknown;
     };
+
+/** What a job run inside one session may do. */
+export interface JobSteps {
+  /**
+   * Runs FFmpeg with server-built arguments; its stderr joins the session's log. Gives the
+   * exit code (null when cancelled) and the stderr text.
+   */
+  ffmpeg(argv: readonly string[]): Promise<{ code: number | null; stderr: string }>;
+  /**
+   * Runs two FFmpegs with the first one's output piped into the second one's input; gives
+   * the second one's code (null when cancelled, 255 when the first one failed).
+   */
+  ffmpegPipe(
+    producer: readonly string[],
+    consumer: readonly string[],
+  ): Promise<{ code: number | null; stderr: string }>;
+  log(message: string): void;
+  /** True once the session has been asked to end. */
+  readonly cancelled: boolean;
+}
+
+/** A job's end: its return code (0 is success) and what it reports. */
+export type Job = (steps: JobSteps) => Promise<{ returnCode: number; result?: unknown }>;
 
 export interface ProbeResult extends SessionSnapshot {
   logText: string;
@@ -74,6 +100,11 @@ class Session {
   child: ChildProcess | null = null;
   /** Set while a queue's worker runs the session. */
   remote: RemoteRun | null = null;
+  /** A job planned by the server, run here in place of one command. */
+  job: { run: Job; final: string } | null = null;
+  /** Further children of a job's step (the first half of a pipe). */
+  readonly helpers = new Set<ChildProcess>();
+  result: unknown = undefined;
   readonly done: Promise<void>;
   finish!: () => void;
 
@@ -98,6 +129,7 @@ class Session {
       logCount: this.logs.length,
       owner: this.owner,
       acknowledged: this.acknowledged,
+      ...(this.result === undefined ? {} : { result: this.result }),
     };
   }
 
@@ -203,6 +235,31 @@ export class SessionRunner {
     return session.snapshot();
   }
 
+  /**
+   * Starts a job planned by the server itself as one session, with one log and one end. Its
+   * commands never come from the app, so the app's argument policy is not widened for them;
+   * the job confines its own paths and writes `final` through the process layer's outputs.
+   */
+  startJob(label: string[], final: string, run: Job, origin: SessionOrigin = {}): SessionSnapshot {
+    const session = new Session(label, origin);
+    this._sessions.set(session.id, session);
+    if (this._o.processes.stopping) {
+      this._log(session, 'Refused: the device server is stopping.\n');
+      this._complete(session, 'FAILED', null);
+    } else if (this._running >= this._o.maxRunning && this._queue.length >= this._o.maxQueued) {
+      this._log(
+        session,
+        `Refused: ${this._queue.length} sessions are already waiting; start this one when one has ended.\n`,
+      );
+      this._complete(session, 'FAILED', null);
+    } else {
+      session.job = { run, final };
+      this._queue.push(session);
+      this._pump();
+    }
+    return session.snapshot();
+  }
+
   get(id: string): Session {
     const session = this._sessions.get(id);
     if (!session) throw notFound('No such session.');
@@ -255,6 +312,8 @@ export class SessionRunner {
         this._complete(session, 'COMPLETED', null);
       } else if (session.child) {
         void this._o.processes.terminate(session.child, this._o.cancelGraceMs);
+        for (const helper of session.helpers)
+          void this._o.processes.terminate(helper, this._o.cancelGraceMs);
       } else if (session.remote) {
         session.remote.cancel();
       }
@@ -332,6 +391,10 @@ export class SessionRunner {
   }
 
   private _launch(session: Session): void {
+    if (session.job) {
+      void this._runJob(session, session.job);
+      return;
+    }
     const output = session.output!;
     let child: ChildProcess;
     try {
@@ -401,6 +464,94 @@ export class SessionRunner {
     this._pump();
   }
 
+  private async _runJob(session: Session, job: { run: Job; final: string }): Promise<void> {
+    this._running++;
+    session.state = 'RUNNING';
+    this._o.writes.begin(job.final);
+    const steps: JobSteps = {
+      log: (message) => this._log(session, message),
+      get cancelled() {
+        return session.cancelRequested;
+      },
+      ffmpeg: (argv) => this._step(session, argv, null),
+      ffmpegPipe: async (producer, consumer) => {
+        if (session.cancelRequested) return { code: null, stderr: '' };
+        this._log(session, `ffmpeg ${producer.join(' ')} |\n`);
+        const first = this._o.processes.spawn(this._o.ffmpegPath, producer, { stdout: true });
+        session.helpers.add(first);
+        const firstLog = this._follow(session, first, () => {});
+        try {
+          const end = await this._step(session, consumer, first);
+          await firstLog;
+          if (end.code === 0 && first.exitCode !== 0) return { ...end, code: 255 };
+          return end;
+        } finally {
+          session.helpers.delete(first);
+          void this._o.processes.terminate(first, 500);
+        }
+      },
+    };
+    let returnCode: number | null;
+    let state: SessionState = 'COMPLETED';
+    try {
+      const end = await job.run(steps);
+      returnCode = end.returnCode;
+      session.result = end.result;
+    } catch (error) {
+      this._log(session, `Not saved: ${errorText(error)}\n`);
+      state = 'FAILED';
+      returnCode = null;
+    }
+    this._running--;
+    this._o.writes.end(job.final);
+    this._complete(session, state, returnCode);
+    this._pump();
+  }
+
+  /** One FFmpeg of a job, fed from `input`'s stdout when given. */
+  private async _step(
+    session: Session,
+    argv: readonly string[],
+    input: ChildProcess | null,
+  ): Promise<{ code: number | null; stderr: string }> {
+    if (session.cancelRequested) return { code: null, stderr: '' };
+    this._log(session, `ffmpeg ${argv.join(' ')}\n`);
+    const child = this._o.processes.spawn(this._o.ffmpegPath, argv, { stdin: input !== null });
+    if (input) {
+      input.stdout!.pipe(child.stdin!);
+      // The reader may stop early (an error); the writer's broken pipe is not ours to report.
+      child.stdin!.on('error', () => {});
+    }
+    session.child = child;
+    let stderr = '';
+    let startError: Error | null = null;
+    child.once('error', (error) => (startError = error));
+    await this._follow(session, child, (message) => {
+      if (stderr.length < 64 * 1024) stderr += message;
+    });
+    session.child = null;
+    if (startError) throw startError;
+    return { code: session.cancelRequested ? null : (child.exitCode ?? 255), stderr };
+  }
+
+  /** Logs a child's stderr message by message; resolves once it has ended. */
+  private async _follow(
+    session: Session,
+    child: ChildProcess,
+    onMessage: (message: string) => void,
+  ): Promise<void> {
+    const splitter = new LogSplitter();
+    const log = (message: string) => {
+      onMessage(message);
+      this._log(session, message);
+    };
+    child.stderr!.on('data', (chunk: Buffer) => {
+      for (const message of splitter.push(chunk)) log(message);
+    });
+    await this._o.processes.closed(child);
+    for (const message of splitter.end()) log(message);
+  }
+
   /** Hands the checked session to the remote executor; its events come back through here. */
   private _submit(session: Session, remote: RemoteExecutor, output: string): void {
     const unavailable = remote.unavailable();
@@ -450,6 +601,7 @@ export class SessionRunner {
       returnCode,
       cancelled: session.cancelled,
       logCount: session.logs.length,
+      ...(session.result === undefined ? {} : { result: session.result }),
     });
     session.finish();
     this._forgetOld();

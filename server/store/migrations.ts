@@ -62,4 +62,12 @@ export const migrations: readonly string[] = [
     started_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE key_frames (
+    path TEXT PRIMARY KEY,
+    size INTEGER NOT NULL,
+    modified_at INTEGER NOT NULL,
+    times TEXT NOT NULL
+  );
+  `,
 ];

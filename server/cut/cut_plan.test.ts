@@ -1,0 +1,348 @@
+import { describe, expect, it } from 'vitest';
+import { allowedDemuxers, inputSafety } from '../process/input_safety';
+import { planCut, sourceFacts, type GopFacts, type SourceFacts, type VideoFacts } from './cut_plan';
+import { gopFacts, keyFramesMs, parsePacketScan } from './key_frames';
+
+const h264: VideoFacts = {
+  index: 0,
+  codec: 'h264',
+  profile: 'High',
+  level: 40,
+  pixFmt: 'yuv420p',
+  width: 1920,
+  height: 1080,
+  timescale: 15360,
+  fps: 25,
+  reorderDelay: 2,
+  rotation: -90,
+  codecTag: 'avc1',
+  colour: { primaries: 'bt709' },
+};
+const facts: SourceFacts = { video: h264, hasAudio: true, startTime: 0 };
+const request = { input: '/lib/a.mp4', output: '/movies/.a.part.mp4', startMs: 1500, endMs: 9000 };
+// Key frames every 2 s at 25 fps.
+const frames = Array.from({ length: 100 }, (_, i) => i * 40);
+const gop: GopFacts = {
+  keyFramesMs: [0, 2000, 4000, 6000, 8000],
+  framesMs: frames,
+  openKeyFramesMs: [],
+};
+const work = { dir: '/data/work/cut-1' };
+
+describe('planCut', () => {
+  it('re-encodes the head to the next key frame, copies the rest, and joins in one pass', () => {
+    const plan = planCut({ ...request, startMs: 1510 }, facts, gop, work);
+    expect(plan).toEqual({
+      kind: 'smart',
+      startMs: 1480,
+      seamMs: 2000,
+      headFrames: 13,
+      headArgs: [
+        '-nostdin',
+        '-n',
+        '-noautorotate',
+        '-ss',
+        '1.479500',
+        ...inputSafety,
+        '-i',
+        'file:/lib/a.mp4',
+        '-map',
+        '0:0',
+        '-an',
+        '-sn',
+        '-dn',
+        '-frames:v',
+        '13',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-crf',
+        '14',
+        '-profile:v',
+        'high',
+        '-level:v',
+        '4.0',
+        '-pix_fmt',
+        'yuv420p',
+        '-x264-params',
+        'sps-id=1',
+        '-color_primaries',
+        'bt709',
+        '-fps_mode',
+        'passthrough',
+        '-video_track_timescale',
+        '15360',
+        '-map_metadata',
+        '-1',
+        'file:/data/work/cut-1/head.mp4',
+      ],
+      listPath: '/data/work/cut-1/list.ffconcat',
+      list: [
+        'ffconcat version 1.0',
+        "file 'file:/data/work/cut-1/head.mp4'",
+        'duration 0.520000',
+        "file 'file:/lib/a.mp4'",
+        'inpoint 2.000000',
+        'outpoint 9.000000',
+        '',
+      ].join('\n'),
+      tailArgs: null,
+      joinArgs: [
+        '-nostdin',
+        '-n',
+        '-f',
+        'concat',
+        '-safe',
+        '0',
+        '-protocol_whitelist',
+        'file',
+        '-format_whitelist',
+        `concat,${allowedDemuxers}`,
+        '-i',
+        'file:/data/work/cut-1/list.ffconcat',
+        '-ss',
+        '1.480000',
+        '-t',
+        '7.520000',
+        ...inputSafety,
+        '-i',
+        'file:/lib/a.mp4',
+        '-map',
+        '0:v:0',
+        '-map',
+        '1:a:0?',
+        '-c',
+        'copy',
+        '-map_metadata',
+        '1',
+        '-metadata:s:v:0',
+        'rotate=270',
+        'file:/movies/.a.part.mp4',
+      ],
+    });
+  });
+
+  it('pipes an HEVC tail through MPEG-TS so its parameter sets travel in-band', () => {
+    const hevc = {
+      ...h264,
+      codec: 'hevc',
+      profile: 'Main 10',
+      level: 153,
+      pixFmt: 'yuv420p10le',
+      codecTag: 'hvc1',
+      rotation: 0,
+      colour: {},
+    };
+    const plan = planCut(request, { ...facts, video: hevc }, gop, work);
+    if (plan.kind !== 'smart') throw new Error(plan.kind);
+    expect(plan.headArgs.slice(plan.headArgs.indexOf('-c:v'))).toEqual([
+      '-c:v',
+      'libx265',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '14',
+      '-profile:v',
+      'main10',
+      '-pix_fmt',
+      'yuv420p10le',
+      '-tag:v',
+      'hvc1',
+      '-x265-params',
+      'log-level=error:open-gop=0:level-idc=5.1',
+      '-fps_mode',
+      'passthrough',
+      '-video_track_timescale',
+      '15360',
+      '-map_metadata',
+      '-1',
+      '-f',
+      'mpegts',
+      'file:/data/work/cut-1/head.ts',
+    ]);
+    expect(plan.list).toBe(
+      "ffconcat version 1.0\nfile 'file:/data/work/cut-1/head.ts'\nduration 0.520000\nfile 'pipe:0'\n",
+    );
+    expect(plan.tailArgs).toEqual([
+      '-nostdin',
+      '-ss',
+      '2.000000',
+      ...inputSafety,
+      '-i',
+      'file:/lib/a.mp4',
+      '-t',
+      '7.000000',
+      '-map',
+      '0:0',
+      '-c',
+      'copy',
+      '-f',
+      'mpegts',
+      'pipe:1',
+    ]);
+    expect(plan.joinArgs).toContain('file,pipe');
+    expect(plan.joinArgs.slice(-5)).toEqual([
+      '-tag:v',
+      'hvc1',
+      '-video_track_timescale',
+      '15360',
+      'file:/movies/.a.part.mp4',
+    ]);
+  });
+
+  const copyCases: [
+    string,
+    Partial<typeof request>,
+    typeof facts,
+    GopFacts,
+    number,
+    boolean,
+    RegExp | null,
+  ][] = [
+    ['a start on a key frame', { startMs: 2000 }, facts, gop, 2000, true, null],
+    ['a start a quarter frame past a key frame', { startMs: 2010 }, facts, gop, 2000, true, null],
+    [
+      'a codec no encoder matches',
+      {},
+      { ...facts, video: { ...h264, codec: 'vp9', profile: 'Profile 0' } },
+      gop,
+      0,
+      false,
+      /vp9 codec/,
+    ],
+    [
+      'an open GOP at the next key frame',
+      {},
+      facts,
+      { ...gop, openKeyFramesMs: [2000] },
+      0,
+      false,
+      /open/,
+    ],
+    ['a file without video', {}, { ...facts, video: null }, gop, 0, true, null],
+  ];
+  it.each(copyCases)(
+    'is a stream copy from the key frame for %s',
+    (_name, change, f, g, startMs, exact, reason) => {
+      const plan = planCut({ ...request, ...change }, f, g, work);
+      expect(plan.kind).toBe('copy');
+      if (plan.kind !== 'copy') return;
+      expect({ startMs: plan.startMs, exact: plan.exact }).toEqual({ startMs, exact });
+      if (reason) expect(plan.reason).toMatch(reason);
+      else expect(plan.reason).toBeNull();
+    },
+  );
+
+  it('copies the plain cut as before, with the capture date', () => {
+    const plan = planCut({ ...request, startMs: 2000 }, facts, gop, work);
+    expect(plan.kind === 'copy' && plan.args).toEqual([
+      '-nostdin',
+      '-n',
+      '-ss',
+      '2.000000',
+      ...inputSafety,
+      '-i',
+      'file:/lib/a.mp4',
+      '-t',
+      '7.000000',
+      '-avoid_negative_ts',
+      'make_zero',
+      '-c:a',
+      'copy',
+      '-c:v',
+      'copy',
+      '-map_metadata',
+      '0',
+      'file:/movies/.a.part.mp4',
+    ]);
+  });
+
+  it('runs a head shorter than the reorder delay on to the key frame after', () => {
+    const plan = planCut({ ...request, startMs: 1960 }, facts, gop, work);
+    expect(plan.kind === 'smart' && [plan.seamMs, plan.headFrames]).toEqual([4000, 51]);
+  });
+
+  it('re-encodes all of a range that holds no key frame', () => {
+    const plan = planCut(
+      { ...request, input: "/lib/it's.mp4", startMs: 2500, endMs: 3500 },
+      facts,
+      gop,
+      work,
+    );
+    expect(plan.kind === 'smart' && [plan.seamMs, plan.headFrames, plan.list]).toEqual([
+      null,
+      26,
+      "ffconcat version 1.0\nfile 'file:/data/work/cut-1/head.mp4'\nduration 1.020000\n",
+    ]);
+  });
+});
+
+describe('packet scan', () => {
+  const csv = [
+    'packet,0.000000,-0.066667,K_',
+    'packet,0.100000,-0.033333,__',
+    'packet,0.033333,0.000000,__',
+    'packet,0.200000,0.066667,K_',
+    'packet,0.133333,0.100000,__',
+    'packet,0.166667,0.133333,__',
+    'packet,N/A,0.166667,__',
+    'format,0.000000',
+  ].join('\n');
+
+  it('reads key frames from the flags and finds a GOP opened before its key frame', () => {
+    const { packets, startTime } = parsePacketScan(csv);
+    expect(keyFramesMs(packets, startTime)).toEqual([0, 200]);
+    const facts = gopFacts(packets, startTime, [0, 200]);
+    expect(facts.openKeyFramesMs).toEqual([200]);
+    expect(facts.framesMs).toEqual([0, 33.333, 100, 133.333, 166.667, 166.667, 200]);
+  });
+});
+
+describe('sourceFacts', () => {
+  it('takes the first real video stream and its rotation from the side data', () => {
+    const f = sourceFacts({
+      format: { start_time: '0.021' },
+      streams: [
+        { codec_type: 'video', index: 0, codec_name: 'mjpeg', disposition: { attached_pic: 1 } },
+        { codec_type: 'audio', index: 1 },
+        {
+          codec_type: 'video',
+          index: 2,
+          codec_name: 'hevc',
+          profile: 'Main 10',
+          level: 150,
+          pix_fmt: 'yuv420p10le',
+          width: 1920,
+          height: 1080,
+          time_base: '1/600',
+          r_frame_rate: '30000/1001',
+          has_b_frames: 2,
+          codec_tag_string: 'hvc1',
+          color_transfer: 'arib-std-b67',
+          color_space: 'unknown',
+          side_data_list: [{ side_data_type: 'Display Matrix', rotation: -90 }],
+        },
+      ],
+    });
+    expect(f).toEqual({
+      hasAudio: true,
+      startTime: 0.021,
+      video: {
+        index: 2,
+        codec: 'hevc',
+        profile: 'Main 10',
+        level: 150,
+        pixFmt: 'yuv420p10le',
+        width: 1920,
+        height: 1080,
+        timescale: 600,
+        fps: 30000 / 1001,
+        reorderDelay: 2,
+        rotation: -90,
+        codecTag: 'hvc1',
+        colour: { transfer: 'arib-std-b67' },
+      },
+    });
+  });
+});

@@ -1,0 +1,473 @@
+import { allowedDemuxers, inputSafety } from '../process/input_safety';
+
+/**
+ * Pure planning of a cut: which frames the saved video begins with, and the FFmpeg
+ * arguments of each step. A start on a key frame is a plain stream copy; any other start
+ * re-encodes only the head (chosen frame → next key frame) and copies the rest, joined in
+ * one pass by the concat demuxer. Codecs the encoders cannot match fall back to the cut
+ * at the key frame before the start.
+ */
+
+export interface VideoFacts {
+  /** Index of the stream in the file. */
+  index: number;
+  codec: string;
+  profile: string | null;
+  /** As ffprobe gives it: 40 for H.264 level 4.0, 153 for HEVC level 5.1. */
+  level: number | null;
+  pixFmt: string | null;
+  width: number;
+  height: number;
+  /** Denominator of the stream's time base (the MP4 track's timescale). */
+  timescale: number | null;
+  /** Frames per second from r_frame_rate, or null when unknown. */
+  fps: number | null;
+  /** Frames the decoder holds back for reordering (B-frames). */
+  reorderDelay: number;
+  /** Display rotation in degrees, as ffprobe reports it; 0 when upright. */
+  rotation: number;
+  codecTag: string | null;
+  colour: { range?: string; primaries?: string; transfer?: string; space?: string };
+}
+
+export interface SourceFacts {
+  video: VideoFacts | null;
+  hasAudio: boolean;
+  /** The file's start time in seconds: FFmpeg's -ss is relative to it, concat points are not. */
+  startTime: number;
+}
+
+type Json = Record<string, unknown>;
+
+const num = (v: unknown): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : null;
+};
+const text = (v: unknown): string | null =>
+  typeof v === 'string' && v !== '' && v !== 'unknown' ? v : null;
+
+function ratio(v: unknown): number | null {
+  if (typeof v !== 'string') return null;
+  const [a, b = '1'] = v.split('/');
+  const value = Number(a) / Number(b);
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** What the planner needs from ffprobe's JSON (-show_format -show_streams). */
+export function sourceFacts(info: { format: Json; streams: Json[] }): SourceFacts {
+  const v = info.streams.find(
+    (s) => s.codec_type === 'video' && !(s.disposition as Json | undefined)?.attached_pic,
+  );
+  const hasAudio = info.streams.some((s) => s.codec_type === 'audio');
+  const startTime = num(info.format.start_time) ?? 0;
+  if (!v) return { video: null, hasAudio, startTime };
+  const sideData = (v.side_data_list as Json[] | undefined) ?? [];
+  const rotation = num(sideData.find((d) => d.rotation !== undefined)?.rotation) ?? 0;
+  const timeBase = typeof v.time_base === 'string' ? v.time_base.split('/') : [];
+  return {
+    video: {
+      index: num(v.index) ?? 0,
+      codec: text(v.codec_name) ?? '',
+      profile: text(v.profile),
+      level: num(v.level),
+      pixFmt: text(v.pix_fmt),
+      width: num(v.width) ?? 0,
+      height: num(v.height) ?? 0,
+      timescale: timeBase[0] === '1' ? num(timeBase[1]) : null,
+      fps: ratio(v.r_frame_rate) ?? ratio(v.avg_frame_rate),
+      reorderDelay: num(v.has_b_frames) ?? 0,
+      rotation,
+      codecTag: text(v.codec_tag_string),
+      colour: {
+        range: text(v.color_range) ?? undefined,
+        primaries: text(v.color_primaries) ?? undefined,
+        transfer: text(v.color_transfer) ?? undefined,
+        space: text(v.color_space) ?? undefined,
+      },
+    },
+    hasAudio,
+    startTime,
+  };
+}
+
+const x264Profiles: Record<string, string> = {
+  'Constrained Baseline': 'baseline',
+  Baseline: 'baseline',
+  Main: 'main',
+  High: 'high',
+  'High 10': 'high10',
+  'High 4:2:2': 'high422',
+  'High 4:4:4 Predictive': 'high444',
+};
+const x264PixFmts = new Set([
+  'yuv420p',
+  'yuvj420p',
+  'yuv422p',
+  'yuvj422p',
+  'yuv444p',
+  'yuvj444p',
+  'yuv420p10le',
+  'yuv422p10le',
+  'yuv444p10le',
+]);
+const x265Profiles: Record<string, string> = { Main: 'main', 'Main 10': 'main10' };
+const x265PixFmts = new Set(['yuv420p', 'yuvj420p', 'yuv420p10le']);
+
+/** Visually lossless for a stretch of a few seconds; the seam must not show. */
+const headCrf = '14';
+
+/**
+ * The encoder arguments that give a head the source's codec family, profile, level, pixel
+ * format and colour tags, or null when no encoder here can match the source.
+ */
+export function headEncoderArgs(v: VideoFacts): string[] | null {
+  const colour = colourArgs(v);
+  if (v.codec === 'h264') {
+    const profile = v.profile ? x264Profiles[v.profile] : undefined;
+    if (!profile || !v.pixFmt || !x264PixFmts.has(v.pixFmt)) return null;
+    const level = v.level && v.level > 0 ? [(v.level / 10).toFixed(1)] : [];
+    // Distinct parameter-set ids keep the head's and the source's apart in the joined stream.
+    const params = ['sps-id=1'];
+    return [
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      headCrf,
+      '-profile:v',
+      profile,
+      ...(level.length ? ['-level:v', ...level] : []),
+      '-pix_fmt',
+      v.pixFmt,
+      ...reorderArgs(v.reorderDelay),
+      '-x264-params',
+      params.join(':'),
+      ...colour,
+    ];
+  }
+  if (v.codec === 'hevc') {
+    const profile = v.profile ? x265Profiles[v.profile] : undefined;
+    if (!profile || !v.pixFmt || !x265PixFmts.has(v.pixFmt)) return null;
+    const params = ['log-level=error', 'open-gop=0'];
+    if (v.level && v.level > 0) params.push(`level-idc=${Math.round(v.level / 3) / 10}`);
+    if (v.reorderDelay === 0) params.push('bframes=0');
+    return [
+      '-c:v',
+      'libx265',
+      '-preset',
+      'veryfast',
+      '-crf',
+      headCrf,
+      '-profile:v',
+      profile,
+      '-pix_fmt',
+      v.pixFmt,
+      '-tag:v',
+      v.codecTag === 'hev1' ? 'hev1' : 'hvc1',
+      '-x265-params',
+      params.join(':'),
+      ...colour,
+    ];
+  }
+  return null;
+}
+
+/** x264 holds back 0, 1 or 2 frames for B-frames; the head's delay must be the source's. */
+function reorderArgs(delay: number): string[] {
+  if (delay <= 0) return ['-bf', '0'];
+  if (delay === 1) return ['-bf', '1'];
+  return [];
+}
+
+function colourArgs(v: VideoFacts): string[] {
+  const c = v.colour;
+  return [
+    ...(c.range ? ['-color_range', c.range] : []),
+    ...(c.primaries ? ['-color_primaries', c.primaries] : []),
+    ...(c.transfer ? ['-color_trc', c.transfer] : []),
+    ...(c.space ? ['-colorspace', c.space] : []),
+  ];
+}
+
+/** Seconds for FFmpeg, to the microsecond. */
+export const seconds = (ms: number): string => (Math.round(ms * 1000) / 1e6).toFixed(6);
+/** Seconds rounded up to the microsecond, so a seek to a key frame never lands before it. */
+const secondsUp = (ms: number): string => (Math.ceil(ms * 1000 - 1e-6) / 1e6).toFixed(6);
+
+export interface CutRequest {
+  /** Real path of the source. */
+  input: string;
+  /** Real path the result is written to (a hidden temporary name beside the final one). */
+  output: string;
+  startMs: number;
+  endMs: number;
+}
+
+export interface GopFacts {
+  /** Key-frame times in ms from the file's start, ascending. */
+  keyFramesMs: readonly number[];
+  /** Times of every frame from the key frame at or before the start up to the next one. */
+  framesMs: readonly number[];
+  /** Key frames with frames after them in decode order that show before them (open GOPs). */
+  openKeyFramesMs: readonly number[];
+}
+
+/** The server's own folder for this cut's head and list. */
+export interface WorkFiles {
+  dir: string;
+}
+
+export type CutPlan =
+  | {
+      kind: 'copy';
+      /** Where the saved video really begins, ms from the source's start. */
+      startMs: number;
+      /** False when the cut had to begin at a key frame before the chosen start. */
+      exact: boolean;
+      /** Why the cut is not exact, for the log. */
+      reason: string | null;
+      args: string[];
+    }
+  | {
+      kind: 'smart';
+      startMs: number;
+      /** The key frame the copied part begins with (source time); null when all is re-encoded. */
+      seamMs: number | null;
+      /** Frames in the head. */
+      headFrames: number;
+      headArgs: string[];
+      /** Where the concat list is to be written, and its text. */
+      listPath: string;
+      list: string;
+      /**
+       * For HEVC: the copied part, re-muxed with its parameter sets in-band, piped into the
+       * join (the concat demuxer puts them in-band for H.264 only). Null otherwise.
+       */
+      tailArgs: string[] | null;
+      joinArgs: string[];
+    };
+
+const halfMs = 0.5;
+
+/** The largest value at or before `t` (with a half-millisecond allowance), or undefined. */
+function atOrBefore(values: readonly number[], t: number): number | undefined {
+  let found: number | undefined;
+  for (const v of values) if (v <= t + halfMs) found = v;
+  return found;
+}
+
+/** Plans the cut of [startMs, endMs] of the source. */
+export function planCut(
+  request: CutRequest,
+  facts: SourceFacts,
+  gop: GopFacts,
+  work: WorkFiles,
+): CutPlan {
+  const { startMs, endMs } = request;
+  // The frame on screen at the chosen time is the last one that began at or before it.
+  const start = atOrBefore(gop.framesMs, startMs) ?? startMs;
+  const keyFrame = atOrBefore(gop.keyFramesMs, start) ?? gop.keyFramesMs[0] ?? 0;
+  const copyFrom = (reason: string | null): CutPlan => ({
+    kind: 'copy',
+    startMs: keyFrame,
+    exact: reason === null,
+    reason,
+    args: copyArgs(request, keyFrame, endMs),
+  });
+  const v = facts.video;
+  if (!v || Math.abs(start - keyFrame) < halfMs) return copyFrom(null);
+  const encoder = headEncoderArgs(v);
+  if (!encoder) return copyFrom(`the ${v.codec || 'video'} codec cannot be matched by an encoder`);
+  if (/[\n\r]/.test(request.input)) return copyFrom('the file name cannot be named in a list');
+  const inHead = (until: number) =>
+    gop.framesMs.filter((t) => t >= start - halfMs && t < until - halfMs).length;
+  const keyAfter = (t: number) =>
+    gop.keyFramesMs.find((k) => k > t + halfMs && k < endMs - halfMs) ?? null;
+  let next = keyAfter(start);
+  // A head shorter than the source's reorder delay cannot hand over without its
+  // timestamps running backwards; it goes on to the key frame after.
+  if (next !== null && inHead(next) <= v.reorderDelay) next = keyAfter(next);
+  if (next !== null && gop.openKeyFramesMs.includes(next))
+    return copyFrom('the next key frame opens a GOP that leans on the frames before it');
+  const headEnd = next ?? endMs;
+  const headFrames = inHead(headEnd);
+  if (headFrames === 0) return copyFrom(null);
+  const piped = v.codec === 'hevc';
+  const head = `${work.dir}/head${piped ? '.ts' : '.mp4'}`;
+  const listPath = `${work.dir}/list.ffconcat`;
+  const tail =
+    next === null ? null : piped ? 'pipe:0' : { input: request.input, startTime: facts.startTime };
+  return {
+    kind: 'smart',
+    startMs: start,
+    seamMs: next,
+    headFrames,
+    headArgs: headArgs(request.input, start, headFrames, v, encoder, head),
+    listPath,
+    list: concatList(head, headEnd - start, tail, next, endMs),
+    tailArgs: piped && next !== null ? tailArgs(request.input, next, endMs, v) : null,
+    joinArgs: joinArgs(request, listPath, start, endMs, v, piped),
+  };
+}
+
+/** The plain cut: stream copy from a key frame, audio from the same point. */
+export function copyArgs(request: CutRequest, fromMs: number, endMs: number): string[] {
+  return [
+    '-nostdin',
+    '-n',
+    '-ss',
+    secondsUp(fromMs),
+    ...inputSafety,
+    '-i',
+    `file:${request.input}`,
+    '-t',
+    seconds(endMs - fromMs),
+    '-avoid_negative_ts',
+    'make_zero',
+    '-c:a',
+    'copy',
+    '-c:v',
+    'copy',
+    '-map_metadata',
+    '0',
+    `file:${request.output}`,
+  ];
+}
+
+/** The head: the chosen frame up to the next key frame, re-encoded, video only, upright as stored. */
+export function headArgs(
+  input: string,
+  startMs: number,
+  frames: number,
+  v: VideoFacts,
+  encoder: readonly string[],
+  head: string,
+): string[] {
+  return [
+    '-nostdin',
+    '-n',
+    '-noautorotate',
+    // Half a millisecond early, so rounding never drops the chosen frame.
+    '-ss',
+    seconds(Math.max(0, startMs - halfMs)),
+    ...inputSafety,
+    '-i',
+    `file:${input}`,
+    '-map',
+    `0:${v.index}`,
+    '-an',
+    '-sn',
+    '-dn',
+    '-frames:v',
+    String(frames),
+    ...encoder,
+    '-fps_mode',
+    'passthrough',
+    ...(v.timescale ? ['-video_track_timescale', String(v.timescale)] : []),
+    '-map_metadata',
+    '-1',
+    // MPEG-TS keeps HEVC parameter sets in-band, where the joined stream needs them.
+    ...(head.endsWith('.ts') ? ['-f', 'mpegts'] : []),
+    `file:${head}`,
+  ];
+}
+
+/** The copied part for a pipe: from the key frame to the end, parameter sets in-band. */
+export function tailArgs(input: string, seamMs: number, endMs: number, v: VideoFacts): string[] {
+  return [
+    '-nostdin',
+    '-ss',
+    secondsUp(seamMs),
+    ...inputSafety,
+    '-i',
+    `file:${input}`,
+    '-t',
+    seconds(endMs - seamMs),
+    '-map',
+    `0:${v.index}`,
+    '-c',
+    'copy',
+    '-f',
+    'mpegts',
+    'pipe:1',
+  ];
+}
+
+/** Quotes a path for a concat list. */
+function quoted(path: string): string {
+  return `'${path.replaceAll("'", "'\\''")}'`;
+}
+
+/**
+ * The concat list: our head, then the source from the key frame to the end (or the pipe
+ * that brings it). Concat points are the file's own timestamps, so its start time is added.
+ */
+export function concatList(
+  head: string,
+  headMs: number,
+  tail: { input: string; startTime: number } | 'pipe:0' | null,
+  seamMs: number | null,
+  endMs: number,
+): string {
+  const lines = ['ffconcat version 1.0', `file ${quoted(`file:${head}`)}`];
+  lines.push(`duration ${seconds(headMs)}`);
+  if (tail === 'pipe:0') {
+    lines.push(`file 'pipe:0'`);
+  } else if (tail !== null && seamMs !== null) {
+    const offset = tail.startTime * 1000;
+    lines.push(`file ${quoted(`file:${tail.input}`)}`);
+    lines.push(`inpoint ${seconds(seamMs + offset)}`);
+    lines.push(`outpoint ${seconds(endMs + offset)}`);
+  }
+  return lines.join('\n') + '\n';
+}
+
+/**
+ * The join, in one pass: video from the list by stream copy, the first audio track copied
+ * from the source at the chosen times, and the source's capture date and rotation.
+ */
+export function joinArgs(
+  request: CutRequest,
+  list: string,
+  startMs: number,
+  endMs: number,
+  v: VideoFacts,
+  piped = false,
+): string[] {
+  const rotation = ((Math.round(v.rotation) % 360) + 360) % 360;
+  return [
+    '-nostdin',
+    '-n',
+    '-f',
+    'concat',
+    '-safe',
+    '0',
+    '-protocol_whitelist',
+    piped ? 'file,pipe' : 'file',
+    '-format_whitelist',
+    `concat,${allowedDemuxers}`,
+    '-i',
+    `file:${list}`,
+    '-ss',
+    seconds(startMs),
+    '-t',
+    seconds(endMs - startMs),
+    ...inputSafety,
+    '-i',
+    `file:${request.input}`,
+    '-map',
+    '0:v:0',
+    '-map',
+    '1:a:0?',
+    '-c',
+    'copy',
+    '-map_metadata',
+    '1',
+    ...(rotation ? ['-metadata:s:v:0', `rotate=${rotation}`] : []),
+    // The parts came through MPEG-TS: the source's sample entry tag and clock are set again.
+    ...(piped ? ['-tag:v', v.codecTag === 'hev1' ? 'hev1' : 'hvc1'] : []),
+    ...(piped && v.timescale ? ['-video_track_timescale', String(v.timescale)] : []),
+    `file:${request.output}`,
+  ];
+}

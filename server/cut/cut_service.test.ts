@@ -1,0 +1,241 @@
+// Cuts with real FFmpeg through the real server: where they begin, what they keep.
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  captureDate,
+  h264LongGopClip,
+  h264ShortGopClip,
+  hevcLongGopClip,
+  hevcShortGopClip,
+  makeClip,
+  silentClip,
+  upsideDownClip,
+  vp9WebmClip,
+  type ClipOptions,
+} from '../../test/fixtures';
+import { eventually, startTestServer, type TestServer } from '../runner/test_server';
+
+const run = promisify(execFile);
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startTestServer();
+}, 60_000);
+afterAll(() => t?.close());
+
+const sources = new Map<string, Promise<string>>();
+function source(clip: ClipOptions): Promise<string> {
+  let path = sources.get(clip.name);
+  if (!path) sources.set(clip.name, (path = makeClip(t.dirs.library, clip)));
+  return path;
+}
+
+interface CutResult {
+  output: string;
+  startMs: number;
+  exact: boolean;
+}
+
+let outputs = 0;
+async function cut(input: string, startMs: number, endMs: number, output?: string) {
+  output ??= join(t.dirs.movies, `cut_${++outputs}.mp4`);
+  const started = await t.api<{ sessionId: string }>('POST', '/api/cuts', {
+    path: input,
+    startMs,
+    endMs,
+    output,
+  });
+  expect(started.status).toBe(200);
+  const end = await eventually(
+    () =>
+      t.events.find(
+        (e) => e.type === 'session-complete' && e.sessionId === started.body.sessionId,
+      ) as { returnCode: number; result?: CutResult } | undefined,
+    60_000,
+  );
+  const logs = t.events
+    .filter((e) => e.type === 'session-log' && e.sessionId === started.body.sessionId)
+    .map((e) => e.message)
+    .join('');
+  return { returnCode: end.returnCode, result: end.result!, logs };
+}
+
+async function probe(path: string) {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+    path,
+  ]);
+  return JSON.parse(stdout) as {
+    format: { tags?: Record<string, string> };
+    streams: {
+      codec_type: string;
+      codec_name: string;
+      duration: string;
+      side_data_list?: { rotation?: number }[];
+    }[];
+  };
+}
+
+/** PSNR of the output's first frame against the source's frame at `ms`. */
+async function firstFramePsnr(output: string, input: string, ms: number): Promise<number> {
+  const { stderr } = await run('ffmpeg', [
+    '-nostdin',
+    '-hide_banner',
+    '-i',
+    output,
+    '-ss',
+    (Math.max(0, ms - 0.5) / 1000).toFixed(6),
+    '-i',
+    input,
+    '-filter_complex',
+    '[0:v]trim=end_frame=1,setpts=PTS-STARTPTS[a];[1:v]trim=end_frame=1,setpts=PTS-STARTPTS[b];[a][b]psnr',
+    '-f',
+    'null',
+    '-',
+  ]);
+  const match = /PSNR .*average:(inf|[\d.]+)/.exec(stderr);
+  if (!match) throw new Error(stderr);
+  return match[1] === 'inf' ? Infinity : Number(match[1]);
+}
+
+const frame = 1000 / 30;
+
+describe('a cut of a range', () => {
+  // The key frames: every second, or at 0 and 10 s.
+  const cases: [string, ClipOptions, number, number][] = [];
+  for (const clip of [h264ShortGopClip, hevcShortGopClip]) {
+    cases.push([`${clip.name} on a key frame`, clip, 2000, 4500]);
+    cases.push([`${clip.name} just after a key frame`, clip, 2000 + frame + 1, 4500]);
+    cases.push([`${clip.name} just before a key frame`, clip, 2000 - frame + 1, 4500]);
+  }
+  for (const clip of [h264LongGopClip, hevcLongGopClip]) {
+    cases.push([`${clip.name} on a key frame`, clip, 10_000, 11_500]);
+    cases.push([`${clip.name} mid-GOP, seam at 10 s`, clip, 3500, 11_500]);
+    cases.push([`${clip.name} just before a key frame`, clip, 10_000 - frame + 1, 11_500]);
+  }
+
+  it.each(cases)(
+    '%s begins on the chosen frame and keeps the frames up to the end',
+    async (_name, clip, startMs, endMs) => {
+      const input = await source(clip);
+      const { returnCode, result, logs } = await cut(input, startMs, endMs);
+      expect(returnCode, logs).toBe(0);
+      expect(result.exact, logs).toBe(true);
+      // The frame on screen at the chosen time is the one that began at or before it.
+      const chosenFrame = Math.floor(startMs / frame + 1e-6) * frame;
+      expect(result.startMs).toBeCloseTo(chosenFrame, 0);
+      expect(await firstFramePsnr(result.output, input, result.startMs)).toBeGreaterThan(40);
+      const info = await probe(result.output);
+      const video = info.streams.find((s) => s.codec_type === 'video')!;
+      const audio = info.streams.find((s) => s.codec_type === 'audio')!;
+      expect(video.codec_name).toBe(clip.codec === 'hevc10' ? 'hevc' : 'h264');
+      // Up to two frames past the end stay: the last shown ones are decoded from them.
+      expect(Number(video.duration) * 1000).toBeGreaterThan(endMs - chosenFrame - frame);
+      expect(Number(video.duration) * 1000).toBeLessThan(endMs - chosenFrame + 3 * frame);
+      expect(Math.abs(Number(audio.duration) - Number(video.duration))).toBeLessThan(0.12);
+      const { stderr } = await run('ffmpeg', [
+        '-v',
+        'error',
+        '-i',
+        result.output,
+        '-f',
+        'null',
+        '-',
+      ]);
+      expect(stderr).toBe('');
+    },
+    60_000,
+  );
+
+  it('keeps the rotation and the capture date of a rotated source', async () => {
+    const input = await source(upsideDownClip);
+    const { result, logs } = await cut(input, 500, 1800);
+    expect(result.exact, logs).toBe(true);
+    const info = await probe(result.output);
+    const video = info.streams.find((s) => s.codec_type === 'video')!;
+    expect(
+      Math.abs(video.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? 0),
+    ).toBe(180);
+    expect(info.format.tags?.creation_time).toBe(captureDate);
+    expect(await firstFramePsnr(result.output, input, 500)).toBeGreaterThan(40);
+  }, 60_000);
+
+  it('cuts a clip without audio', async () => {
+    const input = await source(silentClip);
+    const { result, logs } = await cut(input, 500, 1500);
+    expect(result.exact, logs).toBe(true);
+    const info = await probe(result.output);
+    expect(info.streams.map((s) => s.codec_type)).toEqual(['video']);
+    expect(await firstFramePsnr(result.output, input, 500)).toBeGreaterThan(40);
+  }, 60_000);
+
+  it('begins at the key frame before the start for a codec it cannot match, and says so', async () => {
+    const input = await source(vp9WebmClip);
+    const { returnCode, result, logs } = await cut(input, 1500, 1900);
+    expect(returnCode, logs).toBe(0);
+    expect(result.exact).toBe(false);
+    // The key frame at 1 s, on the file's clock (its audio starts a little earlier).
+    expect(Math.abs(result.startMs - 1000)).toBeLessThan(20);
+    expect(logs).toMatch(/vp9 codec cannot be matched/);
+  }, 60_000);
+
+  it('gives a second cut to a taken name a suffix, and leaves nothing hidden behind', async () => {
+    const input = await source(h264ShortGopClip);
+    const output = join(t.dirs.movies, 'same_second.mp4');
+    const [a, b] = await Promise.all([cut(input, 0, 1000, output), cut(input, 0, 1000, output)]);
+    expect([a.result.output, b.result.output].sort()).toEqual([
+      join(t.dirs.movies, 'same_second-1.mp4'),
+      output,
+    ]);
+    expect(existsSync(join(t.dirs.movies, 'same_second-1.mp4'))).toBe(true);
+    expect(readdirSync(t.dirs.movies).filter((name) => name.startsWith('.'))).toEqual([]);
+  }, 60_000);
+
+  it('refuses a source outside the roots and a range that ends before it begins', async () => {
+    const input = await source(h264ShortGopClip);
+    const outside = await t.api('POST', '/api/cuts', {
+      path: join(t.dirs.outside, 'x.mp4'),
+      startMs: 0,
+      endMs: 1000,
+      output: join(t.dirs.movies, 'x.mp4'),
+    });
+    expect(outside.status).toBe(403);
+    const backwards = await t.api('POST', '/api/cuts', {
+      path: input,
+      startMs: 2000,
+      endMs: 1000,
+      output: join(t.dirs.movies, 'y.mp4'),
+    });
+    expect(backwards.status).toBe(400);
+    const intoLibrary = await t.api('POST', '/api/cuts', {
+      path: input,
+      startMs: 0,
+      endMs: 1000,
+      output: join(t.dirs.outside, 'z.mp4'),
+    });
+    expect(intoLibrary.status).toBe(403);
+  });
+});
+
+describe('key frames', () => {
+  it('are read from packet flags and say whether a cut can begin on any frame', async () => {
+    const h264 = await t.api<{ keyFramesMs: number[]; exactCut: boolean }>(
+      'GET',
+      `/api/keyframes?path=${encodeURIComponent(await source(h264LongGopClip))}`,
+    );
+    expect(h264.body).toEqual({ keyFramesMs: [0, 10_000], exactCut: true });
+    const vp9 = await t.api<{ keyFramesMs: number[]; exactCut: boolean }>(
+      'GET',
+      `/api/keyframes?path=${encodeURIComponent(await source(vp9WebmClip))}`,
+    );
+    expect(vp9.body.exactCut).toBe(false);
+  });
+});

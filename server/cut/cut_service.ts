@@ -1,0 +1,315 @@
+import { lstat, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+import type { FileRoots } from '../files/roots';
+import type { OutputFile } from '../process/output_file';
+import type { ProcessLayer } from '../process/process_layer';
+import { HttpError } from '../http/errors';
+import type { JobSteps, SessionRunner, SessionSnapshot } from '../runner/session_runner';
+import { inputSafety } from '../process/input_safety';
+import {
+  copyArgs,
+  planCut,
+  seconds,
+  sourceFacts,
+  type CutPlan,
+  type CutRequest,
+  type SourceFacts,
+} from './cut_plan';
+import { gopFacts, type KeyFrameIndex } from './key_frames';
+
+/** What a cut reports at its end. */
+export interface CutResult {
+  /** The file written (the asked name, or that name with a suffix when it was taken). */
+  output: string;
+  /** Where the saved video really begins, ms from the source's start. */
+  startMs: number;
+  /** False when it begins at the key frame before the chosen start. */
+  exact: boolean;
+}
+
+export interface ToolRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface CutServiceOptions {
+  roots: FileRoots;
+  runner: SessionRunner;
+  processes: ProcessLayer;
+  keyFrames: KeyFrameIndex;
+  /** Runs ffprobe or ffmpeg to its end with stdout kept (probes and checks). */
+  tool: (program: 'ffprobe' | 'ffmpeg', args: string[]) => Promise<ToolRun>;
+  /** The server's own folder for heads and lists; never one the app can name. */
+  workDir: string;
+}
+
+const outputExtensions = new Set(['.mp4', '.mov', '.m4v']);
+
+/**
+ * Cuts a range of a video into a new file as one session: plans the steps, runs them
+ * through the runner's process layer, checks a joined file before it counts, falls back
+ * to the key-frame cut when it cannot be exact, and writes under a hidden name that is
+ * moved to the final one only at the end.
+ */
+export class CutService {
+  private readonly _o: CutServiceOptions;
+
+  constructor(options: CutServiceOptions) {
+    this._o = options;
+  }
+
+  async start(request: {
+    path: string;
+    startMs: number;
+    endMs: number;
+    output: string;
+  }): Promise<SessionSnapshot> {
+    const { roots } = this._o;
+    const input = await roots.confine(request.path, 'read');
+    const info = await stat(input).catch(() => null);
+    if (!info?.isFile()) throw new HttpError(404, 'The video to cut does not exist.');
+    if (!outputExtensions.has(extname(request.output).toLowerCase()))
+      throw new HttpError(400, 'The output must be an MP4 or MOV file name.');
+    const asked = await roots.confine(request.output, 'write');
+    if (roots.isRoot(asked) || basename(asked) !== basename(request.output))
+      throw new HttpError(400, 'The output must be a new file name.');
+    const folder = await stat(dirname(asked)).catch(() => null);
+    if (!folder?.isDirectory()) throw new HttpError(404, 'The output folder does not exist.');
+    if (request.endMs <= request.startMs)
+      throw new HttpError(400, 'The end of the range must come after its start.');
+    const output = await this._reserve(asked);
+    const label = [
+      'cut',
+      request.path,
+      seconds(request.startMs),
+      seconds(request.endMs),
+      output.final,
+    ];
+    return this._o.runner.startJob(label, output.final, async (steps) => {
+      try {
+        return await this._run(steps, { ...request, input }, output);
+      } finally {
+        await output.discard();
+      }
+    });
+  }
+
+  /**
+   * The asked name, or name-1, name-2… when a file or a running session has it. The name
+   * has whole seconds only, so two saves in one second both land.
+   */
+  private async _reserve(path: string): Promise<OutputFile> {
+    const ext = extname(path);
+    const stem = path.slice(0, path.length - ext.length);
+    for (let n = 0; n < 1000; n++) {
+      const candidate = n === 0 ? path : `${stem}-${n}${ext}`;
+      // Reserved before the check, so a cut asked for in the same moment moves on.
+      const output = this._o.processes.reserveOutput(candidate);
+      if (!output) continue;
+      if (!(await exists(candidate))) return output;
+      await output.discard();
+    }
+    throw new HttpError(409, 'Too many files of that name.');
+  }
+
+  private async _run(
+    steps: JobSteps,
+    r: { input: string; startMs: number; endMs: number },
+    output: OutputFile,
+  ): Promise<{ returnCode: number; result?: CutResult }> {
+    await mkdir(this._o.workDir, { recursive: true });
+    const work = await mkdtemp(join(this._o.workDir, 'cut-'));
+    const hidden = output.temporary;
+    const request: CutRequest = {
+      input: r.input,
+      output: hidden,
+      startMs: r.startMs,
+      endMs: r.endMs,
+    };
+    try {
+      const facts = await this._facts(r.input);
+      const keyFrames = (await this._o.keyFrames.keyFrames(r.input)).keyFramesMs;
+      const before = keyFrames.filter((k) => k <= r.startMs + 0.5).at(-1) ?? 0;
+      // Up to the second key frame after the start: a very short head goes on to it.
+      const later = keyFrames.filter((k) => k > r.startMs + 0.5);
+      const until = Math.min(later[1] ?? r.endMs, r.endMs);
+      const around = await this._o.keyFrames.around(
+        r.input,
+        before / 1000 + facts.startTime,
+        until / 1000 + facts.startTime + 1,
+      );
+      const gop = gopFacts(around.packets, around.startTime, keyFrames);
+      const plan = planCut(request, facts, gop, { dir: work });
+
+      let done: CutResult | null = null;
+      if (plan.kind === 'smart') {
+        steps.log(
+          `Cut: re-encoding ${plan.headFrames} frames from ${seconds(plan.startMs)} s, ` +
+            `copying from the key frame at ${plan.seamMs === null ? '-' : seconds(plan.seamMs)} s.\n`,
+        );
+        const failure = await this._smart(steps, plan, request, facts);
+        if (steps.cancelled) return { returnCode: 255 };
+        if (failure === null) done = { output: output.final, startMs: plan.startMs, exact: true };
+        else {
+          steps.log(`Cut: the exact cut did not hold (${failure}); cutting at the key frame.\n`);
+          await rm(hidden, { force: true });
+        }
+      }
+      if (!done) {
+        const from = plan.kind === 'copy' ? plan.startMs : before;
+        if (plan.kind === 'copy' && plan.reason)
+          steps.log(`Cut: at the key frame, as ${plan.reason}.\n`);
+        const run = await steps.ffmpeg(copyArgs(request, from, r.endMs));
+        if (steps.cancelled) return { returnCode: 255 };
+        if (run.code !== 0) return { returnCode: run.code ?? 255 };
+        done = { output: output.final, startMs: from, exact: plan.kind === 'copy' && plan.exact };
+      }
+      await output.commit();
+      return { returnCode: 0, result: done };
+    } finally {
+      await rm(work, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  private async _facts(input: string): Promise<SourceFacts> {
+    const run = await this._o.tool('ffprobe', [
+      '-v',
+      'error',
+      '-print_format',
+      'json',
+      '-show_format',
+      '-show_streams',
+      ...inputSafety,
+      `file:${input}`,
+    ]);
+    if (run.code !== 0) throw new Error(`The video could not be read: ${run.stderr.trim()}`);
+    return sourceFacts(JSON.parse(run.stdout) as Parameters<typeof sourceFacts>[0]);
+  }
+
+  /** Runs the head and the join, then checks the result; null when it holds, else why not. */
+  private async _smart(
+    steps: JobSteps,
+    plan: Extract<CutPlan, { kind: 'smart' }>,
+    request: CutRequest,
+    facts: SourceFacts,
+  ): Promise<string | null> {
+    const head = await steps.ffmpeg(plan.headArgs);
+    if (head.code !== 0) return `the head could not be encoded (exit ${head.code})`;
+    await writeFile(plan.listPath, plan.list);
+    const join = plan.tailArgs
+      ? await steps.ffmpegPipe(plan.tailArgs, plan.joinArgs)
+      : await steps.ffmpeg(plan.joinArgs);
+    if (join.code !== 0) return `the join failed (exit ${join.code})`;
+    if (/non-monoton/i.test(join.stderr)) return 'the join gave timestamps out of order';
+    return this._check(plan, request, facts);
+  }
+
+  /**
+   * The joined file counts when its length matches the range, its audio and video end
+   * together, it decodes across the seam without an error, and the frames after the seam
+   * are the source's own.
+   */
+  private async _check(
+    plan: Extract<CutPlan, { kind: 'smart' }>,
+    request: CutRequest,
+    facts: SourceFacts,
+  ): Promise<string | null> {
+    const out = request.output;
+    const probe = await this._o.tool('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_type,duration',
+      '-of',
+      'json',
+      ...inputSafety,
+      `file:${out}`,
+    ]);
+    if (probe.code !== 0) return 'the joined file cannot be read';
+    const streams = (
+      JSON.parse(probe.stdout) as { streams: { codec_type: string; duration?: string }[] }
+    ).streams;
+    const lengthOf = (type: string) => {
+      const s = streams.find((x) => x.codec_type === type);
+      return s?.duration !== undefined ? Number(s.duration) * 1000 : null;
+    };
+    const v = facts.video!;
+    const frameMs = 1000 / (v.fps ?? 30);
+    // A copied end keeps the frames its last shown ones are decoded from.
+    const held = frameMs * v.reorderDelay;
+    const expected = request.endMs - plan.startMs;
+    const video = lengthOf('video');
+    if (video === null) return 'the joined file has no video length';
+    if (Math.abs(video - expected) > frameMs + held + 1)
+      return `its video lasts ${Math.round(video)} ms, not ${Math.round(expected)} ms`;
+    if (facts.hasAudio) {
+      const audio = lengthOf('audio');
+      if (audio === null) return 'the joined file lost its audio';
+      if (Math.abs(audio - video) > 50 + held)
+        return `its audio lasts ${Math.round(audio)} ms against ${Math.round(video)} ms of video`;
+    }
+    const seamOut = plan.seamMs === null ? 0 : plan.seamMs - plan.startMs;
+    const decode = await this._o.tool('ffmpeg', [
+      '-nostdin',
+      '-v',
+      'error',
+      '-ss',
+      seconds(Math.max(0, seamOut - 500)),
+      ...inputSafety,
+      '-i',
+      `file:${out}`,
+      '-t',
+      '1',
+      '-map',
+      '0:v:0',
+      '-f',
+      'null',
+      '-',
+    ]);
+    if (decode.code !== 0 || decode.stderr.trim() !== '')
+      return `decoding across the seam failed: ${decode.stderr.trim().split('\n')[0] ?? decode.code}`;
+    if (plan.seamMs === null) return null;
+    const [joined, source] = await Promise.all([
+      this._frameHashes(out, seamOut),
+      this._frameHashes(request.input, plan.seamMs),
+    ]);
+    if (joined.length === 0 || joined.join() !== source.join())
+      return 'the frames after the seam differ from the source';
+    return null;
+  }
+
+  /** Hashes of three decoded frames from `ms` on. */
+  private async _frameHashes(path: string, ms: number): Promise<string[]> {
+    const run = await this._o.tool('ffmpeg', [
+      '-nostdin',
+      '-v',
+      'error',
+      '-noautorotate',
+      '-ss',
+      seconds(Math.max(0, ms - 0.5)),
+      ...inputSafety,
+      '-i',
+      `file:${path}`,
+      '-map',
+      '0:v:0',
+      '-frames:v',
+      '3',
+      '-f',
+      'framemd5',
+      '-',
+    ]);
+    if (run.code !== 0) return [];
+    return run.stdout
+      .split('\n')
+      .filter((line) => line && !line.startsWith('#'))
+      .map((line) => line.split(',').at(-1)!.trim());
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return lstat(path).then(
+    () => true,
+    () => false,
+  );
+}
