@@ -495,6 +495,7 @@ describe('stopping the server', () => {
       const pid = await eventually(() => runner.get(started.sessionId).child?.pid);
       await own.server.close();
       expect(() => process.kill(pid, 0)).toThrow();
+      expect(readdirSync(own.dirs.movies)).toEqual([]);
     } finally {
       await own.close();
     }

@@ -10,6 +10,8 @@ import { buildServer, type VelquorServer } from '../http/server';
 export interface TestServer {
   server: VelquorServer;
   base: string;
+  /** The session token, for requests the helpers here do not make. */
+  token: string;
   dirs: { root: string; library: string; movies: string; data: string; outside: string };
   /** JSON request with the token (and Origin for changes); resolves to status and body. */
   api<T = Record<string, unknown>>(
@@ -68,6 +70,7 @@ export async function startTestServer(flags: string[] = []): Promise<TestServer>
   return {
     server,
     base,
+    token,
     dirs,
     events,
     async api(method, path, body) {
