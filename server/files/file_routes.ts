@@ -77,6 +77,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!info) throw notFound('That file does not exist.');
     if (!info.isFile()) throw new HttpError(400, 'Only files can be deleted.');
     await unlink(real);
+    ctx.library?.forget(real);
     return { ok: true };
   });
 

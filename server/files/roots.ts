@@ -14,18 +14,21 @@ export interface RootDirs {
 
 export type Access = 'read' | 'write';
 
-/** The app's own dirs live in the data dir; Movies and the library are the user's. */
 /** The settings the roots come from. */
 export type RootsConfig = Pick<Config, 'libraryDir' | 'moviesDir' | 'dataDir'>;
 
-export function configuredRoots(config: RootsConfig): RootDirs {
+/** The app's own dirs, all in the data dir. */
+export function appDirs(dataDir: string): Pick<RootDirs, 'temporary' | 'documents' | 'external'> {
   return {
-    library: config.libraryDir,
-    movies: config.moviesDir,
-    temporary: join(config.dataDir, 'tmp'),
-    documents: join(config.dataDir, 'documents'),
-    external: join(config.dataDir, 'external'),
+    temporary: join(dataDir, 'tmp'),
+    documents: join(dataDir, 'documents'),
+    external: join(dataDir, 'external'),
   };
+}
+
+/** The app's own dirs live in the data dir; Movies and the library are the user's. */
+export function configuredRoots(config: RootsConfig): RootDirs {
+  return { library: config.libraryDir, movies: config.moviesDir, ...appDirs(config.dataDir) };
 }
 
 /**

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request as httpRequest } from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../config';
@@ -127,6 +135,21 @@ describe('library routes', () => {
     ] as const) {
       expect((await call('GET', path)).status, path).toBe(status);
     }
+  });
+
+  it('forgets a video the moment it is deleted', async () => {
+    const path = join(library, 'Movies', 'made.mp4');
+    mkdirSync(join(library, 'Movies'), { recursive: true });
+    writeFileSync(path, clip);
+    const titles = async () =>
+      (
+        (await (await call('GET', '/api/library/albums/all/assets?start=0&end=50')).json()) as {
+          assets: { title: string }[];
+        }
+      ).assets.map((a) => a.title);
+    while (!(await titles()).includes('made.mp4')) await new Promise((r) => setTimeout(r, 50));
+    expect((await call('POST', '/api/files/delete', { path })).status).toBe(200);
+    expect(await titles()).not.toContain('made.mp4');
   });
 
   it('imports an upload under a safe, free name and lists it at once', async () => {

@@ -240,6 +240,69 @@ describe('the library index', () => {
     await until(() => library.index.count() === 1, 'the finished output');
   });
 
+  it('drops a video whose file is found gone', async () => {
+    const dirs = setUp();
+    const path = place(dirs, 'DCIM/gone.mp4', clip.landscape, 1);
+    const library = start(dirs);
+    await library.whenIdle();
+    const { id } = library.index.getByPath(path)!;
+    rmSync(path);
+    expect(await library.file(id)).toBeNull();
+    expect(library.index.count()).toBe(0);
+    expect(library.albums()).toEqual([]);
+  });
+
+  it("never lists the app's own folders, even inside the library", async () => {
+    const dirs = setUp();
+    const data = join(dirs.library, 'appdata');
+    const ours = ['tmp/cut.mp4', 'documents/doc.mp4', 'external/trim_20260101_120000.mp4'];
+    for (const file of ours) place(dirs, join('appdata', file), clip.landscape, 2);
+    place(dirs, 'DCIM/mine.mp4', clip.landscape, 1);
+    const writes = new WritesInProgress();
+    const library = start(
+      { library: dirs.library, data },
+      { watch: true, writeFinishMs: 200, writes },
+    );
+    await library.whenIdle();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(library.index.assets('all', 0, 10)!.map((a) => a.title)).toEqual(['mine.mp4']);
+
+    // Written while running: by hand, and as the output of one of our runs.
+    place(dirs, 'appdata/external/trim_20260101_120001.mp4', clip.landscape, 0);
+    const output = join(data, 'tmp', 'vq_out.mp4');
+    writes.begin(output);
+    copyFileSync(clip.landscape, output);
+    writes.end(output);
+    place(dirs, 'DCIM/later.mp4', clip.landscape, 0);
+    await until(() => library.index.count() === 2, 'the new video of the user');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(library.index.assets('all', 0, 10)!.map((a) => a.title)).toEqual([
+      'later.mp4',
+      'mine.mp4',
+    ]);
+    expect(library.albums().map((a) => a.name)).toEqual(['Recent', 'DCIM']);
+  });
+
+  it("leaves out our runs' outputs in the app's folders outside the library", async () => {
+    const dirs = setUp();
+    const writes = new WritesInProgress();
+    const library = start(dirs, { watch: true, writeFinishMs: 200, writes });
+    await library.whenIdle();
+    const output = join(dirs.data, 'external', 'trim_20260101_120000.mp4');
+    mkdirSync(dirname(output), { recursive: true });
+    writes.begin(output);
+    copyFileSync(clip.landscape, output);
+    writes.end(output);
+    const inMovies = join(dirs.library, 'Movies', 'vq_out.mp4');
+    mkdirSync(dirname(inMovies), { recursive: true });
+    writes.begin(inMovies);
+    copyFileSync(clip.landscape, inMovies);
+    writes.end(inMovies);
+    await until(() => library.index.count() === 1, 'the output in Movies');
+    await library.whenIdle();
+    expect(library.albums().map((a) => a.name)).toEqual(['Recent', 'Movies']);
+  });
+
   it.skipIf(process.getuid?.() === 0)(
     'reports limited access when a folder cannot be read',
     async () => {

@@ -2,7 +2,7 @@ import type { WritesInProgress } from '../files/writes_in_progress';
 import { watch, type FSWatcher } from 'chokidar';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, type Stats } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Db } from '../store/database';
 import { ProcessLayer } from '../process/process_layer';
 import { HttpError, badRequest } from '../http/errors';
+import { appDirs } from '../files/roots';
 import { LibraryIndex, type AlbumRecord, type AssetRecord, type FileStamp } from './library_index';
 import { probeVideo, type ProbeOutcome } from './probe';
 import { isInside, walkVideos, type FoundFile } from './scanner';
@@ -74,6 +75,8 @@ export class LibraryService {
   private readonly _roots: Root[];
   private readonly _tools: ProcessLayer;
   private readonly _thumbDir: string;
+  /** The app's own folders: never indexed, even when they lie inside the library. */
+  private readonly _appDirs: string[];
   private _watchers: FSWatcher[] = [];
   private _closed = false;
 
@@ -117,6 +120,15 @@ export class LibraryService {
     if (!isInside(options.moviesDir, options.libraryDir))
       this._roots.push({ dir: options.moviesDir, prefix: `${basename(options.moviesDir)}/` });
     this._thumbDir = join(options.dataDir, 'thumbnails');
+    this._appDirs = [...Object.values(appDirs(options.dataDir)), this._thumbDir];
+  }
+
+  /** Whether a path is one the library lists: inside a root, outside the app's own folders. */
+  private _isListable(path: string): boolean {
+    return (
+      this._roots.some((root) => isInside(path, root.dir)) &&
+      !this._appDirs.some((dir) => isInside(path, dir))
+    );
   }
 
   /** Starts the rescan and the watcher; returns at once (the page never waits for the index). */
@@ -175,12 +187,19 @@ export class LibraryService {
     return this.index.get(id);
   }
 
-  /** The asset's file, or null when it is no longer there. */
+  /** The asset's file, or null when it is no longer there (and then it leaves the index). */
   async file(id: number): Promise<string | null> {
     const asset = this.index.get(id);
     if (!asset) return null;
     const info = await stat(asset.path).catch(() => null);
-    return info?.isFile() ? asset.path : null;
+    if (info?.isFile()) return asset.path;
+    this._forget(asset.path);
+    return null;
+  }
+
+  /** A file we deleted ourselves leaves at once, not when the watcher gets to it. */
+  forget(path: string): void {
+    this._forget(path);
   }
 
   /** A JPEG covering width × height, made once and kept; null when no frame can be had. */
@@ -297,11 +316,30 @@ export class LibraryService {
 
   private async _startAsync(): Promise<void> {
     for (const root of this._roots) await mkdir(root.dir, { recursive: true }).catch(() => {});
+    await this._seeAppDirsThroughLinks();
     if (this._options.watch) {
       this._startWatchers();
       this._options.writes?.onEnd((path) => this._enqueue(path));
     }
     await this._rescan();
+  }
+
+  /**
+   * An app folder reached through a symlinked library (or named through one) still is
+   * ours: add its place as the walk and the watcher spell it.
+   */
+  private async _seeAppDirsThroughLinks(): Promise<void> {
+    const real = async (path: string) => realpath(path).catch(() => null);
+    for (const root of this._roots) {
+      const realRoot = await real(root.dir);
+      if (!realRoot) continue;
+      for (const dir of [...this._appDirs]) {
+        const realDir = await real(dir);
+        if (!realDir || !isInside(realDir, realRoot)) continue;
+        const seen = join(root.dir, relative(realRoot, realDir));
+        if (!this._appDirs.includes(seen)) this._appDirs.push(seen);
+      }
+    }
   }
 
   /** Compares what is on disk with the index by modification time and size; probes only changes. */
@@ -315,10 +353,15 @@ export class LibraryService {
     const changed: FoundFile[] = [];
     try {
       for (const root of this._roots) {
-        for await (const found of walkVideos(root.dir, (dir, error) => {
-          unreadable.add(dir);
-          this._options.log(`Library: cannot read ${dir} (${error.code ?? error.message})`);
-        })) {
+        const skipDir = (dir: string) => this._appDirs.includes(dir);
+        for await (const found of walkVideos(
+          root.dir,
+          (dir, error) => {
+            unreadable.add(dir);
+            this._options.log(`Library: cannot read ${dir} (${error.code ?? error.message})`);
+          },
+          skipDir,
+        )) {
           if (this._closed) return;
           seen.add(found.path);
           const stamp = known.assets.get(found.path) ?? known.skipped.get(found.path);
@@ -363,6 +406,7 @@ export class LibraryService {
           const rel = relative(root.dir, path);
           if (rel === '' || rel.startsWith('..')) return false;
           if (hasHiddenSegment(rel)) return true;
+          if (this._appDirs.some((dir) => isInside(path, dir))) return true;
           return stats?.isFile() === true && !hasVideoExtension(path);
         },
       });
@@ -393,7 +437,7 @@ export class LibraryService {
   }
 
   private _enqueue(path: string): void {
-    if (this._closed || !hasVideoExtension(path)) return;
+    if (this._closed || !hasVideoExtension(path) || !this._isListable(path)) return;
     if (this._options.writes?.has(path)) return; // indexed when the run ends
     if (this._inFlight.has(path)) {
       this._again.add(path);

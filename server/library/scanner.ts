@@ -13,13 +13,15 @@ export function isInside(path: string, root: string): boolean {
 }
 
 /**
- * Every video file under `root`, depth first, without hidden folders or files. Folders that
+ * Every video file under `root`, depth first, without hidden folders or files, nor the
+ * folders `skipDir` names. Folders that
  * cannot be read are reported and left out; a symlinked file counts only when it stays
  * inside the root, and symlinked folders are not followed (no loops).
  */
 export async function* walkVideos(
   root: string,
   onUnreadable: (dir: string, error: NodeJS.ErrnoException) => void,
+  skipDir: (dir: string) => boolean = () => false,
 ): AsyncGenerator<FoundFile> {
   const realRoot = await realpath(root).catch(() => root);
   const stack = [root];
@@ -40,7 +42,7 @@ export async function* walkVideos(
         if (isHiddenName(entry.name)) continue;
         const path = join(dir, entry.name);
         if (entry.isDirectory()) {
-          subdirs.push(path);
+          if (!skipDir(path)) subdirs.push(path);
           continue;
         }
         if (!hasVideoExtension(entry.name)) continue;
