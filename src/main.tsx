@@ -29,6 +29,7 @@ import { HtmlVideoPlayer } from './platform/video_player/html_video_player';
 import { ServerThumbnails } from './platform/thumbnails/server_thumbnails';
 import { BrowserTabState } from './platform/tab_state/tab_state';
 import { BrowserRunAttention } from './platform/attention/run_attention';
+import { openInGallery } from './features/player/open_in_gallery';
 import { MyApp } from './my_app';
 
 function sessionStorageOrNull(): Storage | null {
@@ -73,7 +74,7 @@ export async function initialConfigSetup(): Promise<void> {
     urlOpener: new BrowserUrlOpener(),
     batteryOptimization: new NoBatteryOptimization(),
     review: new UnavailableInAppReview(),
-    sharer: new BrowserFileSharer(),
+    sharer: new BrowserFileSharer({ openPlayer: (path) => openInGallery(navigator, path) }),
     mediaLibrary,
     mediaPicker: new OverlayMediaPicker({ navigator, library: mediaLibrary }),
     tabState,

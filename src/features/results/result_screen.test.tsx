@@ -91,13 +91,22 @@ describe('ResultScreen', () => {
     expect(vi.mocked(sharer.openFile).mock.calls).toEqual([['/movies/vq_2b.mp4']]);
   });
 
-  it('a failed share says so', async () => {
+  it.each([
+    ['a failed share', () => Promise.reject(new Error('gone')), ['Could not share the video']],
+    [
+      'a download in place of a share',
+      async () => 'downloaded' as const,
+      ['Sharing is not offered here, so the video was downloaded'],
+    ],
+    ['a share', async () => 'shared' as const, []],
+    ['a closed share sheet', async () => 'dismissed' as const, []],
+  ])('%s says what happened', async (_name, outcome, texts) => {
     const { sharer, overlay } = open({ compressedVideoPath: '/m/x.mp4' });
     vi.spyOn(logger, 'warning').mockImplementation(() => {});
-    vi.mocked(sharer.shareFile).mockRejectedValueOnce(new Error('gone'));
+    vi.mocked(sharer.shareFile).mockImplementationOnce(outcome);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Share the video' }));
     });
-    expect(overlay.texts()).toEqual(['Could not share the video']);
+    expect(overlay.texts()).toEqual(texts);
   });
 });

@@ -44,14 +44,23 @@ export function ResultScreen() {
 
   const share = () => {
     haptics.vibrate();
-    sharer.shareFile(path()).catch((error: unknown) => {
-      logger.warning(`Sharing failed: ${String(error)}`);
-      overlay.showError('Could not share the video');
-    });
+    sharer.shareFile(path()).then(
+      (outcome) => {
+        if (outcome === 'downloaded')
+          overlay.showInfo('Sharing is not offered here, so the video was downloaded');
+      },
+      (error: unknown) => {
+        logger.warning(`Sharing failed: ${String(error)}`);
+        overlay.showError('Could not share the video');
+      },
+    );
   };
   const open = () => {
     haptics.vibrate();
-    void sharer.openFile(path());
+    sharer.openFile(path()).catch((error: unknown) => {
+      logger.warning(`Opening failed: ${String(error)}`);
+      overlay.showError('Could not open the video');
+    });
   };
 
   return (

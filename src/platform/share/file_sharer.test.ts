@@ -40,7 +40,7 @@ function webShare({ canShare = true, share = vi.fn(async (_data: ShareData) => {
 describe('BrowserFileSharer', () => {
   it('shares the file itself where the browser can', async () => {
     const share = webShare();
-    await new BrowserFileSharer().shareFile(path);
+    expect(await new BrowserFileSharer().shareFile(path)).toBe('shared');
     expect(fetch).toHaveBeenCalledWith(url, { credentials: 'same-origin' });
     const [file] = share.mock.calls[0]![0].files!;
     expect(file).toMatchObject({ name: 'vq_1700000000000my_clip.mp4', type: 'video/mp4', size: 3 });
@@ -61,7 +61,7 @@ describe('BrowserFileSharer', () => {
     ],
   ])('downloads the file with %s', async (_name, setUp) => {
     setUp();
-    await new BrowserFileSharer().shareFile(path);
+    expect(await new BrowserFileSharer().shareFile(path)).toBe('downloaded');
     expect(clicked).toEqual([{ href: url, download: 'vq_1700000000000my_clip.mp4' }]);
   });
 
@@ -71,7 +71,7 @@ describe('BrowserFileSharer', () => {
         throw new DOMException('closed', 'AbortError');
       }),
     });
-    await new BrowserFileSharer().shareFile(path);
+    expect(await new BrowserFileSharer().shareFile(path)).toBe('dismissed');
     expect(clicked).toEqual([]);
   });
 
@@ -79,5 +79,13 @@ describe('BrowserFileSharer', () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     await new BrowserFileSharer().openFile(path);
     expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener');
+  });
+
+  it("opens the file in the app's own player when there is one", async () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const openPlayer = vi.fn(async () => {});
+    await new BrowserFileSharer({ openPlayer }).openFile(path);
+    expect(openPlayer).toHaveBeenCalledWith(path);
+    expect(open).not.toHaveBeenCalled();
   });
 });

@@ -1,8 +1,12 @@
 import { mediaUrl } from '../api/http_client';
 
+/** What became of a share: the sheet took it, the user closed the sheet, or it was downloaded. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'downloaded';
+
 /** Hands one device file to the system: the share sheet, or the viewer for its type. */
 export interface FileSharer {
-  shareFile(path: string): Promise<void>;
+  /** Where the browser cannot share files (plain HTTP on the LAN) the file is downloaded. */
+  shareFile(path: string): Promise<ShareOutcome>;
   openFile(path: string): Promise<void>;
 }
 
@@ -27,10 +31,17 @@ function typeOf(name: string): string {
 
 /**
  * Web Share with the file where the browser can share files (a secure context on a phone);
- * otherwise the file is downloaded. Opening shows the served file in a new tab.
+ * otherwise the file is downloaded. Opening shows the file in the app's own player when
+ * one is given, else the served file in a new tab.
  */
 export class BrowserFileSharer implements FileSharer {
-  async shareFile(path: string): Promise<void> {
+  private readonly _openPlayer: ((path: string) => Promise<void>) | null;
+
+  constructor({ openPlayer }: { openPlayer?: (path: string) => Promise<void> } = {}) {
+    this._openPlayer = openPlayer ?? null;
+  }
+
+  async shareFile(path: string): Promise<ShareOutcome> {
     const url = mediaUrl(path);
     const name = nameOf(path);
     if (typeof navigator.canShare === 'function' && typeof navigator.share === 'function') {
@@ -40,17 +51,19 @@ export class BrowserFileSharer implements FileSharer {
       if (navigator.canShare({ files: [file] })) {
         try {
           await navigator.share({ files: [file] });
-          return;
+          return 'shared';
         } catch (error) {
           // The user closed the sheet: done. Lost activation (a slow read): download instead.
-          if ((error as { name?: string }).name === 'AbortError') return;
+          if ((error as { name?: string }).name === 'AbortError') return 'dismissed';
         }
       }
     }
     download(url, name);
+    return 'downloaded';
   }
 
   async openFile(path: string): Promise<void> {
+    if (this._openPlayer) return this._openPlayer(path);
     window.open(mediaUrl(path), '_blank', 'noopener');
   }
 }

@@ -104,7 +104,10 @@ export function fakePlatform(
     },
     batteryOptimization: new NoBatteryOptimization(),
     review: new UnavailableInAppReview(),
-    sharer: { shareFile: vi.fn(async () => {}), openFile: vi.fn(async () => {}) },
+    sharer: {
+      shareFile: vi.fn(async () => 'shared' as const),
+      openFile: vi.fn(async () => {}),
+    },
     get fileSystem(): never {
       return unavailable('fileSystem');
     },
