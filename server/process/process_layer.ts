@@ -89,6 +89,10 @@ export class ProcessLayer {
     this._setpriv = withPdeathsig(
       options.setpriv === undefined ? defaultSetpriv() : options.setpriv,
     );
+    if (process.platform === 'linux' && !this._setpriv)
+      this._log(
+        'No setpriv with --pdeathsig (util-linux): a killed server leaves its FFmpeg running until the next start ends it.',
+      );
     this._journal?.sweep(this._log);
   }
 

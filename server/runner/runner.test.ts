@@ -3,6 +3,7 @@ import {
   existsSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   symlinkSync,
   writeFileSync,
   copyFileSync,
@@ -112,6 +113,19 @@ describe('FFmpeg sessions', () => {
     await completion(third.sessionId);
     expect(await session(third.sessionId)).toMatchObject({ state: 'COMPLETED', returnCode: 0 });
     expect(existsSync(output)).toBe(true);
+  });
+
+  it('never overwrites a file that appeared at the output name during the run', async () => {
+    const output = join(t.dirs.movies, 'appeared.mp4');
+    const started = await start(['-i', long, '-t', '4', ...compress(long, output).slice(2)]);
+    await progressed(started.sessionId);
+    writeFileSync(output, 'not ours');
+    await completion(started.sessionId);
+    const done = await session(started.sessionId);
+    expect(done).toMatchObject({ state: 'FAILED', returnCode: null });
+    expect(done.logText).toMatch(/Not saved: .*already exists/);
+    expect(readFileSync(output, 'utf8')).toBe('not ours');
+    expect(temporaries()).toEqual([]);
   });
 
   it('refuses a session when the queue is full, clearly', async () => {
