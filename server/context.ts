@@ -6,6 +6,7 @@ import type { TelemetryStore } from './store/telemetry_store';
 import type { LibraryService } from './library/library_service';
 import type { WritesInProgress } from './files/writes_in_progress';
 import type { ProcessLayer } from './process/process_layer';
+import type { PreviewService } from './preview/preview_service';
 
 /** What the route modules share: configuration, stores and the event channel. */
 export interface ServerContext {
@@ -21,6 +22,8 @@ export interface ServerContext {
   processes: ProcessLayer;
   /** The media library index; set when its routes are registered. */
   library?: LibraryService;
+  /** Previews the browser can play; set when their routes are registered. */
+  previews?: Promise<PreviewService>;
   /** Runs when the server stops (children killed, watchers closed), latest first. */
   onShutdown(task: () => void | Promise<void>): void;
 }

@@ -22,6 +22,7 @@ import { registerMediaRoutes } from '../media/media_routes';
 import { registerThumbnailRoutes } from '../thumbnails/thumbnail_routes';
 import { registerLibraryRoutes } from '../library/library_routes';
 import { registerCutRoutes } from '../cut/cut_routes';
+import { registerPreviewRoutes } from '../preview/preview_routes';
 
 export interface VelquorServer {
   app: FastifyInstance;
@@ -116,6 +117,7 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
   registerThumbnailRoutes(app, ctx);
   registerLibraryRoutes(app, ctx);
   registerCutRoutes(app, ctx);
+  registerPreviewRoutes(app, ctx);
   registeringPage = true;
   await registerPageRoutes(app, ctx);
   registeringPage = false;

@@ -50,7 +50,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
 }
 
 /** `bytes=` and one or more `first-last`, `first-` or `-suffix` specs, none running backwards. */
-function validRange(header: string): boolean {
+export function validRange(header: string): boolean {
   const match = /^bytes=(.+)$/.exec(header.trim());
   if (!match) return false;
   return match[1]!.split(',').every((spec) => {

@@ -1,0 +1,123 @@
+import { safeInput } from '../process/input_safety';
+import { toneMapChains } from '../runner/argument_policy';
+
+/** What the preview of one source needs to know of it. */
+export interface PreviewSource {
+  /** Displayed size, after the display rotation (FFmpeg turns the frames upright first). */
+  width: number;
+  height: number;
+  /** FFprobe's `color_transfer` of the video; null when unknown. */
+  transfer: string | null;
+  hasAudio: boolean;
+}
+
+/** The longest side of a preview's shorter side: at most 720p. */
+export const previewMaxShortSide = 720;
+
+/** The preview's size: the displayed shape, its shorter side at most 720, both sides even. */
+export function previewSize(source: Pick<PreviewSource, 'width' | 'height'>): [number, number] {
+  const short = Math.min(source.width, source.height);
+  const factor = short > previewMaxShortSide ? previewMaxShortSide / short : 1;
+  const even = (n: number) => Math.max(2, 2 * Math.floor((n * factor) / 2));
+  return [even(source.width), even(source.height)];
+}
+
+const chainOf: Record<string, string | undefined> = {
+  'arib-std-b67': toneMapChains[0],
+  smpte2084: toneMapChains[1],
+};
+
+/**
+ * FFmpeg's arguments for a preview the browser can play: H.264 8-bit 4:2:0 at most 720p,
+ * upright, with the first audio track, on the source's own timeline (every frame at its
+ * own time, so a time in the preview is the same frame in the source). An HDR source is
+ * scaled down first and then tone-mapped, so the float work is done on the small picture.
+ * Progress goes to stdout as `out_time_us=` lines.
+ */
+export function previewArguments(input: string, output: string, source: PreviewSource): string[] {
+  const [width, height] = previewSize(source);
+  const toneMap = source.transfer ? chainOf[source.transfer] : undefined;
+  const filters = [`scale=${width}:${height}`, ...(toneMap ? [toneMap] : [])].join(',');
+  return [
+    '-nostdin',
+    '-v',
+    'error',
+    '-nostats',
+    '-progress',
+    'pipe:1',
+    ...safeInput(input),
+    '-map',
+    '0:v:0',
+    ...(source.hasAudio ? ['-map', '0:a:0'] : []),
+    '-vf',
+    filters,
+    '-fps_mode',
+    'passthrough',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-crf',
+    '23',
+    // Short key-frame intervals, so the trimmer's seeks land quickly.
+    '-g',
+    '30',
+    '-pix_fmt',
+    'yuv420p',
+    ...(source.hasAudio ? ['-c:a', 'aac', '-b:a', '128k', '-ac', '2'] : []),
+    '-map_metadata',
+    '-1',
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+    `file:${output}`,
+  ];
+}
+
+interface ProbeStream {
+  codec_type?: string;
+  codec_name?: string;
+  width?: number;
+  height?: number;
+  color_transfer?: string;
+  disposition?: { attached_pic?: number };
+  tags?: { rotate?: string };
+  side_data_list?: { rotation?: number | string }[];
+}
+
+export interface ProbedSource extends PreviewSource {
+  durationSeconds: number;
+}
+
+/** FFprobe's JSON → what the preview needs, or null when it has no video to show. */
+export function parsePreviewProbe(json: string): ProbedSource | null {
+  let data: { streams?: ProbeStream[]; format?: { duration?: string } };
+  try {
+    data = JSON.parse(json) as typeof data;
+  } catch {
+    return null;
+  }
+  const streams = data.streams ?? [];
+  const video = streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
+  if (!video || !(Number(video.width) > 0 && Number(video.height) > 0)) return null;
+  const rotation = rotationOf(video);
+  const quarterTurn = Math.abs(rotation) % 180 === 90;
+  const duration = Number(data.format?.duration ?? 0);
+  return {
+    width: quarterTurn ? video.height! : video.width!,
+    height: quarterTurn ? video.width! : video.height!,
+    transfer: video.color_transfer ?? null,
+    hasAudio: streams.some((s) => s.codec_type === 'audio'),
+    durationSeconds: Number.isFinite(duration) && duration > 0 ? duration : 0,
+  };
+}
+
+function rotationOf(stream: ProbeStream): number {
+  for (const side of stream.side_data_list ?? []) {
+    const value = Number(side.rotation);
+    if (side.rotation !== undefined && Number.isFinite(value)) return Math.round(value);
+  }
+  const tag = Number(stream.tags?.rotate);
+  return Number.isFinite(tag) ? Math.round(tag) : 0;
+}

@@ -1,0 +1,215 @@
+import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import type { FileRoots } from '../files/roots';
+import type { ProcessLayer } from '../process/process_layer';
+import { safeProbeInput } from '../process/input_safety';
+import { PreviewCache, previewKey } from './preview_cache';
+import { parsePreviewProbe, previewArguments, type ProbedSource } from './preview_command';
+
+export type PreviewState = 'making' | 'ready' | 'failed';
+
+/** What the app hears of one preview. */
+export interface PreviewStatus {
+  id: string;
+  state: PreviewState;
+  /** Percent done, 0–100. */
+  progress: number;
+  /** Why it failed, in words a user can read. */
+  error?: string;
+}
+
+export interface PreviewServiceOptions {
+  ffmpegPath: string;
+  ffprobePath: string;
+  roots: FileRoots;
+  processes: ProcessLayer;
+  /** The cache folder, in the data dir. */
+  dir: string;
+  /** Bound of the cache's total size, in bytes. */
+  maxBytes: number;
+  log?: (line: string) => void;
+}
+
+interface Job {
+  status: PreviewStatus;
+  key: string;
+  done: Promise<void>;
+  stop: (() => void) | null;
+}
+
+/** Kept so a status can still be read a while after its end; older ones are forgotten. */
+const rememberedJobs = 200;
+
+/**
+ * Previews for sources the browser cannot decode (HEVC, 10-bit, HDR...): made once per
+ * source version (path, size, modification time) into the cache, one job per source at a
+ * time, with progress. The player plays the preview; every cut is still made from the
+ * original.
+ */
+export class PreviewService {
+  private readonly _o: PreviewServiceOptions;
+  private readonly _cache: PreviewCache;
+  private readonly _jobs = new Map<string, Job>();
+  private readonly _byKey = new Map<string, Job>();
+  private _closed = false;
+
+  constructor(options: PreviewServiceOptions) {
+    this._o = options;
+    this._cache = new PreviewCache(options.dir, options.maxBytes);
+  }
+
+  /** Starts (or finds) the preview of the file at `path`; answers at once. */
+  async request(path: string): Promise<PreviewStatus> {
+    const real = await this._o.roots.confine(path, 'read');
+    const info = await stat(real).catch(() => null);
+    if (!info?.isFile()) return this._failedStatus('That video file does not exist.');
+    const key = previewKey(real, info.size, info.mtimeMs);
+    const running = this._byKey.get(key);
+    if (running && running.status.state !== 'failed') return { ...running.status };
+    if (await this._cache.find(key)) return this._remember(key, { state: 'ready', progress: 100 });
+    const job = this._remember(key, { state: 'making', progress: 0 }, real);
+    return job;
+  }
+
+  status(id: string): PreviewStatus | null {
+    const job = this._jobs.get(id);
+    return job ? { ...job.status } : null;
+  }
+
+  /** The finished preview's file, or null. */
+  async file(id: string): Promise<string | null> {
+    const job = this._jobs.get(id);
+    if (!job || job.status.state !== 'ready') return null;
+    return this._cache.find(job.key);
+  }
+
+  /** Waits for a job's end (for tests and the benchmark). */
+  async settled(id: string): Promise<PreviewStatus | null> {
+    await this._jobs.get(id)?.done;
+    return this.status(id);
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    const jobs = [...this._jobs.values()];
+    for (const job of jobs) job.stop?.();
+    await Promise.all(jobs.map((job) => job.done));
+  }
+
+  private _failedStatus(error: string): PreviewStatus {
+    const status: PreviewStatus = { id: randomUUID(), state: 'failed', progress: 0, error };
+    this._jobs.set(status.id, { status, key: '', done: Promise.resolve(), stop: null });
+    this._forgetOld();
+    return { ...status };
+  }
+
+  private _remember(
+    key: string,
+    fields: Omit<PreviewStatus, 'id'>,
+    source?: string,
+  ): PreviewStatus {
+    const status: PreviewStatus = { id: randomUUID(), ...fields };
+    const job: Job = { status, key, done: Promise.resolve(), stop: null };
+    if (source) job.done = this._make(job, source);
+    this._jobs.set(status.id, job);
+    this._byKey.set(key, job);
+    this._forgetOld();
+    return { ...status };
+  }
+
+  private _forgetOld(): void {
+    for (const [id, job] of this._jobs) {
+      if (this._jobs.size <= rememberedJobs) break;
+      if (job.status.state === 'making') continue;
+      this._jobs.delete(id);
+      if (this._byKey.get(job.key) === job) this._byKey.delete(job.key);
+    }
+  }
+
+  private async _make(job: Job, source: string): Promise<void> {
+    const fail = (error: string, detail?: string) => {
+      job.status = { ...job.status, state: 'failed', error };
+      this._o.log?.(`Preview of ${source} failed: ${detail ?? error}`);
+    };
+    try {
+      const probed = await this._probe(source);
+      if (typeof probed === 'string') return fail('This video cannot be read.', probed);
+      if (this._closed) return fail('The server is stopping.');
+      await this._cache.ensureDir();
+      const output = this._o.processes.reserveOutput(this._cache.pathOf(job.key));
+      if (!output) return fail('This preview is being made already.');
+      let child;
+      try {
+        child = this._o.processes.spawn(
+          this._o.ffmpegPath,
+          previewArguments(source, output.temporary, probed),
+          { stdout: true, output },
+        );
+      } catch (error) {
+        await output.discard();
+        return fail('The preview could not be started.', (error as Error).message);
+      }
+      job.stop = () => void this._o.processes.terminate(child, 500);
+      let stderr = '';
+      child.stderr!.setEncoding('utf8');
+      child.stderr!.on('data', (text: string) => {
+        if (stderr.length < 16 * 1024) stderr += text;
+      });
+      child.stdout!.setEncoding('utf8');
+      let pending = '';
+      child.stdout!.on('data', (text: string) => {
+        pending += text;
+        const lines = pending.split('\n');
+        pending = lines.pop()!;
+        for (const line of lines) this._progress(job, line, probed);
+      });
+      let startError: Error | null = null;
+      child.once('error', (error) => (startError = error));
+      await this._o.processes.closed(child);
+      job.stop = null;
+      if (startError || child.exitCode !== 0) {
+        await output.discard();
+        const reason = startError ? (startError as Error).message : stderr.trim().split('\n').pop();
+        return fail('This video cannot be read.', reason || `ffmpeg ended with ${child.exitCode}`);
+      }
+      try {
+        await output.commit();
+      } catch (error) {
+        // Another server on this data dir made the same preview first: that one serves.
+        if (!(await this._cache.find(job.key))) throw error;
+      }
+      job.status = { ...job.status, state: 'ready', progress: 100 };
+      await this._cache.trim(job.key);
+    } catch (error) {
+      fail('The preview could not be made.', (error as Error).message);
+    }
+  }
+
+  private _progress(job: Job, line: string, source: ProbedSource): void {
+    const match = /^out_time_us=(\d+)/.exec(line.trim());
+    if (!match || source.durationSeconds <= 0) return;
+    const percent = Number(match[1]) / 1e6 / source.durationSeconds;
+    // 100 is for the finished file only.
+    job.status = { ...job.status, progress: Math.min(99, Math.max(0, Math.floor(percent * 100))) };
+  }
+
+  private async _probe(source: string): Promise<ProbedSource | string> {
+    const result = await this._o.processes.run(
+      this._o.ffprobePath,
+      [
+        '-v',
+        'error',
+        '-print_format',
+        'json',
+        '-show_format',
+        '-show_streams',
+        ...safeProbeInput(source),
+      ],
+      { timeoutMs: 30_000, maxStdoutBytes: 16 * 1024 * 1024 },
+    );
+    if (result.startError) return result.startError.message;
+    if (result.timedOut) return 'ffprobe took too long';
+    if (result.code !== 0) return result.stderr.trim().split('\n').pop() || 'ffprobe failed';
+    return parsePreviewProbe(result.stdout.toString('utf8')) ?? 'no video stream';
+  }
+}
