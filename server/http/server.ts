@@ -43,7 +43,17 @@ declare module 'fastify' {
 }
 
 export async function buildServer(config: Config): Promise<VelquorServer> {
-  const app = Fastify({ logger: false, bodyLimit: 5 * 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 5 * 1024 * 1024,
+    forceCloseConnections: true,
+    // An address the router cannot read (a broken %-escape, an endless segment) is
+    // refused in our own shape, with its one log line.
+    frameworkErrors: (error, _req, reply) => {
+      const status = (error as { statusCode?: number }).statusCode ?? 400;
+      sendError(reply, status >= 400 && status < 500 ? status : 400, 'The address is not valid.');
+    },
+  });
   const shutdownTasks: (() => void | Promise<void>)[] = [];
   const db = openDatabase(config.dataDir);
   const ctx: ServerContext = {
