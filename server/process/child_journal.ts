@@ -75,7 +75,7 @@ export class ChildJournal {
     const rows = this._db.prepare('SELECT * FROM running_children').all() as Row[];
     for (const row of rows) {
       const owner = { pid: row.owner_pid, startTicks: row.owner_start_ticks, bootId: row.boot_id };
-      if (row.owner_pid !== process.pid && isAlive(owner)) continue;
+      if (isAlive(owner)) continue;
       const child = { pid: row.pid, startTicks: row.start_ticks, bootId: row.boot_id };
       if (isAlive(child) && isOurProgram(row)) {
         for (const target of [-row.pid, row.pid]) {
