@@ -24,6 +24,8 @@ import { ServerMediaLibrary } from './platform/media_library/server_media_librar
 import { askLibraryPermission } from './platform/media_library/permission_prompt';
 import { OverlayMediaPicker } from './platform/media_library/media_picker_view';
 import { ServerMediaRunner } from './platform/runner/server_media_runner';
+import { ServerSizeEstimator } from './platform/estimates/server_size_estimator';
+import { EventChannel } from './platform/api/event_channel';
 import { ServerFileSystem } from './platform/files/server_file_system';
 import { HtmlVideoPlayer } from './platform/video_player/html_video_player';
 import { ServerThumbnails } from './platform/thumbnails/server_thumbnails';
@@ -53,6 +55,8 @@ export async function initialConfigSetup(): Promise<void> {
   navigator.attachToWindow(window);
   const mediaLibrary = new ServerMediaLibrary({ prompt: () => askLibraryPermission(navigator) });
   const tabState = new BrowserTabState(sessionStorageOrNull());
+  // One socket for the device side's events, shared by the services that listen.
+  const events = new EventChannel();
   setPlatform({
     navigator,
     preferences: sharedOnce(() => Preferences.open(serverPreferencesBackend)),
@@ -65,7 +69,8 @@ export async function initialConfigSetup(): Promise<void> {
     push: new BrowserPush(),
     appInfo,
     fileSystem: new ServerFileSystem(),
-    runner: new ServerMediaRunner({ owner: tabState.id }),
+    runner: new ServerMediaRunner({ owner: tabState.id, channel: events }),
+    sizeEstimator: new ServerSizeEstimator({ channel: events }),
     createVideoPlayer: (file) => new HtmlVideoPlayer(file),
     thumbnails: new ServerThumbnails(),
     lottie: new LottieWebPlayer(),

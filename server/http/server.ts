@@ -23,6 +23,7 @@ import { registerThumbnailRoutes } from '../thumbnails/thumbnail_routes';
 import { registerLibraryRoutes } from '../library/library_routes';
 import { registerCutRoutes } from '../cut/cut_routes';
 import { registerPreviewRoutes } from '../preview/preview_routes';
+import { registerEstimateRoutes } from '../estimate/estimate_routes';
 
 export interface VelquorServer {
   app: FastifyInstance;
@@ -129,6 +130,7 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
   registerCutRoutes(app, ctx);
   registerPreviewRoutes(app, ctx);
   registeringPage = true;
+  registerEstimateRoutes(app, ctx);
   await registerPageRoutes(app, ctx);
   registeringPage = false;
 

@@ -84,6 +84,11 @@ const optionValues: Record<string, ValueCheck> = {
   '-map_metadata': (v) => v === '0',
   '-preset': (v) => presets.has(v),
   '-avoid_negative_ts': (v) => ['make_zero', 'make_non_negative', 'auto', 'disabled'].includes(v),
+  // Two-pass average bit rate for a size to fit: whole kilobits, 50 kb/s to 200 Mb/s.
+  '-b:v': (v) => kilobits(v),
+  '-maxrate': (v) => kilobits(v),
+  '-bufsize': (v) => kilobits(v),
+  '-pass': (v) => v === '1' || v === '2',
 };
 
 /** Seconds of a duration value ("1:02:03.5", "-0.5", "12"). */
@@ -92,6 +97,15 @@ function seconds(v: string): number {
   const parts = v.replace(/^-/, '').split(':').map(Number);
   return sign * parts.reduce((total, part) => total * 60 + part, 0);
 }
+
+function kilobits(v: string): boolean {
+  return (
+    /^[1-9]\d{1,5}k$/.test(v) && Number(v.slice(0, -1)) >= 50 && Number(v.slice(0, -1)) <= 200_000
+  );
+}
+
+/** A pass-log prefix: a plain name in the app's temporary folder, where the log files go. */
+const passLogName = /^[A-Za-z0-9_-]{1,64}$/;
 
 function frameRate(v: string): number {
   const [a, b = '1'] = v.split('/');
@@ -125,6 +139,15 @@ export async function checkArguments(
       argv.push(...safeInput(input));
       inputs.push(input);
       i++;
+    } else if (arg === '-passlogfile') {
+      const value = args[i + 1];
+      const prefix = value === undefined ? null : await checkPassLog(value, roots);
+      if (prefix === null)
+        return refuse(
+          `The pass log ${JSON.stringify(value ?? '')} must be a plain name in the temporary folder.`,
+        );
+      argv.push(arg, prefix);
+      i++;
     } else if (Object.hasOwn(optionValues, arg)) {
       const value = args[i + 1];
       if (value === undefined || !optionValues[arg]!(value))
@@ -146,6 +169,14 @@ export async function checkArguments(
     }
   }
   return refuse('No output file was given.');
+}
+
+async function checkPassLog(path: string, roots: FileRoots): Promise<string | null> {
+  const slash = path.lastIndexOf('/');
+  if (slash < 0 || !passLogName.test(path.slice(slash + 1))) return null;
+  const folder = await roots.confine(path.slice(0, slash) || '/', 'write').catch(() => null);
+  if (folder !== roots.dirs.temporary) return null;
+  return `${folder}/${path.slice(slash + 1)}`;
 }
 
 async function checkInput(path: string, roots: FileRoots): Promise<string | PolicyVerdict> {

@@ -22,6 +22,7 @@ import type { MediaLibrary } from './media_library/media_library';
 import type { MediaPicker } from './media_library/media_picker';
 import type { TabState } from './tab_state/tab_state';
 import type { RunAttention } from './attention/run_attention';
+import type { SizeEstimator } from './estimates/size_estimator';
 
 /**
  * The device services the app runs on, one instance each. The start-up fills it with the
@@ -42,6 +43,8 @@ export interface Platform {
   appInfo: AppInfo;
   fileSystem: FileSystem;
   runner: MediaRunner;
+  /** Output sizes of compressions, from sample encodes. */
+  sizeEstimator: SizeEstimator;
   createVideoPlayer: VideoPlayerFactory;
   thumbnails: ThumbnailExtractor;
   lottie: LottiePlayer;

@@ -20,6 +20,9 @@ import { videoRecord, type CompressionRunRecord } from '../resume/resume_records
 import { buildCompressCommand, compressedOutputPath } from './compress_command';
 import { parseFFmpegProgress } from './ffmpeg_progress';
 import { sourcePicture, type SourcePicture } from './source_picture';
+import { buildFitCommands, planFit, targetBytes, type FitPlan } from './fit_size';
+import { PresetEstimates } from './preset_estimates';
+import type { SizeEstimator } from '../../platform/estimates/size_estimator';
 
 /** The name the compress screen gives its progress dialog, so the run closes exactly that one. */
 export const compressionDialogName = 'compressionDialog';
@@ -37,6 +40,7 @@ export interface CompressServices {
   batteryOptimization?: BatteryOptimization;
   push?: PushNotifications;
   attention?: RunAttention;
+  sizeEstimator?: SizeEstimator;
   /** Milliseconds since the epoch. */
   now?: () => number;
   wait?: (ms: number) => Promise<void>;
@@ -90,9 +94,13 @@ export class CompressController implements Controller {
   durationSeconds = 0;
   estimatedBitRate = 0;
   estimatedSize = 0;
+  /** Channels of the audio track the output gets (the one with most); 0 without audio. */
+  audioChannels = 0;
   readonly progressText = new Reactive('Preparing...');
   /** The source's picture as probed (pixel format, transfer, displayed size); null when unknown. */
   picture: SourcePicture | null = null;
+  /** Each preset's estimated output size, as the samples come in. */
+  readonly estimates: PresetEstimates;
 
   private readonly _runner: MediaRunner;
   private readonly _fileSystem: FileSystem;
@@ -113,6 +121,8 @@ export class CompressController implements Controller {
   private _closed = false;
   /** The probe under way; a run waits for it, since its command depends on the picture. */
   private _probing: Promise<void> | null = null;
+  /** Of a two-pass run, the pass now running (1 or 2); 0 for a one-pass run. */
+  private _pass = 0;
 
   constructor({
     runner = platform().runner,
@@ -123,6 +133,7 @@ export class CompressController implements Controller {
     batteryOptimization = platform().batteryOptimization,
     push = platform().push,
     attention = platform().attention,
+    sizeEstimator = platform().sizeEstimator,
     now = () => Date.now(),
     wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   }: CompressServices = {}) {
@@ -136,6 +147,7 @@ export class CompressController implements Controller {
     this._attention = attention;
     this._now = now;
     this._wait = wait;
+    this.estimates = new PresetEstimates(sizeEstimator, this.basicModes.length);
   }
 
   async onInit(): Promise<void> {
@@ -154,6 +166,7 @@ export class CompressController implements Controller {
     }
     // Not awaited: a failure here still reaches the error monitor as an uncaught error.
     this._probing = this.loadMediaInformation(video);
+    void this._probing.then(() => this._startEstimates(video));
     // Known ahead, the run starts without waiting for it.
     void this._fileSystem.moviesDirectory().catch(() => {});
     // Runs the runner lists may be another tab's, another device's or the trimmer's: they
@@ -184,6 +197,12 @@ export class CompressController implements Controller {
     this.bitRate = parseInteger(property('bit_rate'));
     this.videoSize = parseInteger(property('size'));
     this.durationSeconds = parseReal(property('duration'));
+    this.audioChannels = Math.max(
+      0,
+      ...(info.streams ?? [])
+        .filter((stream) => stream.codec_type === 'audio')
+        .map((stream) => Number(stream.channels) || 0),
+    );
     this.estimatedBitRate = roundHalfAway(this.bitRate / 3);
     logger.info(
       `bitrate: ${formatBitrate(this.bitRate)}, compressed: ${formatBitrate(this.estimatedBitRate)}`,
@@ -202,6 +221,8 @@ export class CompressController implements Controller {
   async compressVideo(index: number): Promise<void> {
     // A Cancel after a failed run leaves "Cancelling..." behind; each run starts afresh.
     this.progressText.value = 'Preparing...';
+    this._pass = 0;
+    void this.estimates.stop();
     const run = newRun();
     this._run = run;
     const starting = this._start(run, index).catch((error: unknown) =>
@@ -229,18 +250,7 @@ export class CompressController implements Controller {
     }
     const outputPath = compressedOutputPath(moviesDir, millis, sourcePath);
     await this._probing?.catch(() => {});
-    const command = buildCompressCommand({
-      sourcePath,
-      outputPath,
-      mode,
-      // Without a probe: the library's displayed size, and a picture of unknown format.
-      source: this.picture ?? {
-        width: video.width,
-        height: video.height,
-        pixelFormat: null,
-        transfer: null,
-      },
-    });
+    const command = this._presetCommand(index, sourcePath, outputPath);
     logger.info(`command: ${command.text}`);
     logger.info(
       `compressedFileSize: ${formatSize(roundHalfAway(this.videoSize * 1.25))}, original: ${formatSize(this.videoSize)}`,
@@ -314,6 +324,84 @@ export class CompressController implements Controller {
     this.lastSession = session;
   }
 
+  /**
+   * How a run to fit in `megabytes` would go for this video: its bit rate, or the smallest
+   * size it can reach; null while the video's length is not known.
+   */
+  fitPlan(megabytes: number): FitPlan | null {
+    if (!(this.durationSeconds > 0)) return null;
+    return planFit({
+      bytes: targetBytes(megabytes),
+      duration: this.durationSeconds,
+      audioChannels: this.audioChannels,
+    });
+  }
+
+  /** Starts a two-pass run that makes the video at most `megabytes` big. */
+  async compressToFit(megabytes: number): Promise<void> {
+    this.progressText.value = 'Preparing...';
+    this._pass = 0;
+    void this.estimates.stop();
+    const run = newRun();
+    this._run = run;
+    const starting = this._startFit(run, megabytes).catch((error: unknown) =>
+      this._startFailed(run, error),
+    );
+    this._track(starting);
+    await starting;
+  }
+
+  private async _startFit(run: Run, megabytes: number): Promise<void> {
+    void this._push.requestPermission();
+    const prefs = this.preferences ?? (await this._openPreferences());
+    const video = this.video;
+    const sourcePath = video?.file?.path ?? null;
+    void prefs.setString('last_selected_org_file_path', sourcePath ?? '');
+    const [moviesDir, temporaryDir] = await Promise.all([
+      this._fileSystem.moviesDirectory(),
+      this._fileSystem.temporaryDirectory(),
+    ]);
+    const millis = Math.floor(this._now());
+    if (!video || !sourcePath) {
+      logger.warning('originPath is null');
+      this._endRun(run, () => this._overlay.showError(fileNotFoundText));
+      return;
+    }
+    await this._probing?.catch(() => {});
+    const plan = this.fitPlan(megabytes);
+    if (!plan?.ok) {
+      logger.warning(`No run: ${megabytes} MB cannot be reached`);
+      this._endRun(run, () => this._overlay.showError(compressionFailedText));
+      return;
+    }
+    const outputPath = compressedOutputPath(moviesDir, millis, sourcePath);
+    const passLogPrefix = `${temporaryDir}/vq_pass_${millis}`;
+    const firstPassPath = `${passLogPrefix}.mp4`;
+    const commands = buildFitCommands({
+      // The presets' frame rate and picture rules; the one without a scale of its own.
+      presetArgs: this._presetCommand(0, sourcePath, outputPath).args,
+      firstPassPath,
+      passLogPrefix,
+      videoBitrate: plan.videoBitrate,
+    });
+    logger.info(`command: ${commands.text}`);
+    const outputExisted = this._fileSystem.exists(outputPath).catch(() => true);
+    const passFiles = [firstPassPath, `${passLogPrefix}-0.log`, `${passLogPrefix}-0.log.mbtree`];
+    if (run.cancelled) return;
+    this._pass = 1;
+    const first = await this._runner.startCommand(
+      commands.firstPass,
+      (ended) =>
+        this._track(
+          this._onFirstPass(run, ended, commands.secondPass, outputPath, outputExisted, passFiles),
+        ),
+      (log) => this._onLog(log),
+    );
+    run.session = first;
+    this._ownSessions.add(first.sessionId);
+    if (run.cancelled || this._closed) await this._runner.cancelSession(first);
+  }
+
   async cancelCompression(): Promise<void> {
     const run = this._run;
     // The video is made and the result screen is on its way: nothing to cancel.
@@ -333,6 +421,7 @@ export class CompressController implements Controller {
 
   async onClose(): Promise<void> {
     this._closed = true;
+    void this.estimates.stop();
     if (this.probeSession) void this._runner.cancelSession(this.probeSession);
     await this._cancelOwnSessions();
   }
@@ -344,9 +433,14 @@ export class CompressController implements Controller {
   }
 
   private _onLog(log: SessionLog): void {
-    const progress = parseFFmpegProgress(log.message, this.durationSeconds);
+    const passProgress = parseFFmpegProgress(log.message, this.durationSeconds);
     // A time that is not hours:minutes:seconds (time=N/A) says nothing.
-    if (progress === null) return;
+    if (passProgress === null) return;
+    // Of two passes, each is half of the run.
+    const progress =
+      this._pass === 0 || passProgress === 0
+        ? passProgress
+        : (this._pass - 1) * 50 + passProgress / 2;
     logger.info(`Ffmpeg progress : ${progress}`);
     if (progress === 0) return;
     this._attention.progress(progress);
@@ -417,6 +511,70 @@ export class CompressController implements Controller {
     this._overlay.dismiss();
     logger.info(`state: ${state}, returnCode: ${returnCode ?? 'null'}`);
     toast?.();
+  }
+
+  /** The first pass has ended: its throwaway file goes, and the second pass follows. */
+  private async _onFirstPass(
+    run: Run,
+    session: MediaSession,
+    secondPass: string[],
+    outputPath: string,
+    outputExisted: Promise<boolean>,
+    passFiles: string[],
+  ): Promise<void> {
+    const returnCode = await session.returnCode();
+    await this._deleteOutput(passFiles[0]!);
+    const removeLogs = async () => {
+      for (const file of passFiles.slice(1)) await this._deleteOutput(file);
+    };
+    if (returnCode !== 0 || run.cancelled || this._closed) {
+      await removeLogs();
+      return this._onComplete(run, session, outputPath, outputExisted);
+    }
+    this._pass = 2;
+    const second = await this._runner.startCommand(
+      secondPass,
+      (ended) =>
+        this._track(
+          removeLogs().then(() => this._onComplete(run, ended, outputPath, outputExisted)),
+        ),
+      (log) => this._onLog(log),
+    );
+    run.session = second;
+    this._ownSessions.add(second.sessionId);
+    // Cancelled while the second pass was on its way: it ends like any cancelled run.
+    if (run.cancelled || this._closed) await this._runner.cancelSession(second);
+  }
+
+  /** Samples every preset's command for this video, once its probe has answered. */
+  private async _startEstimates(video: VideoEntity): Promise<void> {
+    const sourcePath = video.file?.path;
+    if (!sourcePath || this._closed || !(this.durationSeconds > 0)) return;
+    const moviesDir = await this._fileSystem.moviesDirectory().catch(() => null);
+    if (!moviesDir || this._closed) return;
+    const outputPath = compressedOutputPath(moviesDir, Math.floor(this._now()), sourcePath);
+    const commands = this.basicModes.map(
+      (_, index) => this._presetCommand(index, sourcePath, outputPath).args,
+    );
+    await this.estimates.start(commands);
+  }
+
+  private _presetCommand(index: number, sourcePath: string, outputPath: string) {
+    const mode = this.basicModes[index];
+    if (!mode) throw new RangeError(`No compression preset ${index}`);
+    const video = this.video;
+    return buildCompressCommand({
+      sourcePath,
+      outputPath,
+      mode,
+      // Without a probe: the library's displayed size, and a picture of unknown format.
+      source: this.picture ?? {
+        width: video?.width ?? 0,
+        height: video?.height ?? 0,
+        pixelFormat: null,
+        transfer: null,
+      },
+    });
   }
 
   private async _deleteOutput(path: string): Promise<void> {

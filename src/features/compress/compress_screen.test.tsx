@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoEntity } from '../../core/entities/video_entity';
 import { DeviceFile } from '../../platform/files/device_file';
@@ -61,9 +61,11 @@ describe('CompressScreen', () => {
     expect(screen.getByText('00:00:10')).toBeTruthy();
     const checked = screen.getAllByRole('radio').filter((r) => r.ariaChecked === 'true');
     expect(checked.map((r) => r.textContent)).toEqual([
-      'Good video quality with medium compressionMedium Quality (MQ)',
+      'Good video quality with medium compressionMedium Quality (MQ)Estimating size…',
     ]);
-    expect(screen.getAllByRole('radio')).toHaveLength(8);
+    expect(
+      within(screen.getByRole('radiogroup', { name: 'Compression presets' })).getAllByRole('radio'),
+    ).toHaveLength(8);
     expect(summary()).toBe('Video will be Good video quality with medium compression');
     expect(lottie.playingFrom('pop_skeletal_dark.json')).toHaveLength(1);
   });

@@ -3,7 +3,9 @@ import type { VideoEntity } from '../../core/entities/video_entity';
 import { AppBar } from '../../core/widgets/app_bar';
 import { Background } from '../../core/widgets/backgrounds';
 import { haptics } from '../../platform/haptics/haptics';
-import { useController, useNavigator, useRouteEntry } from '../../platform/navigation';
+import { useController, useNavigator, useReactive, useRouteEntry } from '../../platform/navigation';
+import { platform } from '../../platform/platform';
+import { FitSizeRow, unreachableText } from './widgets/fit_size_row';
 import {
   CompressController,
   compressionDialogName,
@@ -25,10 +27,15 @@ export function CompressScreen() {
     () => (entry.args.resumeRun as ResumedCompression | undefined) ?? null,
   );
   const [selectedIndex, setSelectedIndex] = useState(resumed?.record.preset ?? 1);
+  // A size to fit in, in megabytes; choosing one deselects the presets.
+  const [fitMegabytes, setFitMegabytes] = useState<number | null>(null);
+  const estimates = useReactive(controller.estimates.sizes);
   // Under the full-screen dialog nothing of this screen shows; its animation would only
   // take processor time from the compression.
   const [covered, setCovered] = useState(false);
   const selected = controller.basicModes[selectedIndex]!;
+  const fitPlan = fitMegabytes === null ? null : controller.fitPlan(fitMegabytes);
+  const smallest = fitPlan && !fitPlan.ok ? fitPlan.smallestBytes : null;
 
   const openDialog = () => {
     setCovered(true);
@@ -51,6 +58,16 @@ export function CompressScreen() {
 
   const compressNow = () => {
     haptics.medium();
+    if (fitMegabytes !== null) {
+      // Refused before anything starts: the user can choose again at once.
+      const overlay = platform().overlay;
+      const plan = controller.fitPlan(fitMegabytes);
+      if (!plan) return overlay.showInfo('The video is still being read; try again in a moment.');
+      if (!plan.ok) return overlay.showError(unreachableText(fitMegabytes, plan.smallestBytes));
+      openDialog();
+      void controller.compressToFit(fitMegabytes);
+      return;
+    }
     openDialog();
     void controller.compressVideo(selectedIndex);
   };
@@ -80,14 +97,24 @@ export function CompressScreen() {
               <BasicItem
                 key={mode.subtitle}
                 mode={mode}
-                selected={index === selectedIndex}
+                selected={fitMegabytes === null && index === selectedIndex}
+                estimate={estimates[index] ?? null}
                 onTap={() => {
                   haptics.light();
                   setSelectedIndex(index);
+                  setFitMegabytes(null);
                 }}
               />
             ))}
           </div>
+          <FitSizeRow
+            selected={fitMegabytes}
+            smallest={smallest}
+            onChoose={(megabytes) => {
+              haptics.light();
+              setFitMegabytes(megabytes);
+            }}
+          />
         </div>
         <footer className="compress-screen__bottom">
           <button
@@ -102,7 +129,9 @@ export function CompressScreen() {
               <BoltIcon size={22} />
             </span>
           </button>
-          <p className="compress-screen__summary">Video will be {selected.title}</p>
+          <p className="compress-screen__summary">
+            Video will be {fitMegabytes === null ? selected.title : `at most ${fitMegabytes} MB`}
+          </p>
         </footer>
       </div>
     </Background>

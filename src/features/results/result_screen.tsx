@@ -9,6 +9,8 @@ import { platform } from '../../platform/platform';
 import type { InAppReview } from '../../platform/review/in_app_review';
 import { OpenInNewIcon, ShareIcon } from '../../core/widgets/icons';
 import { savingText } from './saving_text';
+import { SizeBar } from './size_bar';
+import { useNavigator } from '../../platform/navigation';
 import './result_screen.css';
 
 function integerArg(value: unknown): number {
@@ -19,7 +21,9 @@ function integerArg(value: unknown): number {
 export function ResultScreen() {
   const entry = useRouteEntry();
   const mounted = useRef(true);
-  const [{ saved, sharer, overlay }] = useState(() => {
+  const navigator = useNavigator();
+  const [keeping, setKeeping] = useState(false);
+  const [{ saved, sharer, overlay, original, compressed, services }] = useState(() => {
     const services = platform();
     const original = integerArg(entry.args.originalVideoSize);
     const compressed = integerArg(entry.args.compressedVideoSize);
@@ -30,6 +34,9 @@ export function ResultScreen() {
       saved: savingText(original, compressed),
       sharer: services.sharer,
       overlay: services.overlay,
+      services,
+      original,
+      compressed,
     };
   });
   useEffect(() => {
@@ -63,6 +70,30 @@ export function ResultScreen() {
     });
   };
 
+  // Nothing was gained: the new file would only be a second copy in the gallery.
+  const noGain = original > 0 && compressed >= original;
+  const keepOriginal = async () => {
+    haptics.vibrate();
+    if (keeping) return;
+    setKeeping(true);
+    try {
+      const file = path();
+      // Only the file this run made: a compressed video, in Movies, by our naming.
+      const fileSystem = services.fileSystem;
+      const movies = await fileSystem.moviesDirectory();
+      const name = file.slice(movies.length + 1);
+      if (!file.startsWith(`${movies}/`) || !name.startsWith('vq_') || name.includes('/'))
+        throw new Error(`${file} is not a compressed video of this app`);
+      await fileSystem.delete(file);
+      overlay.showSuccess('The new file was deleted; your original is kept.');
+      navigator.back();
+    } catch (error) {
+      logger.warning(`Could not delete the new file: ${String(error)}`);
+      overlay.showError('Could not delete the new file');
+      setKeeping(false);
+    }
+  };
+
   return (
     <div className="result-screen">
       <LottieView
@@ -79,9 +110,25 @@ export function ResultScreen() {
               <h2 className="result-screen__headline">Video is ready 🎉</h2>
               <p className="result-screen__saving">{saved}</p>
             </div>
+            <SizeBar original={original} compressed={compressed} />
+            {noGain && (
+              <button
+                type="button"
+                className="result-screen__button result-screen__button--primary"
+                disabled={keeping}
+                onPointerDown={() => haptics.vibrate()}
+                onClick={() => void keepOriginal()}
+              >
+                Keep the original
+              </button>
+            )}
             <button
               type="button"
-              className="result-screen__button result-screen__button--primary"
+              className={
+                noGain
+                  ? 'result-screen__button'
+                  : 'result-screen__button result-screen__button--primary'
+              }
               onPointerDown={() => haptics.vibrate()}
               onClick={share}
             >

@@ -11,6 +11,7 @@ import { UnavailableInAppReview } from '../review/in_app_review';
 import { FakeMediaLibrary, FakeMediaPicker } from './fake_media_library';
 import { MemoryTabState } from '../tab_state/tab_state';
 import { RecordingRunAttention } from '../attention/run_attention';
+import { FakeSizeEstimator } from './fake_size_estimator';
 
 export interface OverlayCall {
   kind: 'toast' | 'success' | 'error' | 'info' | 'dismiss';
@@ -130,6 +131,7 @@ export function fakePlatform(
     mediaPicker: new FakeMediaPicker(),
     tabState: new MemoryTabState(),
     attention: new RecordingRunAttention(),
+    sizeEstimator: new FakeSizeEstimator(),
   };
   const result = Object.defineProperties(
     base,

@@ -1,15 +1,22 @@
 import type { BasicMode } from '../../../core/entities/basic_mode_model';
 import { CheckCircleIcon, RadioUncheckedIcon } from '../../../core/widgets/icons';
+import { formatSize } from '../../../core/utils/converters';
 
-/** One preset row: its description above its name, and whether it is the chosen one. */
+/**
+ * One preset row: its description above its name, the output's estimated size under it,
+ * and whether it is the chosen one. `estimate` is undefined where no figure is wanted and
+ * null while it is still coming.
+ */
 export function BasicItem({
   mode,
   selected,
   onTap,
+  estimate,
 }: {
   mode: BasicMode;
   selected: boolean;
   onTap: () => void;
+  estimate?: number | null;
 }) {
   return (
     <button
@@ -22,6 +29,18 @@ export function BasicItem({
       <span className="basic-item__text">
         <span className="basic-item__title">{mode.title}</span>
         <span className="basic-item__subtitle">{mode.subtitle}</span>
+        {estimate !== undefined && (
+          <span
+            className={
+              estimate === null
+                ? 'basic-item__estimate basic-item__estimate--pending'
+                : 'basic-item__estimate'
+            }
+            aria-busy={estimate === null}
+          >
+            {estimate === null ? 'Estimating size…' : `≈ ${formatSize(estimate)}`}
+          </span>
+        )}
       </span>
       {selected ? (
         <CheckCircleIcon className="basic-item__mark" />

@@ -1,0 +1,76 @@
+import { EventChannel, type ServerEvent } from '../api/event_channel';
+import { apiJson } from '../api/http_client';
+import type { SizeEstimate, SizeEstimator } from './size_estimator';
+
+type Api = typeof apiJson;
+type Events = Pick<EventChannel, 'ready' | 'on'>;
+
+interface StartReply {
+  estimateId: string;
+  sizes: (number | null)[];
+  done: boolean;
+}
+
+/** Estimates by the device server's sample encodes; figures come over the event channel. */
+export class ServerSizeEstimator implements SizeEstimator {
+  private readonly _channel: Events;
+  private readonly _api: Api;
+
+  constructor({ channel, api = apiJson }: { channel?: Events; api?: Api } = {}) {
+    this._channel = channel ?? new EventChannel();
+    this._api = api;
+  }
+
+  async estimate(
+    commands: readonly (readonly string[])[],
+    onSize: (index: number, bytes: number) => void,
+  ): Promise<SizeEstimate> {
+    await this._channel.ready();
+    let estimateId: string | null = null;
+    // Events may come before the start's answer names the estimate: keep them until then.
+    const early: ServerEvent[] = [];
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    const handle = (event: ServerEvent) => {
+      if (estimateId === null) return void early.push(event);
+      if (event.estimateId !== estimateId) return;
+      if (event.type === 'estimate-update') {
+        const { index, bytes } = event as unknown as { index: number; bytes: number };
+        if (Number.isInteger(index) && typeof bytes === 'number') onSize(index, bytes);
+      } else {
+        stop();
+        finish();
+      }
+    };
+    const offUpdate = this._channel.on('estimate-update', handle);
+    const offComplete = this._channel.on('estimate-complete', handle);
+    const stop = () => {
+      offUpdate();
+      offComplete();
+    };
+    let reply: StartReply;
+    try {
+      reply = await this._api<StartReply>('POST', '/api/estimates', { commands });
+    } catch (error) {
+      stop();
+      throw error;
+    }
+    estimateId = reply.estimateId;
+    reply.sizes.forEach((bytes, index) => {
+      if (bytes !== null) onSize(index, bytes);
+    });
+    if (reply.done) {
+      stop();
+      finish();
+    } else for (const event of early.splice(0)) handle(event);
+    const id = reply.estimateId;
+    return {
+      done,
+      cancel: async () => {
+        stop();
+        finish();
+        if (!reply.done) await this._api('POST', `/api/estimates/${id}/cancel`, {});
+      },
+    };
+  }
+}
