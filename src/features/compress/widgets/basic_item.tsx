@@ -1,6 +1,7 @@
 import type { BasicMode } from '../../../core/entities/basic_mode_model';
 import { CheckCircleIcon, RadioUncheckedIcon } from '../../../core/widgets/icons';
 import { formatSize } from '../../../core/utils/converters';
+import { useId } from 'react';
 
 /**
  * One preset row: its description above its name, the output's estimated size under it,
@@ -18,19 +19,28 @@ export function BasicItem({
   onTap: () => void;
   estimate?: number | null;
 }) {
+  const id = useId();
   return (
     <button
       type="button"
       role="radio"
       aria-checked={selected}
+      // Named by the preset alone; the estimate, which changes, only describes it.
+      aria-labelledby={`${id}-title ${id}-subtitle`}
+      aria-describedby={estimate === undefined ? undefined : `${id}-estimate`}
       className={selected ? 'basic-item basic-item--selected' : 'basic-item'}
       onClick={onTap}
     >
       <span className="basic-item__text">
-        <span className="basic-item__title">{mode.title}</span>
-        <span className="basic-item__subtitle">{mode.subtitle}</span>
+        <span id={`${id}-title`} className="basic-item__title">
+          {mode.title}
+        </span>
+        <span id={`${id}-subtitle`} className="basic-item__subtitle">
+          {mode.subtitle}
+        </span>
         {estimate !== undefined && (
           <span
+            id={`${id}-estimate`}
             className={
               estimate === null
                 ? 'basic-item__estimate basic-item__estimate--pending'
