@@ -1,15 +1,8 @@
 import { spawn } from 'node:child_process';
-import { networkInterfaces } from 'node:os';
+import QRCode from 'qrcode';
 import { ConfigError, loadConfig } from './config';
 import { buildServer } from './http/server';
-
-function lanAddress(): string | undefined {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const info of list ?? [])
-      if (info.family === 'IPv4' && !info.internal) return info.address;
-  }
-  return undefined;
-}
+import { joinAddress } from './http/join_address';
 
 function openBrowser(url: string): void {
   const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
@@ -42,14 +35,19 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const wildcard = config.host === '0.0.0.0' || config.host === '::';
-  const port = new URL(base).port;
-  const shown = wildcard ? `http://${lanAddress() ?? '127.0.0.1'}:${port}` : base;
-  const url = `${shown}/?token=${encodeURIComponent(server.ctx.token)}`;
+  const port = Number(new URL(base).port);
+  const token = encodeURIComponent(server.ctx.token);
+  const lan = joinAddress(config.host, port, server.ctx.token);
+  const url = wildcard
+    ? (lan.address ?? `http://127.0.0.1:${port}/?token=${token}`)
+    : `${base}/?token=${token}`;
   console.log(`Velquor is running at ${url}`);
-  if (wildcard)
-    console.log(
-      `On this machine: http://127.0.0.1:${port}/?token=${encodeURIComponent(server.ctx.token)}`,
-    );
+  if (wildcard && lan.address) {
+    // A phone on the same network opens it by scanning this with its camera.
+    console.log(await QRCode.toString(lan.address, { type: 'terminal', small: true }));
+    for (const other of lan.others) console.log(`Also at: ${other}`);
+  }
+  if (wildcard) console.log(`On this machine: http://127.0.0.1:${port}/?token=${token}`);
   console.log(
     `Library: ${config.libraryDir} · Movies: ${config.moviesDir} · Data: ${config.dataDir}`,
   );

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { ServerContext } from '../../context';
 import { hasValidToken, TOKEN_COOKIE } from '../guard';
+import { joinAddress } from '../join_address';
 
 const lockedPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Velquor</title><style>body{background:#111318;color:#e2e2e9;font:16px system-ui,sans-serif;display:grid;place-items:center;min-height:100vh;margin:0;text-align:center;padding:24px;box-sizing:border-box}</style></head>
@@ -64,6 +65,14 @@ export async function registerPageRoutes(app: FastifyInstance, ctx: ServerContex
   };
 
   app.get('/', servePage);
+  // The tokened address for a phone to scan; behind the guard like every /api route, and
+  // kept out of caches since it carries the token.
+  app.get('/api/join-address', async (_req, reply) => {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : ctx.config.port;
+    reply.header('cache-control', 'no-store');
+    return joinAddress(ctx.config.host, port, ctx.token);
+  });
   // The app always starts on "/", but a reload of a deeper address must still load it.
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];

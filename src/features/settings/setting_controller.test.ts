@@ -11,6 +11,7 @@ function controller(
     buildNumber?: string;
     webPage?: string | null;
     packageInfoFails?: boolean;
+    joinAddress?: () => Promise<{ address: string | null; others: string[] }>;
   } = {},
 ) {
   const overlay = new RecordingOverlay();
@@ -32,6 +33,7 @@ function controller(
     urlOpener,
     packageInfo,
     webPage: () => (options.webPage === undefined ? 'https://velquor.example/' : options.webPage),
+    joinAddress: options.joinAddress ?? (async () => ({ address: null, others: [] })),
   });
   return { c, overlay, appUpdate, urlOpener };
 }
@@ -127,5 +129,23 @@ describe('SettingController', () => {
     expect(unset.overlay.calls).toEqual([
       { kind: 'info', text: 'No web page address is configured.', duration: undefined },
     ]);
+  });
+
+  it.each([
+    [
+      'a network address',
+      async () => ({ address: 'http://192.168.1.5:8321/?token=t', others: [] }),
+      'http://192.168.1.5:8321/?token=t',
+    ],
+    ['this machine only', async () => ({ address: null, others: [] }), null],
+    ['no answer', () => Promise.reject(new Error('offline')), null],
+  ])('the phone row with %s', async (_name, joinAddress, address) => {
+    const { c } = controller({ joinAddress, packageInfoFails: true });
+    expect(c.phoneAddressKnown.value).toBe(false);
+    // Known even when the version could not be read.
+    await c.onInit().catch(() => {});
+    await flush();
+    expect(c.phoneAddress.value).toBe(address);
+    expect(c.phoneAddressKnown.value).toBe(true);
   });
 });

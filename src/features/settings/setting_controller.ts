@@ -4,6 +4,7 @@ import type { LoadingOverlay } from '../../platform/overlay/loading_overlay';
 import type { PackageInfo, PackageInfoService } from '../../platform/package_info/package_info';
 import type { AppUpdateService } from '../../platform/app_update/app_update';
 import type { UrlOpener } from '../../platform/url_opener/url_opener';
+import { loadJoinAddress, type JoinAddress } from '../../platform/app_info/join_address';
 
 export const PRODUCTION_CREDIT = 'An Tarsen Olvik Production';
 
@@ -11,12 +12,17 @@ export const PRODUCTION_CREDIT = 'An Tarsen Olvik Production';
 export class SettingController implements Controller {
   readonly appVersion = new Reactive('');
   readonly productionCredit = new Reactive('');
+  /** The tokened address a phone opens; null until known, or when there is none. */
+  readonly phoneAddress = new Reactive<string | null>(null);
+  /** Set once the device side has answered, so the screen can say why there is no code. */
+  readonly phoneAddressKnown = new Reactive(false);
   private _packageInfo: PackageInfo | undefined;
   private readonly _packageInfoService: PackageInfoService;
   private readonly _appUpdate: AppUpdateService;
   private readonly _overlay: LoadingOverlay;
   private readonly _urlOpener: UrlOpener;
   private readonly _webPage: () => string | null;
+  private readonly _joinAddress: () => Promise<JoinAddress>;
 
   constructor({
     packageInfo = platform().packageInfo,
@@ -24,18 +30,21 @@ export class SettingController implements Controller {
     overlay = platform().overlay,
     urlOpener = platform().urlOpener,
     webPage = () => platform().appInfo.webPage,
+    joinAddress = loadJoinAddress,
   }: {
     packageInfo?: PackageInfoService;
     appUpdate?: AppUpdateService;
     overlay?: LoadingOverlay;
     urlOpener?: UrlOpener;
     webPage?: () => string | null;
+    joinAddress?: () => Promise<JoinAddress>;
   } = {}) {
     this._packageInfoService = packageInfo;
     this._appUpdate = appUpdate;
     this._overlay = overlay;
     this._urlOpener = urlOpener;
     this._webPage = webPage;
+    this._joinAddress = joinAddress;
   }
 
   get packageInfo(): PackageInfo {
@@ -44,6 +53,14 @@ export class SettingController implements Controller {
   }
 
   async onInit(): Promise<void> {
+    // Apart from the version: a failure here only leaves the phone row without a code.
+    void this._joinAddress().then(
+      (join) => {
+        this.phoneAddress.value = join.address;
+        this.phoneAddressKnown.value = true;
+      },
+      () => (this.phoneAddressKnown.value = true),
+    );
     this._packageInfo = await this._packageInfoService.fromPlatform();
     this.appVersion.value = this.getReadableVersion();
     this.productionCredit.value = PRODUCTION_CREDIT;

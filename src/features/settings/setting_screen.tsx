@@ -4,6 +4,7 @@ import { ForwardIcon } from '../../core/widgets/icons';
 import { SettingHeader, SettingItem } from '../../core/widgets/settings_item';
 import { useController, useReactive } from '../../platform/navigation';
 import { SettingController } from './setting_controller';
+import { PhoneCode } from './widgets/phone_code';
 import './setting_screen.css';
 
 const DISCLAIMER =
@@ -16,6 +17,8 @@ export function SettingScreen() {
   const controller = useController(SettingController);
   const appVersion = useReactive(controller.appVersion);
   const productionCredit = useReactive(controller.productionCredit);
+  const phoneAddress = useReactive(controller.phoneAddress);
+  const phoneAddressKnown = useReactive(controller.phoneAddressKnown);
 
   return (
     <div className="screen settings">
@@ -36,6 +39,20 @@ export function SettingScreen() {
             onTap={() => controller.openWebPage()}
             trailing={<ForwardIcon />}
           />
+        </CardItem>
+        <CardItem padding="4px 4px 8px">
+          <SettingItem
+            title="Open on your phone"
+            subtitle={
+              phoneAddress
+                ? "Scan the code with your phone's camera, on the same network"
+                : phoneAddressKnown
+                  ? 'Start Velquor with --host 0.0.0.0 to open it from a phone on your network'
+                  : ''
+            }
+            trailing={<span />}
+          />
+          {phoneAddress && <PhoneCode address={phoneAddress} />}
         </CardItem>
         <p className="settings__credit">{`${productionCredit}\nMade with ❤️ in India 🇮🇳`}</p>
         <p className="settings__disclaimer">{DISCLAIMER}</p>
