@@ -25,6 +25,7 @@ export class QueuedSessions implements RemoteExecutor {
   private readonly _say: (line: string) => void;
   private _reachable = false;
   private _downSince: number | null = null;
+  private _closing = false;
 
   private constructor(
     private readonly _address: QueueAddress,
@@ -94,6 +95,7 @@ export class QueuedSessions implements RemoteExecutor {
   }
 
   async close(): Promise<void> {
+    this._closing = true;
     await Promise.allSettled([
       this._events.close(),
       this._producer.close(),
@@ -175,7 +177,7 @@ export class QueuedSessions implements RemoteExecutor {
       void this._recheckPending();
     });
     const down = () => {
-      if (!this._reachable) return;
+      if (!this._reachable || this._closing) return;
       this._reachable = false;
       this._downSince = Date.now();
       this._say(

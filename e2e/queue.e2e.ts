@@ -1,0 +1,70 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { startTestRedis, type TestRedis } from '../test/redis_server';
+import { chooseTool, openVideo, startWithVideos } from './support/library';
+import type { RunningVelquor } from './support/velquor';
+
+// The app's own compress road, with the server handing the run to a worker through Redis.
+const velquorCli = join(import.meta.dirname, '..', 'cli', 'velquor.mjs');
+const harbour = { name: 'Harbour at dusk', clip: { seconds: 8, width: 640, height: 360 } };
+const longRide = { name: 'Long ride', clip: { seconds: 30, width: 640, height: 360 } };
+
+let redis: TestRedis;
+let velquor: RunningVelquor;
+let worker: ChildProcess;
+
+test.beforeEach(async () => {
+  redis = await startTestRedis();
+  velquor = await startWithVideos([harbour, longRide], { env: { VELQUOR_QUEUE: redis.url } });
+  worker = spawn(process.execPath, [
+    velquorCli,
+    'worker',
+    '--queue',
+    redis.url,
+    '--library',
+    velquor.dirs.library,
+    '--movies',
+    velquor.dirs.movies,
+    '--data',
+    join(velquor.dirs.root, 'worker'),
+  ]);
+  let text = '';
+  worker.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  await expect.poll(() => text, { timeout: 30_000 }).toContain('takes up to 1 session');
+});
+
+test.afterEach(async () => {
+  worker.kill('SIGKILL');
+  await velquor.cleanUp();
+  await redis.close();
+});
+
+const status = (page: Page) => page.getByRole('dialog').getByRole('status');
+const movies = () => readdirSync(velquor.dirs.movies);
+
+async function compress(page: Page, name: string) {
+  await velquor.open(page);
+  await openVideo(page, name);
+  await chooseTool(page, 'Compress Video');
+  await page.getByRole('button', { name: 'Compress Now' }).click();
+  await expect(status(page)).toHaveText(/^\d+\.\d{2}%$/, { timeout: 30_000 });
+}
+
+test('a compression runs on a queue worker and reaches the result screen', async ({ page }) => {
+  await compress(page, harbour.name);
+  await expect(page.locator('[data-route="/result"]')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText('Video is ready 🎉')).toBeVisible();
+  expect(movies()).toEqual([expect.stringMatching(/^vq_\d{13}Harbour_at_dusk\.mp4$/)]);
+});
+
+test('Cancel reaches the worker through the queue and leaves nothing in Movies', async ({
+  page,
+}) => {
+  await compress(page, longRide.name);
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByText('Compression cancelled')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect.poll(movies, { timeout: 10_000 }).toEqual([]);
+});
