@@ -86,6 +86,7 @@ export async function runBatch(
   const lane = async () => {
     while (next < jobs.length) {
       const job = jobs[next++]!;
+      jobs[next]?.prepare?.(engine);
       view.started(job);
       let result: JobResult;
       try {

@@ -28,6 +28,8 @@ export interface JobResult {
 
 export interface Job {
   input: string;
+  /** Starts the probe ahead, while an earlier job still encodes. */
+  prepare?(engine: CliEngine): void;
   /** Runs it; `progress` hears fractions 0…1. */
   run(engine: CliEngine, progress: (fraction: number) => void): Promise<JobResult>;
 }
@@ -108,11 +110,16 @@ function failed(input: string, reason: string, startedAt: number, cancelled = fa
 
 /** The compress screen's run: its output name, its command from the probed picture. */
 export function compressJob(input: string, mode: BasicMode, clock: MillisClock): Job {
+  let probe: Promise<Probed | string> | null = null;
+  const probeOnce = (engine: CliEngine) => (probe ??= probed(engine, input));
   return {
     input,
+    prepare(engine) {
+      void probeOnce(engine);
+    },
     async run(engine, progress) {
       const startedAt = Date.now();
-      const video = await probed(engine, input);
+      const video = await probeOnce(engine);
       if (engine.cancelled) return failed(input, 'cancelled', startedAt, true);
       if (typeof video === 'string') return failed(input, video, startedAt);
       const outputPath = compressedOutputPath(engine.roots.dirs.movies, clock.next(), input);
