@@ -97,3 +97,56 @@ test('a run that ends while the page is closed is reported once on the next star
     await velquor.cleanUp();
   }
 });
+
+test('the trimmer comes back after a reload with its video and range; a cut cut short by a reload still lands once', async ({
+  page,
+}) => {
+  const velquor = await startWithVideos([
+    { name: 'Beach day', clip: { seconds: 12, width: 640, height: 360 } },
+  ]);
+  const time = (which: 'start' | 'end') => page.getByTestId(`trim-${which}`);
+  try {
+    await velquor.open(page);
+    await openVideo(page, 'Beach day');
+    await chooseTool(page, 'Trim Video');
+    await expect(time('end')).toHaveText('00:00:12');
+    const box = (await page.locator('.fixed-trim-viewer__strip').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.5, y, { steps: 10 });
+    await page.mouse.up();
+    await expect(time('end')).toHaveText('00:00:06');
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Trim Video' })).toBeVisible();
+    await expect(page.locator('.video-viewer video')).toBeVisible();
+    await expect(time('start')).toHaveText('00:00:00');
+    await expect(time('end')).toHaveText('00:00:06');
+    await page.screenshot({ path: 'test-results/trimmer-after-reload.png' });
+
+    await page.getByRole('button', { name: 'Trim & Save' }).click({ force: true });
+    await expect
+      .poll(async () => (await api<{ sessions: unknown[] }>(velquor, '/api/sessions')).sessions, {
+        timeout: 20_000,
+        intervals: [50],
+      })
+      .toHaveLength(1);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Trim Video' })).toBeVisible();
+    const trims = () => {
+      try {
+        return readdirSync(velquor.dirs.movies).filter((f) => /^trim_\d{13}\.mp4$/.test(f));
+      } catch {
+        return [];
+      }
+    };
+    await expect.poll(trims, { timeout: 30_000 }).toHaveLength(1);
+    await expect(page.getByRole('heading', { name: 'Trimming...' })).toBeHidden();
+    await expect(page.getByText('Failed to save video')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    expect(trims()).toHaveLength(1);
+  } finally {
+    await velquor.cleanUp();
+  }
+});

@@ -163,6 +163,8 @@ async function report(
     return true;
   }
   if (!success) {
+    // A failed cut is of no use; the trimmer removes it too.
+    await removeQuietly(fileSystem, record.cutPath);
     overlay.showError('Failed to save video');
     return false;
   }

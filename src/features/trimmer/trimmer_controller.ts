@@ -6,7 +6,9 @@ import { Reactive, type Controller, type Navigator } from '../../platform/naviga
 import type { LoadingOverlay } from '../../platform/overlay/loading_overlay';
 import { platform } from '../../platform/platform';
 import type { RunAttention } from '../../platform/attention/run_attention';
+import type { TabState } from '../../platform/tab_state/tab_state';
 import { videoRecord, type TrimRunRecord } from '../resume/resume_records';
+import { rememberTrimRange } from '../resume/resume_tab';
 import { Trimmer } from './trimmer';
 
 export interface TrimmerControllerServices {
@@ -15,6 +17,7 @@ export interface TrimmerControllerServices {
   overlay?: LoadingOverlay;
   fileSystem?: FileSystem;
   attention?: RunAttention;
+  tabState?: TabState;
   /** Milliseconds since the epoch. */
   now?: () => number;
   wait?: (ms: number) => Promise<void>;
@@ -58,6 +61,8 @@ export class TrimmerController implements Controller {
   private readonly _services: TrimmerControllerServices;
   private _closed = false;
   private _video: VideoEntity | null = null;
+  /** The range to select when the viewer starts: the last one, after a reload. */
+  initialRange: { startMs: number; endMs: number } | null = null;
 
   constructor(services: TrimmerControllerServices = {}) {
     this._services = services;
@@ -68,6 +73,8 @@ export class TrimmerController implements Controller {
     const video = this._navigator.current?.args.videoEntity as VideoEntity | undefined;
     const file = video?.file ?? null;
     this._video = video ?? null;
+    this.initialRange =
+      (this._navigator.current?.args.trimRange as TrimmerController['initialRange']) ?? null;
     if (!file) {
       leaveForMissingFile(this._navigator, this._overlay);
       return;
@@ -81,11 +88,19 @@ export class TrimmerController implements Controller {
 
   onChangeStartValue = (value: number): void => {
     this.startValue.value = value;
+    this._rememberRange();
   };
 
   onChangeEndValue = (value: number): void => {
     this.endValue.value = value;
+    this._rememberRange();
   };
+
+  /** Kept with the tab, so that a reload selects the same range again. */
+  private _rememberRange(): void {
+    const tabState = this._services.tabState ?? platform().tabState;
+    rememberTrimRange(tabState, this.startValue.value, this.endValue.value);
+  }
 
   onChangePlaybackState = (playing: boolean): void => {
     this.isPlaying.value = playing;

@@ -105,6 +105,7 @@ function TrimControls({ controller }: { controller: TrimmerController }) {
       onChangePlaybackState={controller.onChangePlaybackState}
       editorProperties={defaultTrimEditorProperties}
       areaProperties={defaultTrimAreaProperties}
+      initialRange={controller.initialRange}
     />
   );
 }

@@ -21,6 +21,7 @@ export interface TrimViewerProps {
   onChangePlaybackState?: (playing: boolean) => void;
   editorProperties: TrimEditorProperties;
   areaProperties: TrimAreaProperties;
+  initialRange?: { startMs: number; endMs: number } | null;
 }
 
 const noThumbnailCallback = () => {};
@@ -54,6 +55,7 @@ export function TrimViewer(props: TrimViewerProps) {
       editorProperties={props.editorProperties}
       areaProperties={fixedTrimAreaProperties(props.areaProperties)}
       onThumbnailsLoaded={noThumbnailCallback}
+      initialRange={props.initialRange}
     />
   );
 }

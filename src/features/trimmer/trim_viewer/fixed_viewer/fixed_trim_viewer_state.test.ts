@@ -18,7 +18,11 @@ import { FixedTrimViewerState } from './fixed_trim_viewer_state';
 
 const path = '/lib/clip.mp4';
 
-async function viewer({ width = 320 as number | null, durationMs = 60_000 } = {}) {
+async function viewer({
+  width = 320 as number | null,
+  durationMs = 60_000,
+  initialRange = null as { startMs: number; endMs: number } | null,
+} = {}) {
   const players = fakeVideoPlayerFactory({ durationUs: durationMs * 1000 });
   const trimmer = new Trimmer({
     fileSystem: new FakeFileSystem({ [path]: 1 }),
@@ -45,6 +49,7 @@ async function viewer({ width = 320 as number | null, durationMs = 60_000 } = {}
       editorProperties: defaultTrimEditorProperties,
       areaProperties: fixedTrimAreaProperties(defaultTrimAreaProperties),
       onThumbnailsLoaded: () => {},
+      initialRange,
     },
     { rebuild: () => {}, frames, debug: (line) => lines.push(line) },
   );
@@ -75,6 +80,16 @@ describe('FixedTrimViewerState measuring', () => {
     expect(reports.start).toEqual([]);
     expect(state._animationController?.durationMs).toBe(60_000);
     expect(state._thumbnailStrip).toMatchObject({ numberOfThumbnails: 5, videoDuration: 60_000 });
+  });
+
+  it.each([
+    [{ startMs: 15_000, endMs: 45_000 }, [70, 210], 15_000, 45_000],
+    [{ startMs: -5, endMs: 90_000 }, [0, 280], 0, 60_000],
+  ])('starts on a range kept from before a reload: %o', async (range, xs, start, end) => {
+    const { state, reports } = await viewer({ initialRange: range });
+    expect([state._startPos.x, state._endPos.x]).toEqual(xs);
+    expect([reports.start.at(-1) ?? 0, reports.end.at(-1)]).toEqual([start, end]);
+    expect(state._animationController?.durationMs).toBe(end - start);
   });
 
   it('without a laid-out box stays unmeasured and ignores drags', async () => {

@@ -32,6 +32,8 @@ export interface FixedTrimViewerProps {
   editorProperties: TrimEditorProperties;
   areaProperties: FixedTrimAreaProperties;
   onThumbnailsLoaded: () => void;
+  /** A range to start with (a reload brings the last one back); else the whole video. */
+  initialRange?: { startMs: number; endMs: number } | null;
 }
 
 export interface FixedTrimViewerEnvironment {
@@ -158,6 +160,7 @@ export class FixedTrimViewerState {
     this._videoEndPos = this._videoDuration;
     this.props.onChangeEnd?.(this._videoEndPos);
     this._endPos = { x: this._maxSelectionWidth, y: H };
+    this._applyInitialRange();
     this._linearTween = new LinearTween(this._startPos.x, this._endPos.x);
     const controller = new AnimationController({
       durationMs: Math.trunc(this._videoEndPos - this._videoStartPos),
@@ -175,6 +178,25 @@ export class FixedTrimViewerState {
       if (status === 'completed') controller.stop();
     });
     this._rebuild();
+  }
+
+  private _applyInitialRange(): void {
+    const range = this.props.initialRange;
+    const duration = this._videoDuration;
+    const width = this._maxSelectionWidth ?? 0;
+    if (!range || duration <= 0 || width <= 0) return;
+    const start = Math.min(Math.max(0, range.startMs), duration);
+    const end = Math.min(Math.max(start, range.endMs), duration);
+    if (end <= start) return;
+    this._startFraction = start / duration;
+    this._endFraction = end / duration;
+    this._videoStartPos = start;
+    this._videoEndPos = end;
+    this._startPos = { x: this._startFraction * width, y: this._startPos.y };
+    this._endPos = { x: this._endFraction * width, y: this._endPos.y };
+    this.props.onChangeStart?.(start);
+    this.props.onChangeEnd?.(end);
+    void this._player.seekTo(Math.trunc(start) * 1000);
   }
 
   _initializeVideoController(): void {
