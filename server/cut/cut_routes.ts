@@ -5,13 +5,23 @@ import type { ServerContext } from '../context';
 import { HttpError, parseInput } from '../http/errors';
 import { inputSafety } from '../process/input_safety';
 import { mediaServices } from '../runner/media_services';
+import { metadata, owner } from '../runner/runner_routes';
 import { headEncoderArgs, sourceFacts } from './cut_plan';
 import { CutService, type ToolRun } from './cut_service';
 import { KeyFrameIndex } from './key_frames';
 
 const path = z.string().min(1).max(4096);
 const ms = z.number().finite().min(0).max(1e9);
-const cutBody = z.object({ path, startMs: ms, endMs: ms, output: path }).strict();
+const cutBody = z
+  .object({
+    path,
+    startMs: ms,
+    endMs: ms,
+    output: path,
+    owner: owner.optional(),
+    metadata: metadata.optional(),
+  })
+  .strict();
 const keyFramesQuery = z.object({ path });
 
 /**
@@ -47,8 +57,8 @@ export function registerCutRoutes(app: FastifyInstance, ctx: ServerContext): voi
   app.addHook('onReady', async () => void (await services));
 
   app.post('/api/cuts', async (req) => {
-    const body = parseInput(cutBody, req.body);
-    return (await services).cuts.start(body);
+    const { owner, metadata, ...cut } = parseInput(cutBody, req.body);
+    return (await services).cuts.start(cut, { owner, metadata });
   });
 
   app.get('/api/keyframes', async (req) => {

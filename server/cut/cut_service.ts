@@ -4,7 +4,12 @@ import type { FileRoots } from '../files/roots';
 import type { OutputFile } from '../process/output_file';
 import type { ProcessLayer } from '../process/process_layer';
 import { HttpError } from '../http/errors';
-import type { JobSteps, SessionRunner, SessionSnapshot } from '../runner/session_runner';
+import type {
+  JobSteps,
+  SessionOrigin,
+  SessionRunner,
+  SessionSnapshot,
+} from '../runner/session_runner';
 import { inputSafety } from '../process/input_safety';
 import {
   copyArgs,
@@ -59,12 +64,15 @@ export class CutService {
     this._o = options;
   }
 
-  async start(request: {
-    path: string;
-    startMs: number;
-    endMs: number;
-    output: string;
-  }): Promise<SessionSnapshot> {
+  async start(
+    request: {
+      path: string;
+      startMs: number;
+      endMs: number;
+      output: string;
+    },
+    origin: SessionOrigin = {},
+  ): Promise<SessionSnapshot> {
     const { roots } = this._o;
     const input = await roots.confine(request.path, 'read');
     const info = await stat(input).catch(() => null);
@@ -86,13 +94,18 @@ export class CutService {
       seconds(request.endMs),
       output.final,
     ];
-    return this._o.runner.startJob(label, output.final, async (steps) => {
-      try {
-        return await this._run(steps, { ...request, input }, output);
-      } finally {
-        await output.discard();
-      }
-    });
+    return this._o.runner.startJob(
+      label,
+      output.final,
+      async (steps) => {
+        try {
+          return await this._run(steps, { ...request, input }, output);
+        } finally {
+          await output.discard();
+        }
+      },
+      origin,
+    );
   }
 
   /**

@@ -74,6 +74,27 @@ describe('file system routes', () => {
     expect((await t.api('POST', '/api/files/delete', { path: folder })).status).toBe(400);
   });
 
+  it('moves a file into Movies without ever replacing one, and never out of the library', async () => {
+    const cut = join(dirs.external, 'cut.mp4');
+    writeFileSync(cut, 'the cut');
+    const target = join(dirs.movies, 'moved.mp4');
+    expect((await t.api('POST', '/api/files/move', { from: cut, to: target })).status).toBe(200);
+    expect([existsSync(cut), readFileSync(target, 'utf8')]).toEqual([false, 'the cut']);
+
+    writeFileSync(cut, 'another cut');
+    expect((await t.api('POST', '/api/files/move', { from: cut, to: target })).status).toBe(409);
+    expect([readFileSync(cut, 'utf8'), readFileSync(target, 'utf8')]).toEqual([
+      'another cut',
+      'the cut',
+    ]);
+    const fromLibrary = await t.api('POST', '/api/files/move', {
+      from: video,
+      to: join(dirs.movies, 'stolen.mp4'),
+    });
+    expect(fromLibrary.status).toBe(403);
+    expect(existsSync(video)).toBe(true);
+  });
+
   it.each<[string, () => [string, string, unknown]]>([
     ['a path outside', () => ['GET', `/api/files/exists${q('/etc/passwd')}`, undefined]],
     [

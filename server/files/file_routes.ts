@@ -4,6 +4,7 @@ import { copyFile, mkdir, rm, stat, unlink } from 'node:fs/promises';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { HttpError, conflict, notFound, parseInput } from '../http/errors';
+import { moveFile } from './move_file';
 import { fileRoots } from './roots';
 
 const pathSchema = z.string().min(1).max(4096);
@@ -63,6 +64,24 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     } catch (error) {
       if (errno(error) === 'EEXIST') throw conflict('A file of that name already exists.');
       await rm(target, { force: true }).catch(() => {});
+      if (errno(error) === 'ENOENT') throw notFound('The target folder does not exist.');
+      if (errno(error) === 'ENOSPC') throw new HttpError(507, 'The device is out of space.');
+      throw error;
+    }
+    return { ok: true };
+  });
+
+  app.post('/api/files/move', async (req) => {
+    const { from, to } = parseInput(copyBody, req.body);
+    const r = await roots;
+    const source = await r.confine(from, 'write');
+    const target = await r.confine(to, 'write');
+    const info = await stat(source).catch(() => null);
+    if (!info?.isFile()) throw notFound('The file to move does not exist.');
+    try {
+      await moveFile(source, target);
+    } catch (error) {
+      if (errno(error) === 'EEXIST') throw conflict('A file of that name already exists.');
       if (errno(error) === 'ENOENT') throw notFound('The target folder does not exist.');
       if (errno(error) === 'ENOSPC') throw new HttpError(507, 'The device is out of space.');
       throw error;

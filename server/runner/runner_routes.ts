@@ -9,10 +9,10 @@ const argument = z
   .max(4096)
   .refine((s) => !s.includes('\0'), 'no NUL characters');
 /** The app instance's id: a UUID or a similar token it made itself. */
-const owner = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+export const owner = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
 /** What a screen needs to pick its run up again; plain JSON, kept small. */
 export const maxMetadataBytes = 4096;
-const metadata = z
+export const metadata = z
   .json()
   .refine(
     (value) => Buffer.byteLength(JSON.stringify(value)) <= maxMetadataBytes,

@@ -124,24 +124,10 @@ describe('Trimmer.saveTrimmedVideo', () => {
 
   const output = '/external/Velquor+/My_holiday_trimmed:Dec20,2026-03:29:43.mp4';
 
-  it('starts the stream-copy cut into the app folder and reports the path on success', async () => {
+  it('asks the device side to cut the original into the app folder and reports the path', async () => {
     const { runner, lines, saved } = await startSave();
-    expect(runner.startedCommands).toEqual([
-      [
-        '-ss',
-        '0:00:01.500000',
-        '-i',
-        videoPath,
-        '-t',
-        '0:00:04.500000',
-        '-avoid_negative_ts',
-        'make_zero',
-        '-c:a',
-        'copy',
-        '-c:v',
-        'copy',
-        output,
-      ],
+    expect(runner.sessions.map((s) => s.cut)).toEqual([
+      { path: videoPath, startMs: 1500, endMs: 6000, output },
     ]);
     expect(saved).toEqual([]);
     runner.complete(runner.last, { returnCode: 0 });
@@ -155,11 +141,22 @@ describe('Trimmer.saveTrimmedVideo', () => {
       'Start: 0:00:01.500000 & End: 0:00:06.000000',
       '/external/Velquor+/',
       'OUTPUT: .mp4',
-      `Command: -ss 0:00:01.500000 -i "${videoPath}" -t 0:00:04.500000 -avoid_negative_ts make_zero  -c:a copy -c:v copy "${output}"`,
+      `Cut: ${videoPath} from 0:00:01.500000 to 0:00:06.000000`,
       'FFmpeg process exited with state COMPLETED and rc 0',
       'FFmpeg processing completed successfully.',
       'Video successfully saved',
     ]);
+  });
+
+  it('reports the file the device side wrote when the name was taken', async () => {
+    const { runner, saved } = await startSave();
+    const taken = output.replace('.mp4', '-1.mp4');
+    runner.complete(runner.last, {
+      returnCode: 0,
+      outcome: { output: taken, startMs: 0, exact: false },
+    });
+    await flush();
+    expect(saved).toEqual([taken]);
   });
 
   it('uses an existing folder and reports nothing on failure', async () => {

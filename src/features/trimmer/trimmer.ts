@@ -2,7 +2,12 @@ import { defaultFormattingTag } from '../../l10n/intl';
 import type { DeviceFile } from '../../platform/files/device_file';
 import type { FileSystem } from '../../platform/files/file_system';
 import { platform } from '../../platform/platform';
-import type { MediaRunner, MediaSession } from '../../platform/runner/media_runner';
+import type {
+  CutOutcome,
+  KeyFrameInfo,
+  MediaRunner,
+  MediaSession,
+} from '../../platform/runner/media_runner';
 import {
   usToMs,
   type VideoPlayerController,
@@ -10,7 +15,6 @@ import {
 } from '../../platform/video_player/video_player';
 import {
   baseNameOf,
-  buildTrimCommand,
   durationText,
   trimDateText,
   trimmedFileName,
@@ -59,6 +63,12 @@ export function storageDirText(dir: StorageDir): string {
 
 /** The folder, under the app's external-storage dir, that receives the cut before it moves on. */
 export const trimmerFolderName = 'Velquor+';
+
+/** A save's end: the cut's path and where it really begins, or null when it failed. */
+export type OnSave = (
+  outputPath: string | null,
+  outcome: CutOutcome | null,
+) => void | Promise<void>;
 
 export interface TrimmerServices {
   fileSystem: FileSystem;
@@ -142,9 +152,22 @@ export class Trimmer {
     return true;
   }
 
+  /** The loaded video's key frames, or null when they cannot be read. */
+  async loadKeyFrames(): Promise<KeyFrameInfo | null> {
+    const file = this._videoFile;
+    if (!file) return null;
+    try {
+      return await this._runner.keyFrames(file.path);
+    } catch (error) {
+      this._debug(`No key frames for ${file.path}: ${String(error)}`);
+      return null;
+    }
+  }
+
   /**
-   * Starts the cut of [startValue, endValue] into the app's folder and completes once
-   * FFmpeg has started; `onSave` later gets the output path, or null on failure.
+   * Starts the cut of [startValue, endValue] of the original file into the app's folder
+   * and completes once the device side has taken it; `onSave` later gets the path written
+   * and where the cut really begins, or null on failure.
    */
   async saveTrimmedVideo({
     startValue,
@@ -154,7 +177,7 @@ export class Trimmer {
   }: {
     startValue: number;
     endValue: number;
-    onSave: (outputPath: string | null) => void | Promise<void>;
+    onSave: OnSave;
     /** Stored with the session, with the cut's path added as `cutPath`. */
     metadata?: Record<string, unknown>;
   }): Promise<void> {
@@ -188,10 +211,9 @@ export class Trimmer {
     debug(`OUTPUT: ${extension}`);
     const outputPath = folderPath + fileName + extension;
 
-    const command = buildTrimCommand({ startMs, endMs, inputPath, outputPath });
-    debug(`Command:${command.text}`);
-    await this._runner.startCommand(
-      command.args,
+    debug(`Cut: ${inputPath} from ${durationText(startMs)} to ${durationText(endMs)}`);
+    await this._runner.startCut(
+      { path: inputPath, startMs, endMs, output: outputPath },
       (session) => {
         void this._onSessionComplete(session, outputPath, onSave);
       },
@@ -208,7 +230,7 @@ export class Trimmer {
   }: {
     sessionId: string;
     cutPath: string;
-    onSave: (outputPath: string | null) => void | Promise<void>;
+    onSave: OnSave;
   }): Promise<void> {
     await this._runner.follow(sessionId, (session) => {
       void this._onSessionComplete(session, cutPath, onSave);
@@ -218,7 +240,7 @@ export class Trimmer {
   private async _onSessionComplete(
     session: MediaSession,
     outputPath: string,
-    onSave: (outputPath: string | null) => void | Promise<void>,
+    onSave: OnSave,
   ): Promise<void> {
     const debug = this._debug;
     const state = await session.sessionState();
@@ -227,11 +249,13 @@ export class Trimmer {
     if (returnCode === 0) {
       debug('FFmpeg processing completed successfully.');
       debug('Video successfully saved');
-      await onSave(outputPath);
+      // A name taken in the same second got a suffix: the outcome names the file written.
+      const outcome = session.cutOutcome?.() ?? null;
+      await onSave(outcome?.output ?? outputPath, outcome);
     } else {
       debug('FFmpeg processing failed.');
       debug("Couldn't save the video");
-      await onSave(null);
+      await onSave(null, null);
     }
     // Dealt with: a reload from now on does not report this cut again.
     void this._runner.acknowledge(session.sessionId).catch(() => {});

@@ -114,6 +114,25 @@ describe('TrimmerController', () => {
     expect(names(navigator)).toEqual(['/', '/toolbox', '/trimmer']);
   });
 
+  it('says so when the cut begins at the key frame before the chosen start', async () => {
+    const { runner, fileSystem, overlay, controller } = await startSaving();
+    expect(runner.keyFrameRequests).toEqual([videoPath]);
+    expect(controller.keyFrames.value).toEqual({ keyFramesMs: [0], exactCut: true });
+    const intermediate = runner.last.arguments.at(-1)!;
+    fileSystem.addFile(intermediate, 2000);
+    runner.complete(runner.last, {
+      returnCode: 0,
+      outcome: { output: intermediate, startMs: 1000, exact: false },
+    });
+    await flush();
+    expect(overlay.calls).toEqual([
+      {
+        kind: 'success',
+        text: 'Video saved to /movies/trim_1766201383123.mp4. It begins at the key frame at 00:00:01.00.',
+      },
+    ]);
+  });
+
   it.each([
     {
       name: 'FFmpeg fails',

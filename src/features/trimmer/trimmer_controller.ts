@@ -9,6 +9,8 @@ import type { RunAttention } from '../../platform/attention/run_attention';
 import type { TabState } from '../../platform/tab_state/tab_state';
 import { videoRecord, type TrimRunRecord } from '../resume/resume_records';
 import { rememberTrimRange } from '../resume/resume_tab';
+import type { CutOutcome, KeyFrameInfo } from '../../platform/runner/media_runner';
+import { savedText } from './cut_start';
 import { Trimmer } from './trimmer';
 
 export interface TrimmerControllerServices {
@@ -57,6 +59,8 @@ export class TrimmerController implements Controller {
   readonly isPlaying = new Reactive(false);
   /** From the start of a save until FFmpeg has been started. */
   readonly isTrimming = new Reactive(false);
+  /** The video's key frames, once read: they say where a saved cut really begins. */
+  readonly keyFrames = new Reactive<KeyFrameInfo | null>(null);
 
   private readonly _services: TrimmerControllerServices;
   private _closed = false;
@@ -83,7 +87,10 @@ export class TrimmerController implements Controller {
   }
 
   async loadVideo(file: DeviceFile): Promise<void> {
-    await this.trimmer.loadVideo(file);
+    const keyFrames = this.trimmer.loadVideo(file).then(() => this.trimmer.loadKeyFrames());
+    await keyFrames.then((info) => {
+      if (!this._closed) this.keyFrames.value = info;
+    });
   }
 
   onChangeStartValue = (value: number): void => {
@@ -136,7 +143,7 @@ export class TrimmerController implements Controller {
     await this.trimmer.saveTrimmedVideo({
       startValue,
       endValue,
-      onSave: (path) => this._onSaved(path, outputPath),
+      onSave: (path, outcome) => this._onSaved(path, outputPath, outcome),
       metadata: this._video
         ? {
             screen: 'trimmer',
@@ -154,32 +161,32 @@ export class TrimmerController implements Controller {
     await this.trimmer.followSave({
       sessionId,
       cutPath: record.cutPath,
-      onSave: (path) => this._onSaved(path, record.outputPath),
+      onSave: (path, outcome) => this._onSaved(path, record.outputPath, outcome),
     });
   }
 
-  private async _onSaved(path: string | null, outputPath: string): Promise<void> {
+  private async _onSaved(
+    path: string | null,
+    outputPath: string,
+    outcome: CutOutcome | null = null,
+  ): Promise<void> {
     if (path === null) {
       this._saveFailed();
       return;
     }
     try {
-      await this._fileSystem.copy(path, outputPath);
+      // A rename where the folders share a file system: the cut is written once.
+      await this._fileSystem.move(path, outputPath);
     } catch (error) {
-      logger.error(`Could not copy ${path} to ${outputPath}: ${String(error)}`);
+      logger.error(`Could not move ${path} to ${outputPath}: ${String(error)}`);
       // The cut is of no use outside Movies: it goes too.
       await this._fileSystem.delete(path).catch(() => {});
       this._saveFailed();
       return;
     }
-    try {
-      await this._fileSystem.delete(path);
-    } catch (error) {
-      // The video is in Movies; a leftover cut in the app's folder is no failure of the save.
-      logger.warning(`Could not delete the cut ${path}: ${String(error)}`);
-    }
-    this._attention.ended(`Video saved to ${outputPath}`);
-    this._overlay.showSuccess(`Video saved to ${outputPath}`);
+    const text = savedText(outputPath, outcome);
+    this._attention.ended(text);
+    this._overlay.showSuccess(text);
     // Once the trimmer is gone, a step back would leave whatever screen the user is on.
     if (!this._closed) this._navigator.pop();
   }

@@ -16,6 +16,7 @@ import {
   type ResumedTrim,
 } from './trimmer_controller';
 import { TrimmingDialog } from './trimming_dialog';
+import { cutStartLabel, cutStartMs } from './cut_start';
 import { DurationStyle } from './utils/duration_style';
 import { VideoViewer } from './video_viewer';
 import './trimmer_screen.css';
@@ -90,23 +91,30 @@ function PlayPauseButton({ controller }: { controller: TrimmerController }) {
 /** Redrawn on each change of the selection or of playback; its state survives. */
 function TrimControls({ controller }: { controller: TrimmerController }) {
   useReactive(controller.isPlaying);
-  useReactive(controller.startValue);
+  const start = useReactive(controller.startValue);
   useReactive(controller.endValue);
+  const cutStart = cutStartMs(start, useReactive(controller.keyFrames));
   return (
-    <TrimViewer
-      trimmer={controller.trimmer}
-      viewerWidth={window.innerWidth}
-      viewerHeight={56}
-      showDuration
-      durationTextStyle={whiteText}
-      durationStyle={DurationStyle.FORMAT_HH_MM_SS}
-      onChangeStart={controller.onChangeStartValue}
-      onChangeEnd={controller.onChangeEndValue}
-      onChangePlaybackState={controller.onChangePlaybackState}
-      editorProperties={defaultTrimEditorProperties}
-      areaProperties={defaultTrimAreaProperties}
-      initialRange={controller.initialRange}
-    />
+    <>
+      <TrimViewer
+        trimmer={controller.trimmer}
+        viewerWidth={window.innerWidth}
+        viewerHeight={56}
+        showDuration
+        durationTextStyle={whiteText}
+        durationStyle={DurationStyle.FORMAT_HH_MM_SS}
+        onChangeStart={controller.onChangeStartValue}
+        onChangeEnd={controller.onChangeEndValue}
+        onChangePlaybackState={controller.onChangePlaybackState}
+        editorProperties={defaultTrimEditorProperties}
+        areaProperties={defaultTrimAreaProperties}
+        initialRange={controller.initialRange}
+        cutStartMs={cutStart}
+      />
+      <p className="trimmer-screen__cut-start" data-testid="cut-start" aria-live="polite">
+        {cutStart === null ? '' : cutStartLabel(cutStart)}
+      </p>
+    </>
   );
 }
 

@@ -44,6 +44,10 @@ export class ServerFileSystem implements FileSystem {
     await this._api('POST', '/api/files/copy', { from, to });
   }
 
+  async move(from: string, to: string): Promise<void> {
+    await this._api('POST', '/api/files/move', { from, to });
+  }
+
   async delete(path: string): Promise<void> {
     await this._api('POST', '/api/files/delete', { path });
   }

@@ -18,6 +18,31 @@ export interface MediaSession {
   logText(): Promise<string>;
   /** Whether the run ended because it was cancelled. */
   wasCancelled(): Promise<boolean>;
+  /** What a cut reports at its end; absent for other sessions. */
+  cutOutcome?(): CutOutcome | null;
+}
+
+/** A range of a video to cut into a new file, in milliseconds of the video. */
+export interface CutRequest {
+  path: string;
+  startMs: number;
+  endMs: number;
+  /** The file to write; a name already taken gets a suffix (see the outcome). */
+  output: string;
+}
+
+/** Where a finished cut was written and where it really begins. */
+export interface CutOutcome {
+  output: string;
+  startMs: number;
+  /** False when it begins at the key frame before the chosen start. */
+  exact: boolean;
+}
+
+/** A video's key frames, and whether a cut of it can begin on any frame. */
+export interface KeyFrameInfo {
+  keyFramesMs: number[];
+  exactCut: boolean;
 }
 
 /** FFprobe's JSON, with the "format" object as a map of properties. */
@@ -82,4 +107,16 @@ export interface MediaRunner {
   allSessions(): Promise<MediaSession[]>;
   /** Completes when the probe has ended. */
   probeMedia(path: string): Promise<ProbeSession>;
+  /**
+   * Cuts a range of a video on the device side as one session (it plans, runs and checks
+   * the steps itself); followed like `startCommand`, with the outcome at its end.
+   */
+  startCut(
+    request: CutRequest,
+    onComplete: CompletionCallback,
+    onLog?: LogCallback,
+    options?: StartOptions,
+  ): Promise<MediaSession>;
+  /** The key frames of a video, read from its packets (no decoding) and kept with it. */
+  keyFrames(path: string): Promise<KeyFrameInfo>;
 }

@@ -2,6 +2,9 @@ import { ApiError, apiJson } from '../api/http_client';
 import { EventChannel, type ServerEvent } from '../api/event_channel';
 import type {
   CompletionCallback,
+  CutOutcome,
+  CutRequest,
+  KeyFrameInfo,
   KnownSession,
   LogCallback,
   MediaInformation,
@@ -21,6 +24,8 @@ interface Snapshot {
   returnCode: number | null;
   cancelled: boolean;
   logCount: number;
+  /** A cut's outcome, at its end. */
+  result?: unknown;
 }
 
 interface LogEvent {
@@ -47,6 +52,7 @@ class ServerSession implements MediaSession {
   state: SessionState;
   code: number | null = null;
   cancelled = false;
+  outcome: CutOutcome | null = null;
   readonly logs: string[] = [];
   /** Complete once the completion callback has run. */
   readonly completed: Promise<void>;
@@ -84,6 +90,9 @@ class ServerSession implements MediaSession {
   async wasCancelled(): Promise<boolean> {
     return this.cancelled;
   }
+  cutOutcome(): CutOutcome | null {
+    return this.outcome;
+  }
   async logText(): Promise<string> {
     if (this.followsLogs) return this.logs.join('');
     const { logText } = await this._api<{ logText: string }>(
@@ -115,6 +124,7 @@ class ServerSession implements MediaSession {
     this.state = end.state;
     this.code = end.returnCode;
     this.cancelled = end.cancelled;
+    this.outcome = isCutOutcome(end.result) ? end.result : null;
     try {
       if (this.onComplete) guarded(() => this.onComplete!(this));
     } finally {
@@ -122,6 +132,13 @@ class ServerSession implements MediaSession {
     }
     return true;
   }
+}
+
+function isCutOutcome(value: unknown): value is CutOutcome {
+  const v = value as CutOutcome | null | undefined;
+  return (
+    typeof v?.output === 'string' && typeof v.startMs === 'number' && typeof v.exact === 'boolean'
+  );
 }
 
 /** A callback's failure is the caller's bug: report it, but keep the session's bookkeeping going. */
@@ -208,13 +225,36 @@ export class ServerMediaRunner implements MediaRunner {
     options: StartOptions = {},
   ): Promise<MediaSession> {
     const args = typeof command === 'string' ? splitCommand(command) : [...command];
+    return this._start('/api/sessions', { arguments: args }, onComplete, onLog, options);
+  }
+
+  startCut(
+    request: CutRequest,
+    onComplete: CompletionCallback,
+    onLog?: LogCallback,
+    options: StartOptions = {},
+  ): Promise<MediaSession> {
+    return this._start('/api/cuts', { ...request }, onComplete, onLog, options);
+  }
+
+  keyFrames(path: string): Promise<KeyFrameInfo> {
+    return this._api<KeyFrameInfo>('GET', `/api/keyframes?path=${encodeURIComponent(path)}`);
+  }
+
+  private async _start(
+    route: string,
+    body: Record<string, unknown>,
+    onComplete: CompletionCallback,
+    onLog: LogCallback | undefined,
+    options: StartOptions,
+  ): Promise<MediaSession> {
     // Listening before starting, so no message of the new session can pass unseen.
     await this._channel.ready();
     this._startsInFlight++;
     let snapshot: Snapshot;
     try {
-      snapshot = await this._api<Snapshot>('POST', '/api/sessions', {
-        arguments: args,
+      snapshot = await this._api<Snapshot>('POST', route, {
+        ...body,
         ...(this._owner ? { owner: this._owner } : {}),
         ...(options.metadata === undefined ? {} : { metadata: options.metadata }),
       });

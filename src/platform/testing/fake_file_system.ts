@@ -53,6 +53,11 @@ export class FakeFileSystem implements FileSystem {
     this.files.set(to, size);
   }
 
+  async move(from: string, to: string): Promise<void> {
+    await this.copy(from, to);
+    this.files.delete(from);
+  }
+
   async delete(path: string): Promise<void> {
     if (!this.files.delete(path)) throw new Error(`No such file: ${path}`);
   }

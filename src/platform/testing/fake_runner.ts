@@ -1,5 +1,8 @@
 import type {
   CompletionCallback,
+  CutOutcome,
+  CutRequest,
+  KeyFrameInfo,
   KnownSession,
   LogCallback,
   MediaInformation,
@@ -26,6 +29,9 @@ export class FakeSession implements ProbeSession {
   acknowledged = false;
   /** False for a session of an earlier page, until `follow` picks it up. */
   mine = true;
+  /** Set for cuts: what was asked, and what the end reports. */
+  cut: CutRequest | null = null;
+  outcome: CutOutcome | null = null;
   onComplete: CompletionCallback | null;
   onLog: LogCallback | null;
 
@@ -57,6 +63,9 @@ export class FakeSession implements ProbeSession {
   }
   async wasCancelled(): Promise<boolean> {
     return this.cancelled;
+  }
+  cutOutcome(): CutOutcome | null {
+    return this.outcome;
   }
   mediaInformation(): MediaInformation | null {
     return this.media;
@@ -176,11 +185,22 @@ export class FakeRunner implements MediaRunner {
   /** Ends the session and runs its completion callback. */
   complete(
     session: FakeSession,
-    { returnCode = 0 as number | null, state = 'COMPLETED' as SessionState } = {},
+    {
+      returnCode = 0 as number | null,
+      state = 'COMPLETED' as SessionState,
+      outcome = undefined as CutOutcome | undefined,
+    } = {},
   ): void {
     if (session.isComplete) throw new Error('The session has already completed.');
     session.code = returnCode;
     session.state = state;
+    // A cut that ends well reports where it went: by default the asked file, exact.
+    if (session.cut)
+      session.outcome =
+        outcome ??
+        (returnCode === 0
+          ? { output: session.cut.output, startMs: session.cut.startMs, exact: true }
+          : null);
     session.onComplete?.(session);
   }
 
@@ -195,6 +215,32 @@ export class FakeRunner implements MediaRunner {
 
   async allSessions(): Promise<MediaSession[]> {
     return [...this.sessions];
+  }
+
+  /** What `keyFrames` answers. */
+  keyFrameInfo: KeyFrameInfo = { keyFramesMs: [0], exactCut: true };
+  readonly keyFrameRequests: string[] = [];
+
+  /** A cut is recorded as a session whose arguments end with its output, as the server labels it. */
+  async startCut(
+    request: CutRequest,
+    onComplete: CompletionCallback,
+    onLog?: LogCallback,
+    options: StartOptions = {},
+  ): Promise<MediaSession> {
+    const session = await this.startCommand(
+      ['cut', request.path, String(request.startMs), String(request.endMs), request.output],
+      onComplete,
+      onLog,
+      options,
+    );
+    (session as FakeSession).cut = { ...request };
+    return session;
+  }
+
+  async keyFrames(path: string): Promise<KeyFrameInfo> {
+    this.keyFrameRequests.push(path);
+    return this.keyFrameInfo;
   }
 
   async probeMedia(path: string): Promise<ProbeSession> {

@@ -22,6 +22,8 @@ export interface TrimViewerProps {
   editorProperties: TrimEditorProperties;
   areaProperties: TrimAreaProperties;
   initialRange?: { startMs: number; endMs: number } | null;
+  /** Where the saved video will really begin, in ms: marked on the strip. */
+  cutStartMs?: number | null;
 }
 
 const noThumbnailCallback = () => {};
@@ -56,6 +58,7 @@ export function TrimViewer(props: TrimViewerProps) {
       areaProperties={fixedTrimAreaProperties(props.areaProperties)}
       onThumbnailsLoaded={noThumbnailCallback}
       initialRange={props.initialRange}
+      cutStartMs={props.cutStartMs}
     />
   );
 }

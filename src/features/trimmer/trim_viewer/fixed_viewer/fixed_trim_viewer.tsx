@@ -70,6 +70,17 @@ export function FixedTrimViewer(props: FixedTrimViewerProps) {
           {strip}
         </div>
         <EditorCanvas painter={state.painter} width={W} height={H} overhang={overhangOf(props)} />
+        {props.cutStartMs != null && state._videoDuration > 0 && (
+          <div
+            className="fixed-trim-viewer__cut-start"
+            data-testid="cut-start-mark"
+            aria-hidden="true"
+            style={{
+              left: Math.min(W, Math.max(0, (props.cutStartMs / state._videoDuration) * W)),
+              height: H,
+            }}
+          />
+        )}
       </div>
     </div>
   );

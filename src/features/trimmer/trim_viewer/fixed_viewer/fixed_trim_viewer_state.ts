@@ -34,6 +34,8 @@ export interface FixedTrimViewerProps {
   onThumbnailsLoaded: () => void;
   /** A range to start with (a reload brings the last one back); else the whole video. */
   initialRange?: { startMs: number; endMs: number } | null;
+  /** Where the saved video will really begin, in ms: marked on the strip. */
+  cutStartMs?: number | null;
 }
 
 export interface FixedTrimViewerEnvironment {
