@@ -27,8 +27,9 @@ test.beforeEach(async () => {
     velquor.dirs.library,
     '--movies',
     velquor.dirs.movies,
+    // One machine: the worker shares the server's data folder, where trims are cut first.
     '--data',
-    join(velquor.dirs.root, 'worker'),
+    velquor.dirs.data,
   ]);
   let text = '';
   worker.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -67,4 +68,17 @@ test('Cancel reaches the worker through the queue and leaves nothing in Movies',
   await expect(page.getByText('Compression cancelled')).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect.poll(movies, { timeout: 10_000 }).toEqual([]);
+});
+
+test('a trim runs on the worker and is saved into Movies', async ({ page }) => {
+  await velquor.open(page);
+  await openVideo(page, harbour.name);
+  await chooseTool(page, 'Trim Video');
+  await expect(page.locator('.video-viewer video')).toBeVisible();
+  // The button floats while idle, so it never holds still for Playwright's checks.
+  await page.getByRole('button', { name: 'Trim & Save' }).click({ force: true });
+  await expect(page.getByText(/^Video saved to .*\/trim_\d{13}\.mp4$/)).toBeVisible({
+    timeout: 30_000,
+  });
+  expect(movies()).toEqual([expect.stringMatching(/^trim_\d{13}\.mp4$/)]);
 });
