@@ -121,3 +121,24 @@ describe('the journal of running children, read at start', () => {
     db.close();
   });
 });
+
+describe('the journal of unfinished outputs, read at start', () => {
+  it('removes the temporaries of a dead server, keeps those of a running one', () => {
+    const db = openDatabase(mkdtempSync(join(root, 'data-')));
+    const running = sleeper();
+    const files = {
+      dead: join(root, '.velquor-00000000000000dd.mkv'),
+      running: join(root, '.velquor-00000000000000ee.mkv'),
+    };
+    const insert = db.prepare('INSERT INTO pending_outputs VALUES (?, ?, ?, ?)');
+    insert.run(files.dead, 999_999_999, '1', bootId());
+    insert.run(files.running, running, startTicks(running), bootId());
+    for (const file of Object.values(files)) writeFileSync(file, 'partial');
+
+    new ChildJournal(db).sweep(() => {});
+    expect(existsSync(files.dead)).toBe(false);
+    expect(existsSync(files.running)).toBe(true);
+    expect(db.prepare('SELECT path FROM pending_outputs').all()).toEqual([{ path: files.running }]);
+    db.close();
+  });
+});

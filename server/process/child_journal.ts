@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Db } from '../store/database';
 import { identityOf, isAlive, programOf, type ProcessIdentity } from './proc_identity';
@@ -10,6 +10,13 @@ export interface JournalEntry {
   command: string;
   /** The temporary file the child writes, if any. */
   output: string | null;
+}
+
+interface OutputRow {
+  path: string;
+  owner_pid: number;
+  owner_start_ticks: string;
+  boot_id: string;
 }
 
 interface Row {
@@ -67,6 +74,22 @@ export class ChildJournal {
     if (this._db.open) this._db.prepare('DELETE FROM running_children WHERE id = ?').run(id);
   }
 
+  /** Notes a temporary output about to be written, whichever child writes it. */
+  addOutput(path: string): void {
+    if (!this._db.open) return;
+    this._db
+      .prepare(
+        `INSERT OR REPLACE INTO pending_outputs (path, owner_pid, owner_start_ticks, boot_id)
+         VALUES (?, ?, ?, ?)`,
+      )
+      .run(path, process.pid, this._owner?.startTicks ?? '', this._owner?.bootId ?? '');
+  }
+
+  /** The temporary output is gone (moved to its final name or removed). */
+  removeOutput(path: string): void {
+    if (this._db.open) this._db.prepare('DELETE FROM pending_outputs WHERE path = ?').run(path);
+  }
+
   /**
    * Ends the children a server that is gone left behind and removes their temporary outputs.
    * Rows of a server that still runs on this data folder are left alone.
@@ -89,11 +112,21 @@ export class ChildJournal {
           `Ended ${row.program} (pid ${row.pid}) left running by an earlier start: ${row.command}`,
         );
       }
-      if (row.output && isTemporaryOutput(row.output)) {
+      if (row.output && isTemporaryOutput(row.output) && existsSync(row.output)) {
         rmSync(row.output, { force: true });
         log(`Removed the unfinished output ${row.output}`);
       }
       this._db.prepare('DELETE FROM running_children WHERE id = ?').run(row.id);
+    }
+    const outputs = this._db.prepare('SELECT * FROM pending_outputs').all() as OutputRow[];
+    for (const row of outputs) {
+      const owner = { pid: row.owner_pid, startTicks: row.owner_start_ticks, bootId: row.boot_id };
+      if (isAlive(owner)) continue;
+      if (isTemporaryOutput(row.path) && existsSync(row.path)) {
+        rmSync(row.path, { force: true });
+        log(`Removed the unfinished output ${row.path}`);
+      }
+      this._db.prepare('DELETE FROM pending_outputs WHERE path = ?').run(row.path);
     }
   }
 }

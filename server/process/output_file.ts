@@ -23,9 +23,10 @@ export class OutputFile {
   readonly final: string;
   readonly temporary: string;
   private readonly _release: () => void;
+  private readonly _gone: () => void;
   private _settled = false;
 
-  constructor(final: string, release: () => void) {
+  constructor(final: string, release: () => void, gone: () => void = () => {}) {
     this.final = final;
     const ext = extname(final);
     this.temporary = join(
@@ -33,6 +34,7 @@ export class OutputFile {
       `${temporaryPrefix}${randomBytes(8).toString('hex')}${/^\.[^./]+$/.test(ext) ? ext : ''}`,
     );
     this._release = release;
+    this._gone = gone;
     temporaries.add(this.temporary);
   }
 
@@ -60,7 +62,7 @@ export class OutputFile {
       this._release();
     }
     await rm(this.temporary, { force: true });
-    temporaries.delete(this.temporary);
+    if (temporaries.delete(this.temporary)) this._gone();
   }
 
   /** Without hard links: claim the final name with an empty file, then replace that file. */
@@ -84,15 +86,34 @@ export class OutputFile {
 /** Temporary outputs of this process not yet settled; removed by the exit hook. */
 export const temporaries = new Set<string>();
 
-/** The final names that sessions have claimed, so two never write the same file. */
+export interface OutputJournal {
+  addOutput(path: string): void;
+  removeOutput(path: string): void;
+}
+
+/**
+ * The final names that runs have claimed, so two never write the same file. Each temporary
+ * name is journaled until it is gone, so a start after a crash can remove it.
+ */
 export class OutputReservations {
   private readonly _taken = new Set<string>();
+  private readonly _journal: OutputJournal | undefined;
+
+  constructor(journal?: OutputJournal) {
+    this._journal = journal;
+  }
 
   /** A new output for `final` (a real, absolute path), or null when another run holds it. */
   reserve(final: string): OutputFile | null {
     if (this._taken.has(final)) return null;
     this._taken.add(final);
-    return new OutputFile(final, () => this._taken.delete(final));
+    const output = new OutputFile(
+      final,
+      () => this._taken.delete(final),
+      () => this._journal?.removeOutput(output.temporary),
+    );
+    this._journal?.addOutput(output.temporary);
+    return output;
   }
 
   has(final: string): boolean {

@@ -74,7 +74,7 @@ export function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
  * It also holds the output reservations, so no two runs ever write the same file.
  */
 export class ProcessLayer {
-  readonly outputs = new OutputReservations();
+  readonly outputs: OutputReservations;
   private readonly _journal: ChildJournal | undefined;
   private readonly _setpriv: string | null;
   private readonly _log: (line: string) => void;
@@ -85,6 +85,7 @@ export class ProcessLayer {
   constructor(options: ProcessLayerOptions = {}) {
     installExitHook();
     this._journal = options.journal;
+    this.outputs = new OutputReservations(options.journal);
     this._log = options.log ?? (() => {});
     this._setpriv = withPdeathsig(
       options.setpriv === undefined ? defaultSetpriv() : options.setpriv,

@@ -70,4 +70,12 @@ export const migrations: readonly string[] = [
     times TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE pending_outputs (
+    path TEXT PRIMARY KEY,
+    owner_pid INTEGER NOT NULL,
+    owner_start_ticks TEXT NOT NULL,
+    boot_id TEXT NOT NULL
+  );
+  `,
 ];
