@@ -107,7 +107,7 @@ test.describe('trimming a video', () => {
     expect(await saved.textContent()).toBe(
       `Video saved to ${join(velquor.dirs.movies, outputs[0]!)}`,
     );
-    // Stream copy cuts at key frames: within one key-frame interval (1 s) of the selection.
+    // The cut begins on the chosen frame and keeps the frames up to the end.
     const seconds = await durationOf(join(velquor.dirs.movies, outputs[0]!));
     expect(Math.abs(seconds - 6)).toBeLessThanOrEqual(1);
     expect(list(join(velquor.dirs.data, 'external', 'Velquor+'))).toEqual([]);

@@ -1,0 +1,153 @@
+import { execFile } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { expect, test, type Page } from '@playwright/test';
+import { captureDate, hdrHlgClip } from '../test/fixtures';
+import { chooseTool, openVideo, startWithVideos, type LibraryVideo } from './support/library';
+import type { RunningVelquor } from './support/velquor';
+
+const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
+
+/** A key frame every 10 s, as screen recorders write: H.264, which cuts on any frame. */
+const screenCapture: LibraryVideo = {
+  name: 'Screen capture',
+  clip: { seconds: 25, fps: 30, keyint: 300 },
+};
+/** The same GOP in VP9, which only cuts at its key frames. */
+const droneFlight: LibraryVideo = {
+  name: 'Drone flight',
+  clip: { name: 'drone.webm', codec: 'vp9', seconds: 25, fps: 30, keyint: 300 },
+};
+/** A phone's HDR HEVC, held upright: stored landscape with a 90° rotation, and a capture date. */
+const hdrPortrait: LibraryVideo = {
+  name: 'Sunset HDR',
+  clip: { ...hdrHlgClip, seconds: 4, rotate: 90 },
+};
+
+async function probe(path: string) {
+  const { stdout } = await promisify(execFile)(ffprobe, [
+    '-v',
+    'error',
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+    path,
+  ]);
+  return JSON.parse(stdout) as {
+    format: { duration: string; tags?: Record<string, string> };
+    streams: {
+      codec_type: string;
+      codec_name: string;
+      side_data_list?: { rotation?: number }[];
+    }[];
+  };
+}
+
+async function openTrimmer(page: Page, velquor: RunningVelquor, name: string) {
+  await velquor.open(page);
+  await openVideo(page, name);
+  await chooseTool(page, 'Trim Video');
+  await expect(page.locator('.fixed-trim-viewer__strip')).toBeVisible({ timeout: 20_000 });
+}
+
+/** Presses the start handle and drags it to a fraction of the strip with a real pointer. */
+async function dragStartHandleTo(page: Page, fraction: number) {
+  const box = (await page.locator('.fixed-trim-viewer__strip').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 2, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * fraction, y, { steps: 10 });
+  await page.mouse.up();
+}
+
+/** Where the mark stands on the strip, as a fraction of its width. */
+async function markFraction(page: Page): Promise<number> {
+  const box = (await page.locator('.fixed-trim-viewer__strip').boundingBox())!;
+  const mark = (await page.getByTestId('cut-start-mark').boundingBox())!;
+  return (mark.x + mark.width / 2 - box.x) / box.width;
+}
+
+const pressTrimAndSave = (page: Page) =>
+  page.getByRole('button', { name: 'Trim & Save' }).click({ force: true });
+
+const moviesFiles = (velquor: RunningVelquor) =>
+  readdirSync(velquor.dirs.movies).filter((f) => /^trim_\d{13}\.mp4$/.test(f));
+
+test.describe('where a cut really begins', () => {
+  let velquor: RunningVelquor;
+  test.afterEach(async () => velquor.cleanUp());
+
+  test('the long-GOP clip shows where its cut really begins', async ({ page }) => {
+    velquor = await startWithVideos([screenCapture, droneFlight]);
+
+    // VP9 cannot be cut between key frames: the mark and the text go to the one at 10 s.
+    await openTrimmer(page, velquor, 'Drone flight');
+    await expect(page.getByTestId('cut-start')).toHaveText(/^Saved video begins at 00:00:00\.0\d$/);
+    await dragStartHandleTo(page, 0.5);
+    await expect(page.getByTestId('trim-start')).toHaveText(/00:00:1[23]/);
+    // On the file's clock, whose audio starts a few ms before its first frame.
+    await expect(page.getByTestId('cut-start')).toHaveText(/^Saved video begins at 00:00:10\.0\d$/);
+    expect(await markFraction(page)).toBeCloseTo(10 / 25, 1);
+    await page.screenshot({ path: test.info().outputPath('long_gop_vp9.png') });
+    await pressTrimAndSave(page);
+    await expect(
+      page.getByText(
+        /^Video saved to .*trim_\d{13}\.mp4\. It begins at the key frame at 00:00:10\.0\d\.$/,
+      ),
+    ).toBeVisible({ timeout: 30_000 });
+    const [vp9Cut] = moviesFiles(velquor);
+    expect(Number((await probe(join(velquor.dirs.movies, vp9Cut!))).format.duration)).toBeCloseTo(
+      15,
+      0,
+    );
+
+    // H.264 is cut on the chosen frame: the mark stays with the start handle.
+    await page.getByRole('button', { name: /back/i }).first().click();
+    await page.getByRole('button', { name: /back/i }).first().click();
+    await openVideo(page, 'Screen capture');
+    await chooseTool(page, 'Trim Video');
+    await expect(page.locator('.fixed-trim-viewer__strip')).toBeVisible({ timeout: 20_000 });
+    await dragStartHandleTo(page, 0.5);
+    await expect(page.getByTestId('cut-start')).toHaveText(
+      /^Saved video begins at 00:00:1[23]\.\d\d$/,
+    );
+    const shown = (await page.getByTestId('cut-start').textContent())!;
+    expect(await markFraction(page)).toBeCloseTo(0.5, 1);
+    await page.screenshot({ path: test.info().outputPath('long_gop_h264.png') });
+    await pressTrimAndSave(page);
+    await expect(page.getByText(/^Video saved to .*trim_\d{13}\.mp4$/)).toBeVisible({
+      timeout: 30_000,
+    });
+    const h264Cut = moviesFiles(velquor).find((f) => f !== vp9Cut)!;
+    const [, s] = /(\d\d)\.(\d\d)$/.exec(shown)!;
+    const startS = Number(shown.slice(-5));
+    expect(Number(s)).toBeGreaterThanOrEqual(12);
+    const length = Number((await probe(join(velquor.dirs.movies, h264Cut))).format.duration);
+    expect(Math.abs(length - (25 - startS))).toBeLessThan(0.15);
+  });
+
+  test('the HDR HEVC clip is cut from the original into Movies, capture date and rotation kept', async ({
+    page,
+  }) => {
+    velquor = await startWithVideos([hdrPortrait]);
+    await openTrimmer(page, velquor, 'Sunset HDR');
+    await dragStartHandleTo(page, 0.4);
+    await expect(page.getByTestId('cut-start')).toHaveText(/^Saved video begins at /);
+    await pressTrimAndSave(page);
+    await expect(page.getByText(/^Video saved to .*trim_\d{13}\.mp4/)).toBeVisible({
+      timeout: 30_000,
+    });
+    const [cut] = moviesFiles(velquor);
+    const info = await probe(join(velquor.dirs.movies, cut!));
+    const video = info.streams.find((s) => s.codec_type === 'video')!;
+    // The original's HEVC, not a preview's H.264.
+    expect(video.codec_name).toBe('hevc');
+    expect(
+      Math.abs(video.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? 0),
+    ).toBe(90);
+    expect(info.format.tags?.creation_time).toBe(captureDate);
+    expect(readdirSync(join(velquor.dirs.data, 'external', 'Velquor+'))).toEqual([]);
+  });
+});
