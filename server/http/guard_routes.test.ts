@@ -45,7 +45,10 @@ function send(
       port: url.port,
       method,
       path,
-      headers,
+      headers:
+        body === undefined
+          ? headers
+          : { ...headers, 'content-length': String(Buffer.byteLength(body)) },
       agent: false,
     });
     req.on('upgrade', (res, socket) => {
@@ -190,6 +193,33 @@ describe('the guard sees the route the router picked', () => {
     );
     expect(target.ran(withToken), `status ${withToken.status}`).toBe(routed);
     expect(withToken.status).not.toBe(500);
+  });
+});
+
+describe('deny by default', () => {
+  it('every route but the health check and the built files needs the token', async () => {
+    const routes = t.server.routes;
+    expect(routes.map((r) => r.url)).toEqual(
+      expect.arrayContaining(['/', '/api/health', '/api/files/delete', '/media/*']),
+    );
+    const answers: string[] = [];
+    for (const { url, method } of routes) {
+      if (url === '/api/health' || method === 'HEAD') continue;
+      const changes = method !== 'GET';
+      const o = await send(
+        method,
+        url.replace(/:[^/]+/g, '1').replace('*', 'x'),
+        {
+          host: new URL(t.base).host,
+          origin: t.base,
+          ...(changes ? { 'content-type': 'application/json' } : {}),
+        },
+        changes ? '{}' : undefined,
+      ).catch((error: Error) => ({ status: error.message }));
+      answers.push(`${method} ${url} ${o.status}`);
+    }
+    const built = /^GET \/(?!api\/|media\/)[^ ]+\.[a-z0-9]+ /i;
+    expect(answers.filter((a) => !built.test(a) && !a.endsWith(' 401'))).toEqual([]);
   });
 });
 

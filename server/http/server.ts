@@ -28,6 +28,8 @@ import { registerEstimateRoutes } from '../estimate/estimate_routes';
 export interface VelquorServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** Every route the router serves, with who may reach it. */
+  routes: readonly { method: string; url: string; access: RouteAccess }[];
   /** Listens, then fixes the Host allow-list to the real port. Returns the base URL. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -98,11 +100,16 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
     if (req.headers.upgrade) reply.raw.on('finish', () => req.raw.socket.destroy());
     return sendError(reply, verdict.status, verdict.error);
   });
-  // The page module's routes (the page, which checks the token itself, and its assets)
-  // are the only ones open to the router; every other route needs the token.
-  let registeringPage = false;
+  // The built app's files are open (the page within them is only a shell; `/` checks
+  // the token itself): only the static routes over the build are marked, so a route that
+  // forgets to say who may reach it needs the token.
+  const routes: VelquorServer['routes'][number][] = [];
   app.addHook('onRoute', (route) => {
-    if (registeringPage) route.config = { ...route.config, access: 'page' };
+    const served = (route.config as { rootPath?: unknown } | undefined)?.rootPath;
+    if (typeof served === 'string' && served.replace(/\/+$/, '') === config.distDir)
+      route.config = { ...route.config, access: 'page' };
+    for (const method of [route.method].flat())
+      routes.push({ method, url: route.url, access: route.config?.access ?? 'token' });
   });
   // Raw uploads are streamed by their route; no parser buffers them.
   app.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null));
@@ -129,15 +136,14 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
   registerLibraryRoutes(app, ctx);
   registerCutRoutes(app, ctx);
   registerPreviewRoutes(app, ctx);
-  registeringPage = true;
   registerEstimateRoutes(app, ctx);
   await registerPageRoutes(app, ctx);
-  registeringPage = false;
 
   let closed = false;
   return {
     app,
     ctx,
+    routes,
     async listen() {
       await app.listen({ port: config.port, host: config.host });
       const address = app.server.address();

@@ -64,7 +64,7 @@ export async function registerPageRoutes(app: FastifyInstance, ctx: ServerContex
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
   };
 
-  app.get('/', servePage);
+  app.get('/', { config: { access: 'page' } }, servePage);
   // The tokened address for a phone to scan; behind the guard like every /api route, and
   // kept out of caches since it carries the token.
   app.get('/api/join-address', async (_req, reply) => {
