@@ -41,7 +41,9 @@ test('settings shows a code that opens the tokened network address', async ({ pa
   }
 });
 
-test('bound to this machine only, the row says how to reach it from a phone', async ({ page }) => {
+test('bound to this machine only, the row says how to reach it from a phone; emoji in colour', async ({
+  page,
+}) => {
   const velquor = await startVelquor();
   try {
     await allowLibraryAccess(velquor);
@@ -51,6 +53,18 @@ test('bound to this machine only, the row says how to reach it from a phone', as
       '--host 0.0.0.0',
     );
     await expect(page.getByRole('img', { name: /^QR code/ })).toHaveCount(0);
+
+    // The credit's "❤️" and "🇮🇳" are drawn by the app's own colour emoji font.
+    await expect(page.getByText('Made with ❤️ in India 🇮🇳')).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts]
+            .filter((f) => f.family.includes('Velquor Emoji'))
+            .map((f) => f.status),
+        ),
+      )
+      .toEqual(['loaded']);
   } finally {
     await velquor.cleanUp();
   }

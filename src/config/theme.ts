@@ -9,12 +9,16 @@ import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
+// Colour emoji for the few the texts use, fetched only when one is on screen.
+import '../assets/emoji/emoji_font.css';
 
 /** Material blue; the whole scheme is derived from it. */
 export const SEED_BLUE = 0xff2196f3;
 
-export const FONT_DISPLAY = "'Gilroy', 'Figtree', system-ui, sans-serif";
-export const FONT_SETTINGS = "'Google Sans', 'Inter', system-ui, sans-serif";
+// Before the system fonts: some of those draw emoji in one colour, or as empty boxes. The
+// emoji face covers only emoji (its unicode-range), which Figtree and Inter have none of.
+export const FONT_DISPLAY = "'Gilroy', 'Figtree', 'Velquor Emoji', system-ui, sans-serif";
+export const FONT_SETTINGS = "'Google Sans', 'Inter', 'Velquor Emoji', system-ui, sans-serif";
 
 /** The colour roles the app's CSS reads, as `#rrggbb`. */
 export interface ColorScheme {
