@@ -3,7 +3,7 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
-import { chooseTool, openVideo, startWithVideos } from './support/library';
+import { chooseTool, openVideo, startWithVideos, waitForDialog } from './support/library';
 import type { RunningVelquor } from './support/velquor';
 
 const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
@@ -105,6 +105,7 @@ test('cancelling mid-run closes the dialog and leaves nothing in Movies', async 
     await openCompressScreen(page, velquor, longRide.name);
     await page.getByRole('button', { name: 'Compress Now' }).click();
     await expect(status(page)).toHaveText(percentage);
+    await waitForDialog(page);
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByText('Compression cancelled')).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);

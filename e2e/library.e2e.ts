@@ -10,6 +10,7 @@ import {
   recentRows,
   startWithVideos,
   summaryValue,
+  waitForDialog,
   waitForLibrary,
 } from './support/library';
 
@@ -57,6 +58,7 @@ test('"Don\'t allow" says so once; a tap on the failed list or Refresh asks agai
   try {
     await velquor.open(page);
     const prompt = page.getByRole('alertdialog');
+    await waitForDialog(page);
     await prompt.getByRole('button', { name: "Don't allow" }).click();
     await expect(page.getByText(noAccess)).toHaveCount(1);
     await expect(page.getByText(failedList)).toBeVisible();
@@ -65,10 +67,12 @@ test('"Don\'t allow" says so once; a tap on the failed list or Refresh asks agai
 
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(prompt).toBeVisible();
+    await waitForDialog(page);
     await prompt.getByRole('button', { name: "Don't allow" }).click();
     await expect(page.getByText(failedList)).toBeVisible();
 
     await page.getByRole('button', { name: failedList }).click();
+    await waitForDialog(page);
     await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
     await expect(recentRows(page)).toHaveCount(1);
   } finally {

@@ -3,7 +3,13 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
-import { chooseTool, openVideo, startWithVideos, type LibraryVideo } from './support/library';
+import {
+  chooseTool,
+  openVideo,
+  startWithVideos,
+  waitForDialog,
+  type LibraryVideo,
+} from './support/library';
 import type { RunningVelquor } from './support/velquor';
 
 const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
@@ -119,6 +125,7 @@ test.describe('trimming a video', () => {
     await openTrimmer(page, velquor, 'Beach day');
     await expect.poll(() => shownFrames(page)).toBe(6);
     await pressTrimAndSave(page);
+    await waitForDialog(page);
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByText('Almost there...')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Trimming...' })).toBeHidden();

@@ -142,6 +142,7 @@ export function picker(page: Page) {
 export async function openPicker(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'New Project' }).click();
   await expect(picker(page)).toBeVisible();
+  await waitForDialog(page);
 }
 
 /** "New Project", the video `title` (file name) in the picker, "Done"; waits for the toolbox. */
@@ -164,4 +165,9 @@ export function summaryValue(page: Page, label: 'Title' | 'Duration' | 'Size' | 
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Waits until the dialog on top takes presses (the first moments after it appears it refuses them). */
+export async function waitForDialog(page: Page): Promise<void> {
+  await expect(page.locator('.route-dialog[data-accepting]').last()).toBeAttached();
 }

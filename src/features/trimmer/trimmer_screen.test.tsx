@@ -106,8 +106,10 @@ describe('TrimmerScreen', () => {
       fireEvent.pointerUp(cancel);
       fireEvent.click(cancel, { detail: 1 });
       expect(names(s)).toContain('trimmingDialog');
-      fireEvent.pointerDown(cancel);
-      fireEvent.pointerUp(cancel);
+      // A finger's tap: the pointer leaves (the finger lifts) before the click arrives.
+      fireEvent.pointerDown(cancel, { pointerType: 'touch' });
+      fireEvent.pointerUp(cancel, { pointerType: 'touch' });
+      fireEvent.pointerLeave(cancel, { pointerType: 'touch' });
       fireEvent.click(cancel, { detail: 1 });
       await act(async () => {});
       expect(names(s)).toEqual(['/', '/toolbox', '/trimmer']);

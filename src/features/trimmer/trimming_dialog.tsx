@@ -1,4 +1,3 @@
-import { useRef } from 'react';
 import { Background } from '../../core/widgets/backgrounds';
 import { LottieView } from '../../core/widgets/lottie_view';
 import { haptics } from '../../platform/haptics/haptics';
@@ -9,10 +8,6 @@ import type { TrimmerController } from './trimmer_controller';
 export function TrimmingDialog({ controller }: { controller: TrimmerController }) {
   // Observed so the title redraws with the state; its text is the same in both.
   useReactive(controller.isTrimming);
-  // "Trim & Save" opens this on pointer-down, so the same touch's release lands here:
-  // Cancel acts only on a press that began on it.
-  const pressed = useRef(false);
-
   return (
     <div className="trimming-dialog" role="dialog" aria-modal="true" aria-label="Trimming">
       <Background asset="assets/lottie/amount_screen_bg.json">
@@ -30,16 +25,10 @@ export function TrimmingDialog({ controller }: { controller: TrimmerController }
           <button
             type="button"
             className="dialog-cancel trimming-dialog__cancel"
-            onPointerDown={() => {
-              pressed.current = true;
-              haptics.vibrate();
-            }}
-            onPointerCancel={() => (pressed.current = false)}
-            onPointerLeave={() => (pressed.current = false)}
-            onClick={(event) => {
-              // detail 0: a keyboard press, which always begins on the button.
-              if (!pressed.current && event.detail !== 0) return;
-              pressed.current = false;
+            onPointerDown={() => haptics.vibrate()}
+            // "Trim & Save" opens this on pointer-down, so that touch's release lands here;
+            // the dialog lets through only a press that began on Cancel once it was shown.
+            onClick={() => {
               haptics.vibrate();
               controller.cancelTrimming();
             }}

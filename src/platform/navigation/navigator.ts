@@ -60,11 +60,19 @@ export class Navigator {
   private _historyDepth = 0;
   private _ignoredPops = 0;
 
+  /**
+   * A press that begins this soon after a dialog appears belongs to what was under the
+   * finger before it (the second tap of a double tap on the button that opened it).
+   */
+  readonly dialogPressDelayMs: number;
+
   constructor(options: {
     pages: readonly RoutePage[];
     container: Container;
     history?: HistoryLike | null;
+    dialogPressDelayMs?: number;
   }) {
+    this.dialogPressDelayMs = options.dialogPressDelayMs ?? 400;
     for (const page of options.pages) this._pages.set(page.name, page);
     this._container = options.container;
     this._history = options.history ?? null;

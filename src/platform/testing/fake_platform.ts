@@ -73,6 +73,8 @@ export function fakePlatform(
       container: new Container((e) => {
         throw e;
       }),
+      // Screen tests press dialog buttons at once; the press delay has tests of its own.
+      dialogPressDelayMs: 0,
     }),
     preferences: sharedOnce(() => Preferences.open(preferencesBackend)),
     overlay: new RecordingOverlay(),
