@@ -81,8 +81,60 @@ export function FixedTrimViewer(props: FixedTrimViewerProps) {
             }}
           />
         )}
+        {state.isMeasured && (
+          <>
+            <HandleSlider state={state} handle="start" label={label} height={H} />
+            <HandleSlider state={state} handle="end" label={label} height={H} />
+          </>
+        )}
       </div>
     </div>
+  );
+}
+
+/** Arrow keys move a handle by 1 % of the strip, 10 % with Shift (Page Up and Down too). */
+const keySteps: Record<string, number> = {
+  ArrowLeft: -0.01,
+  ArrowDown: -0.01,
+  ArrowRight: 0.01,
+  ArrowUp: 0.01,
+  PageDown: -0.1,
+  PageUp: 0.1,
+};
+
+/** A handle as a slider for the keyboard and assistive technology; drags stay the editor's. */
+function HandleSlider({
+  state,
+  handle,
+  label,
+  height,
+}: {
+  state: FixedTrimViewerState;
+  handle: 'start' | 'end';
+  label: (ms: number) => string;
+  height: number;
+}) {
+  const ms = Math.trunc(handle === 'start' ? state._videoStartPos : state._videoEndPos);
+  const x = handle === 'start' ? state._startPos.x : state._endPos.x;
+  return (
+    <div
+      className="fixed-trim-viewer__handle"
+      role="slider"
+      tabIndex={0}
+      aria-label={handle === 'start' ? 'Start of the selection' : 'End of the selection'}
+      aria-orientation="horizontal"
+      aria-valuemin={0}
+      aria-valuemax={Math.trunc(state._videoDuration)}
+      aria-valuenow={ms}
+      aria-valuetext={label(ms)}
+      style={{ left: x, height }}
+      onKeyDown={(event) => {
+        const step = keySteps[event.key];
+        if (step === undefined) return;
+        event.preventDefault();
+        state.nudge(handle, event.shiftKey && Math.abs(step) < 0.1 ? step * 10 : step);
+      }}
+    />
   );
 }
 

@@ -187,6 +187,37 @@ describe('FixedTrimViewerState moves', () => {
   });
 });
 
+describe('FixedTrimViewerState keys', () => {
+  it('move a handle by a share of the strip, stop at a bound, report and seek as a drag', async () => {
+    const { state, reports, player } = await viewer({ width: 320 });
+    state.nudge('end', -0.1);
+    expect(state._endPos.x).toBeCloseTo(252, 9);
+    expect(reports.end.at(-1)).toBeCloseTo(54_000, 6);
+    state.nudge('start', 0.01);
+    expect(reports.start.at(-1)).toBeCloseTo(600, 6);
+    // A step past the strip's start stops there, where a drag would refuse it whole.
+    state.nudge('start', -0.1);
+    expect(state._startPos.x).toBe(0);
+    expect(reports.start.at(-1)).toBe(0);
+    // The end never passes the start.
+    select(state, 100, 110);
+    state.nudge('end', -0.1);
+    expect(state._endPos.x).toBe(100);
+    expect(player.calls).toEqual([
+      'seekTo 54000000',
+      'seekTo 600000',
+      'seekTo 0',
+      `seekTo ${Math.trunc((100 / 280) * 60_000) * 1000}`,
+    ]);
+  });
+
+  it('do nothing before the strip is measured', async () => {
+    const { state, reports } = await viewer({ width: null });
+    state.nudge('start', 0.1);
+    expect(reports.start).toEqual([]);
+  });
+});
+
 describe('FixedTrimViewerState playback', () => {
   it('pauses strictly past the selected end', async () => {
     const { state, player, reports } = await viewer({ width: 320 });

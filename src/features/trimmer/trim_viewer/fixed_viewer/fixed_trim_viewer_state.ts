@@ -295,6 +295,28 @@ export class FixedTrimViewerState {
     this._rebuild();
   }
 
+  /**
+   * A key press on a handle's slider: that handle moves by `fraction` of the strip as one
+   * short drag would, under the same bounds (a step past one stops at it), and the player
+   * then seeks to it.
+   */
+  nudge(handle: 'start' | 'end', fraction: number): void {
+    if (!this.isMeasured) return;
+    const W = this._thumbnailViewerW;
+    const max = this._maxSelectionWidth ?? 0;
+    const s = this._startPos.x;
+    const e = this._endPos.x;
+    const d = fraction * W;
+    const [low, high] =
+      handle === 'start' ? [Math.max(0, e - max) - s, e - s] : [s - e, Math.min(W, s + max) - e];
+    const step = Math.min(high, Math.max(low, d));
+    this._dragIgnored = false;
+    this._dragAccepted = true;
+    this._dragType = handle === 'start' ? EditorDragType.left : EditorDragType.right;
+    if (step !== 0) this.onDragUpdate(step);
+    this.onDragEnd();
+  }
+
   /** Every drag's end, accepted or not: radii back, and a seek to the moved handle. */
   onDragEnd(): void {
     if (this._dragIgnored) {
