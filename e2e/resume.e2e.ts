@@ -150,3 +150,33 @@ test('the trimmer comes back after a reload with its video and range; a cut cut 
     await velquor.cleanUp();
   }
 });
+
+test('a page killed mid-run (kill -9 of its renderer) and opened again takes the run back', async ({
+  page,
+  context,
+  browser,
+}) => {
+  const velquor = await startWithVideos([longRide]);
+  try {
+    await startCompression(page, velquor);
+    // Nothing but this page's renderer process goes: the browser and the server stay.
+    const cdp = await browser.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const crashed = page.waitForEvent('crash');
+    for (const { id } of processInfo.filter((p) => p.type === 'renderer'))
+      process.kill(id, 'SIGKILL');
+    await crashed;
+
+    const again = await context.newPage();
+    await velquor.open(again);
+    await expect(again.getByRole('dialog')).toBeVisible();
+    await expect(again.getByRole('dialog').getByRole('status')).toHaveText(percentage);
+    await expect(again.locator('[data-route="/result"]')).toBeVisible({ timeout: 80_000 });
+    await expect(again.getByText(/^just saved you \d+(\.\d\d)? (B|KB|MB)\.$/)).toBeVisible();
+    expect(moviesFiles(velquor)).toHaveLength(1);
+  } finally {
+    await velquor.cleanUp();
+  }
+});

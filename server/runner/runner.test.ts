@@ -244,6 +244,19 @@ describe('FFmpeg sessions', () => {
     expect(await unseen()).toContain(ok.body.sessionId);
     expect(await unseen()).not.toContain(other.sessionId);
 
+    // A tab that takes over from a closed one becomes the owner.
+    const adopted = await t.api<{ owner: string }>(
+      'POST',
+      `/api/sessions/${ok.body.sessionId}/adopt`,
+      { owner: 'tab-new-456789' },
+    );
+    expect(adopted.body.owner).toBe('tab-new-456789');
+    const mine = await t.api<{ sessions: Snapshot[] }>('GET', '/api/sessions?owner=tab-new-456789');
+    expect(mine.body.sessions.map((s) => s.sessionId)).toEqual([ok.body.sessionId]);
+    expect(
+      (await t.api('POST', `/api/sessions/${ok.body.sessionId}/adopt`, { owner: 'x' })).status,
+    ).toBe(400);
+
     const ack = `/api/sessions/${ok.body.sessionId}/acknowledge`;
     expect((await t.api('POST', ack, {})).body).toEqual({ first: true });
     expect((await t.api('POST', ack, {})).body).toEqual({ first: false });

@@ -54,6 +54,12 @@ export function registerRunnerRoutes(app: FastifyInstance, ctx: ServerContext): 
     return { sessions: runner.list() };
   });
 
+  app.post('/api/sessions/:id/adopt', async (req) => {
+    const { id } = parseInput(idParams, req.params);
+    const body = parseInput(z.object({ owner }), req.body);
+    return (await services).runner.adopt(id, body.owner);
+  });
+
   app.post('/api/sessions/:id/acknowledge', async (req) => {
     const { id } = parseInput(idParams, req.params);
     return (await services).runner.acknowledge(id);

@@ -82,7 +82,7 @@ export interface ProbeResult extends SessionSnapshot {
 class Session {
   readonly id = randomUUID();
   readonly arguments: string[];
-  readonly owner: string | null;
+  owner: string | null;
   readonly metadata: unknown;
   acknowledged = false;
   state: SessionState = 'CREATED';
@@ -285,11 +285,21 @@ export class SessionRunner {
     return [...this._sessions.values()].filter((s) => s.owner === owner).map((s) => s.record());
   }
 
-  /** Ended sessions of any owner whose end no app instance has seen, with their metadata. */
+  /**
+   * Sessions of any owner whose end no app instance has dealt with yet (those still going
+   * among them), with their metadata.
+   */
   listUnacknowledged(): SessionRecord[] {
     return [...this._sessions.values()]
-      .filter((s) => s.ended && !s.acknowledged && s.owner !== null)
+      .filter((s) => !s.acknowledged && s.owner !== null)
       .map((s) => s.record());
+  }
+
+  /** Hands a session to another app instance: one that took over from a closed tab. */
+  adopt(id: string, owner: string): SessionRecord {
+    const session = this.get(id);
+    session.owner = owner;
+    return session.record();
   }
 
   /** Marks an ended session's end as seen; true only for the first call. */

@@ -158,6 +158,22 @@ describe('resuming a tab', () => {
     }
   });
 
+  it.each([
+    [false, ['/', '/toolbox', '/compression']],
+    [true, ['/']],
+  ])(
+    'a new tab takes over a run whose tab was closed (followed elsewhere: %s)',
+    async (followed, stack) => {
+      const t = setUp({ isNew: true });
+      const going = t.runner.earlier(args, compression);
+      t.runner.ownSessions = async () => [];
+      if (followed) t.runner.followedElsewhere.add(going.sessionId);
+      await t.resume();
+      expect(t.stack()).toEqual(stack);
+      expect(t.runner.adopted).toEqual(followed ? [] : [going.sessionId]);
+    },
+  );
+
   it('brings the shown screen back after a reload, with the trimmer range', async () => {
     const before = setUp();
     await before.resume();

@@ -29,9 +29,10 @@ const screenKey = 'screen';
 const ended = (s: KnownSession) => s.state === 'COMPLETED' || s.state === 'FAILED';
 
 /**
- * Run once at start, over the start screen. A run this tab started before a reload and
- * still going opens its screen again with its dialog; a run that ended while no page
- * watched is reported once; otherwise the screen the tab showed comes back.
+ * Run once at start, over the start screen. A run this tab started before a reload (or,
+ * in a new tab, one whose tab was closed) and still going opens its screen again with its
+ * dialog; a run that ended while no page watched is reported once; otherwise the screen
+ * the tab showed comes back.
  * From then on the shown screen is kept in the tab, for the next reload.
  */
 export async function resumeTab(services: ResumeServices): Promise<void> {
@@ -59,13 +60,18 @@ export async function resumeTab(services: ResumeServices): Promise<void> {
   if (going && untouched()) return reopen(services, going.record, going.session.sessionId);
 
   const unseen = runs.filter((r) => ended(r.session) && !r.session.acknowledged);
-  // A new tab also reports the runs of tabs that were closed before their runs ended.
+  // A new tab also takes over from tabs closed mid-run: their runs still going, unless
+  // another page of this browser follows them, and those that ended unseen.
   if (tabState.isNew) {
-    const orphans = await services.runner.unacknowledgedSessions().catch(() => []);
-    for (const s of orphans) {
+    const others = await services.runner.unacknowledgedSessions().catch(() => []);
+    for (const s of others) {
       const record = runRecordOf(s.metadata);
-      if (record && !unseen.some((u) => u.session.sessionId === s.sessionId))
-        unseen.push({ session: s, record });
+      if (!record || runs.some((r) => r.session.sessionId === s.sessionId)) continue;
+      if (ended(s)) unseen.push({ session: s, record });
+      else if (untouched() && !(await services.runner.isFollowedElsewhere(s.sessionId))) {
+        await services.runner.adopt(s.sessionId);
+        return reopen(services, record, s.sessionId);
+      }
     }
   }
   let shown = false;

@@ -88,8 +88,12 @@ export interface MediaRunner {
   ): Promise<MediaSession>;
   /** The sessions this app instance started (the same after a reload), oldest first. */
   ownSessions(): Promise<KnownSession[]>;
-  /** Ended sessions of any app instance whose end nobody has dealt with. */
+  /** Sessions of any app instance whose end nobody has dealt with (running ones too). */
   unacknowledgedSessions(): Promise<KnownSession[]>;
+  /** Whether another page of this browser follows the session now. */
+  isFollowedElsewhere(sessionId: string): Promise<boolean>;
+  /** Makes a session this app instance's own (its tab was closed mid-run). */
+  adopt(sessionId: string): Promise<void>;
   /**
    * Follows a known session again from its first log message: every message so far is
    * delivered, then the later ones, then the completion, as for `startCommand`.

@@ -102,6 +102,7 @@ function setUp() {
     channel: server,
     api: server.api as never,
     checkEveryMs: 60_000,
+    presence: null,
   });
   const seen: string[] = [];
   const onLog = (log: SessionLog) => seen.push(`log ${log.message}`);
@@ -199,7 +200,11 @@ describe('ServerMediaRunner', () => {
     server.log('s1', 'time=00:00:01.00\n');
     server.log('s1', 'time=00:00:02.00\n');
     // The page reloads: a new runner, the same server.
-    const after = new ServerMediaRunner({ channel: server, api: server.api as never });
+    const after = new ServerMediaRunner({
+      channel: server,
+      api: server.api as never,
+      presence: null,
+    });
     const seen: string[] = [];
     const session = await after.follow(
       's1',
@@ -227,6 +232,7 @@ describe('ServerMediaRunner', () => {
     const server = new FakeServer();
     const runner = new ServerMediaRunner({
       owner: 'tab-1234abcd',
+      presence: null,
       channel: server,
       api: server.api as never,
     });
@@ -240,6 +246,37 @@ describe('ServerMediaRunner', () => {
       ],
       ['GET', '/api/sessions?owner=tab-1234abcd', undefined],
     ]);
+  });
+
+  it('answers other pages of the browser about the sessions it follows', async () => {
+    const server = new FakeServer();
+    const pages: ((event: { data: unknown }) => void)[] = [];
+    const presence = () => {
+      const own: { listener?: (event: { data: unknown }) => void } = {};
+      return {
+        postMessage: (data: unknown) => {
+          for (const listener of pages) if (listener !== own.listener) listener({ data });
+        },
+        addEventListener: (_type: 'message', listener: (event: { data: unknown }) => void) => {
+          own.listener = listener;
+          pages.push(listener);
+        },
+      };
+    };
+    const make = () =>
+      new ServerMediaRunner({
+        presence: presence(),
+        presenceWaitMs: 20,
+        channel: server,
+        api: server.api as never,
+      });
+    const first = make();
+    const second = make();
+    await first.startCommand(['-i', 'x'], () => {});
+    expect(await second.isFollowedElsewhere('s1')).toBe(true);
+    expect(await second.isFollowedElsewhere('s2')).toBe(false);
+    server.end('s1', 0);
+    expect(await second.isFollowedElsewhere('s1')).toBe(false);
   });
 
   it('still runs the runner when a callback throws', async () => {

@@ -182,9 +182,29 @@ class FinishedProbe implements ProbeSession {
 /** The part of the event channel the runner needs. */
 export type SessionEvents = Pick<EventChannel, 'ready' | 'on'>;
 
+/** The part of a BroadcastChannel the runner needs, to ask the other pages of this browser. */
+export interface PresenceChannel {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+interface PresenceMessage {
+  type: 'who-follows' | 'following';
+  sessionId: string;
+  ask: string;
+}
+
+function browserPresence(): PresenceChannel | null {
+  return typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel('velquor-sessions');
+}
+
 export interface ServerMediaRunnerOptions {
   /** This app instance's id, given with every session it starts. */
   owner?: string | null;
+  /** Where the pages of this browser say which sessions they follow; none: alone. */
+  presence?: PresenceChannel | null;
+  /** How long the other pages have to answer. */
+  presenceWaitMs?: number;
   channel?: SessionEvents;
   api?: Api;
   /** How often unfinished sessions are checked against the server, in case events were lost. */
@@ -203,14 +223,23 @@ export class ServerMediaRunner implements MediaRunner {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _catchingUp = new Set<string>();
   private readonly _owner: string | null;
+  private readonly _presence: PresenceChannel | null;
+  private readonly _presenceWaitMs: number;
+  private readonly _answers = new Map<string, () => void>();
+  private _asks = 0;
 
   constructor({
     owner = null,
+    presence = browserPresence(),
+    presenceWaitMs = 400,
     channel,
     api = apiJson,
     checkEveryMs = 3000,
   }: ServerMediaRunnerOptions = {}) {
     this._owner = owner;
+    this._presence = presence;
+    this._presenceWaitMs = presenceWaitMs;
+    presence?.addEventListener('message', ({ data }) => this._onPresence(data as PresenceMessage));
     this._channel = channel ?? new EventChannel();
     this._api = api;
     this._checkEveryMs = checkEveryMs;
@@ -348,6 +377,40 @@ export class ServerMediaRunner implements MediaRunner {
     if (session.isComplete) this._settle();
     else this._watch();
     return session;
+  }
+
+  async isFollowedElsewhere(sessionId: string): Promise<boolean> {
+    const presence = this._presence;
+    if (!presence) return false;
+    const ask = `${this._owner ?? 'page'}:${++this._asks}`;
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        this._answers.delete(ask);
+        resolve(false);
+      }, this._presenceWaitMs);
+      this._answers.set(ask, () => {
+        clearTimeout(timer);
+        this._answers.delete(ask);
+        resolve(true);
+      });
+      presence.postMessage({ type: 'who-follows', sessionId, ask } satisfies PresenceMessage);
+    });
+  }
+
+  async adopt(sessionId: string): Promise<void> {
+    if (!this._owner) return;
+    await this._api('POST', `/api/sessions/${encodeURIComponent(sessionId)}/adopt`, {
+      owner: this._owner,
+    });
+  }
+
+  private _onPresence(message: PresenceMessage | null): void {
+    if (!message || typeof message !== 'object') return;
+    if (message.type === 'following') return this._answers.get(message.ask)?.();
+    if (message.type !== 'who-follows') return;
+    const session = this._sessions.get(message.sessionId);
+    if (session?.followsLogs && !session.isComplete)
+      this._presence?.postMessage({ ...message, type: 'following' } satisfies PresenceMessage);
   }
 
   async acknowledge(sessionId: string): Promise<boolean> {

@@ -149,7 +149,19 @@ export class FakeRunner implements MediaRunner {
   }
 
   async unacknowledgedSessions(): Promise<KnownSession[]> {
-    return this.sessions.filter((s) => s.isComplete && !s.acknowledged).map(known);
+    return this.sessions.filter((s) => !s.acknowledged).map(known);
+  }
+
+  /** Sessions another page of the browser follows. */
+  readonly followedElsewhere = new Set<string>();
+  readonly adopted: string[] = [];
+
+  async isFollowedElsewhere(sessionId: string): Promise<boolean> {
+    return this.followedElsewhere.has(sessionId);
+  }
+
+  async adopt(sessionId: string): Promise<void> {
+    this.adopted.push(sessionId);
   }
 
   async follow(
