@@ -28,6 +28,7 @@ import { ServerSizeEstimator } from './platform/estimates/server_size_estimator'
 import { EventChannel } from './platform/api/event_channel';
 import { ServerFileSystem } from './platform/files/server_file_system';
 import { HtmlVideoPlayer } from './platform/video_player/html_video_player';
+import { ServerVideoPreviews } from './platform/video_player/video_previews';
 import { ServerThumbnails } from './platform/thumbnails/server_thumbnails';
 import { BrowserTabState } from './platform/tab_state/tab_state';
 import { BrowserRunAttention } from './platform/attention/run_attention';
@@ -57,6 +58,8 @@ export async function initialConfigSetup(): Promise<void> {
   const tabState = new BrowserTabState(sessionStorageOrNull());
   // One socket for the device side's events, shared by the services that listen.
   const events = new EventChannel();
+  const runner = new ServerMediaRunner({ owner: tabState.id, channel: events });
+  const previews = new ServerVideoPreviews(runner);
   setPlatform({
     navigator,
     preferences: sharedOnce(() => Preferences.open(serverPreferencesBackend)),
@@ -69,9 +72,9 @@ export async function initialConfigSetup(): Promise<void> {
     push: new BrowserPush(),
     appInfo,
     fileSystem: new ServerFileSystem(),
-    runner: new ServerMediaRunner({ owner: tabState.id, channel: events }),
+    runner,
     sizeEstimator: new ServerSizeEstimator({ channel: events }),
-    createVideoPlayer: (file) => new HtmlVideoPlayer(file),
+    createVideoPlayer: (file) => new HtmlVideoPlayer(file, { previews }),
     thumbnails: new ServerThumbnails(),
     lottie: new LottieWebPlayer(),
     packageInfo: new ServerPackageInfo(),

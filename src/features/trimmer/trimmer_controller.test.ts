@@ -10,10 +10,13 @@ import { TrimmerController } from './trimmer_controller';
 const videoPath = '/lib/Beach day.mp4';
 const page = (name: string) => ({ name, build: () => null, bindings: [] });
 
-function setUp({ file = new DeviceFile(videoPath) as DeviceFile | null } = {}) {
+function setUp({
+  file = new DeviceFile(videoPath) as DeviceFile | null,
+  initializeError = undefined as Error | undefined,
+} = {}) {
   const fileSystem = new FakeFileSystem({ [videoPath]: 5000 });
   const runner = new FakeRunner();
-  const players = fakeVideoPlayerFactory({ durationUs: 10_000_000 });
+  const players = fakeVideoPlayerFactory({ durationUs: 10_000_000, initializeError });
   const services = fakePlatform({
     pages: [page('/'), page('/toolbox'), page('/trimmer')],
     fileSystem,
@@ -60,6 +63,16 @@ describe('TrimmerController', () => {
     expect(names(navigator)).toEqual(['/', '/toolbox']);
     expect(overlay.calls).toEqual([{ kind: 'error', text: 'Video file not found' }]);
     expect(players.players).toHaveLength(0);
+  });
+
+  it('goes back with a toast when the video cannot be played, not even as a preview', async () => {
+    const { controller, navigator, overlay } = setUp({
+      initializeError: new Error('This video cannot be read.'),
+    });
+    controller.onInit();
+    await flush();
+    expect(names(navigator)).toEqual(['/', '/toolbox']);
+    expect(overlay.calls).toEqual([{ kind: 'error', text: 'This video cannot be played' }]);
   });
 
   it('loads the video and plays and pauses the selection', async () => {

@@ -86,11 +86,19 @@ export class TrimmerController implements Controller {
     void this.loadVideo(file);
   }
 
+  /** A video that cannot be played at all (not even as a preview) ends in a toast and a step back. */
   async loadVideo(file: DeviceFile): Promise<void> {
-    const keyFrames = this.trimmer.loadVideo(file).then(() => this.trimmer.loadKeyFrames());
-    await keyFrames.then((info) => {
-      if (!this._closed) this.keyFrames.value = info;
-    });
+    try {
+      await this.trimmer.loadVideo(file);
+    } catch (error) {
+      console.debug(`The video could not be loaded: ${String(error)}`);
+      if (this._closed) return;
+      this._navigator.pop();
+      this._overlay.showError('This video cannot be played');
+      return;
+    }
+    const info = await this.trimmer.loadKeyFrames();
+    if (!this._closed) this.keyFrames.value = info;
   }
 
   onChangeStartValue = (value: number): void => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, type CSSProperties } from 'react';
 import { TrimmerEvent, type Trimmer } from './trimmer';
 import './video_viewer.css';
 
@@ -27,8 +27,28 @@ export function VideoViewer({ trimmer, borderColor, borderWidth }: VideoViewerPr
   useEffect(() => () => trimmer.dispose(), [trimmer]);
 
   const player = trimmer.videoPlayerController;
+  // A preview's progress redraws the spinner; the player's listeners are never removed, so
+  // one that outlives this view does nothing.
+  const listening = useRef<object | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
+  useEffect(() => {
+    if (!player || listening.current === player) return;
+    listening.current = player;
+    let shown: number | null | undefined = player.value.previewProgress;
+    player.addListener(() => {
+      const progress = player.value.previewProgress;
+      if (progress === shown || !mounted.current || listening.current !== player) return;
+      shown = progress;
+      rebuild();
+    });
+  }, [player]);
+
   if (!player) return <div className="video-viewer video-viewer--empty" />;
-  const { aspectRatio, isInitialized } = player.value;
+  const { aspectRatio, isInitialized, previewProgress } = player.value;
   return (
     <div className="video-viewer">
       <div className="video-viewer__box" style={{ '--video-ratio': aspectRatio } as CSSProperties}>
@@ -41,7 +61,7 @@ export function VideoViewer({ trimmer, borderColor, borderWidth }: VideoViewerPr
             />
           </>
         ) : (
-          <CircularProgress />
+          <CircularProgress percent={previewProgress ?? null} />
         )}
       </div>
     </div>
@@ -52,11 +72,21 @@ export function VideoViewer({ trimmer, borderColor, borderWidth }: VideoViewerPr
 const spinnerSize = 104;
 const spinnerStroke = 4.0;
 
-function CircularProgress() {
+/** The spinner; with `percent`, the preview being made, its percentage inside the ring. */
+function CircularProgress({ percent }: { percent: number | null }) {
   const centre = spinnerSize / 2;
   const radius = centre - spinnerStroke / 2;
+  const shown = percent === null ? null : Math.round(percent);
   return (
-    <div className="circular-progress" role="progressbar" aria-label="Loading video">
+    <div
+      className="circular-progress"
+      role="progressbar"
+      aria-label={shown === null ? 'Loading video' : 'Preparing a preview of the video'}
+      aria-valuemin={shown === null ? undefined : 0}
+      aria-valuemax={shown === null ? undefined : 100}
+      aria-valuenow={shown ?? undefined}
+    >
+      {shown !== null && <span className="circular-progress__percent">{`${shown}%`}</span>}
       <svg
         viewBox={`0 0 ${spinnerSize} ${spinnerSize}`}
         width={spinnerSize}

@@ -213,3 +213,119 @@ describe('HtmlVideoPlayer', () => {
     expect(player.element.isConnected).toBe(false);
   });
 });
+
+describe('HtmlVideoPlayer with previews', () => {
+  type Case = {
+    /** What the probe tells: the file has a picture, and its codec for canPlayType. */
+    described: { hasVideo: boolean; mime: string | null } | null;
+    canPlay: string;
+    /** What the element does with the file itself. */
+    original: 'plays' | 'no picture' | 'error';
+    preview: boolean;
+  };
+  const hevc = 'video/mp4; codecs="hvc1.2.4.L93.90"';
+  const cases: [string, Case][] = [
+    [
+      'a file the browser plays',
+      {
+        described: { hasVideo: true, mime: 'video/mp4; codecs="avc1.64001f"' },
+        canPlay: 'probably',
+        original: 'plays',
+        preview: false,
+      },
+    ],
+    [
+      'a codec canPlayType rules out',
+      {
+        described: { hasVideo: true, mime: hevc },
+        canPlay: '',
+        original: 'no picture',
+        preview: true,
+      },
+    ],
+    [
+      'sound over a black frame',
+      {
+        described: { hasVideo: true, mime: hevc },
+        canPlay: 'maybe',
+        original: 'no picture',
+        preview: true,
+      },
+    ],
+    [
+      'a decode error',
+      { described: { hasVideo: true, mime: null }, canPlay: '', original: 'error', preview: true },
+    ],
+    [
+      'a decode error, the probe silent',
+      { described: null, canPlay: '', original: 'error', preview: true },
+    ],
+    [
+      'no picture in a file without video',
+      {
+        described: { hasVideo: false, mime: null },
+        canPlay: '',
+        original: 'no picture',
+        preview: false,
+      },
+    ],
+  ];
+  it.each(cases)('%s', async (_name, c) => {
+    const progress: number[] = [];
+    let makeCalls = 0;
+    const previews = {
+      describe: vi.fn(async () => c.described),
+      make: vi.fn(async (_path: string, onProgress: (p: number) => void) => {
+        makeCalls++;
+        onProgress(40);
+        onProgress(100);
+        return '/api/previews/abc/video';
+      }),
+    };
+    const player = new HtmlVideoPlayer(new DeviceFile('/lib/hdr.mov'), {
+      previews,
+      urlOf: (p) => `/media${p}`,
+    });
+    const media = fakeMedia(player.element, { width: 1280, height: 720 });
+    player.element.canPlayType = vi.fn(() => c.canPlay as CanPlayTypeResult);
+    player.addListener(() => {
+      const p = player.value.previewProgress;
+      if (typeof p === 'number' && progress.at(-1) !== p) progress.push(p);
+    });
+    const init = player.initialize();
+    await Promise.resolve();
+    await Promise.resolve();
+    if (c.original === 'plays') media.loaded();
+    else if (c.original === 'error') media.fire('error');
+    // A codec ruled out stops the element's load; otherwise it loads without a picture.
+    else if (!(c.described?.mime && c.canPlay === '')) {
+      Object.assign(media.media, { readyState: 4, duration: 10 });
+      media.fire('loadeddata');
+    }
+    // The preview (or nothing more) loads next.
+    for (let i = 0; i < 10 && player.element.src.indexOf('/api/previews/') < 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    if (c.preview) media.loaded();
+    await init;
+    expect(makeCalls).toBe(c.preview ? 1 : 0);
+    expect(player.source).toBe(c.preview ? '/api/previews/abc/video' : '/media/lib/hdr.mov');
+    expect(player.value.isInitialized).toBe(true);
+    expect(player.value.previewProgress).toBeNull();
+    if (c.preview) expect(progress).toEqual([0, 40, 100]);
+  });
+
+  it('a source nothing can read fails the initialisation with the reason', async () => {
+    const previews = {
+      describe: async () => ({ hasVideo: true, mime: null }),
+      make: async () => {
+        throw new Error('This video cannot be read.');
+      },
+    };
+    const player = new HtmlVideoPlayer(new DeviceFile('/lib/broken.mov'), { previews });
+    const media = fakeMedia(player.element);
+    const init = player.initialize();
+    media.fire('error');
+    await expect(init).rejects.toThrow('This video cannot be read.');
+    expect(player.value.isInitialized).toBe(false);
+  });
+});

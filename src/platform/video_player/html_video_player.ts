@@ -3,6 +3,7 @@ import { mediaUrl } from '../api/http_client';
 import type { DeviceFile } from '../files/device_file';
 import type { VideoPlayerController, VideoPlayerValue } from './video_player';
 import { aspectRatioOf, clampUs, secondsToUs, uninitializedValue } from './player_value';
+import type { VideoPreviews } from './video_previews';
 import { VideoPlayerView } from './video_player_view';
 
 /** While playing, listeners hear the position at least this often. */
@@ -24,6 +25,8 @@ const elementEvents = [
 export interface HtmlVideoPlayerOptions {
   document?: Document;
   urlOf?: (path: string) => string;
+  /** Previews for files the browser cannot decode; without them such a file fails to load. */
+  previews?: VideoPreviews;
 }
 
 /**
@@ -38,6 +41,10 @@ export class HtmlVideoPlayer implements VideoPlayerController {
   private _value: VideoPlayerValue = uninitializedValue();
   private readonly _listeners: (() => void)[] = [];
   private readonly _urlOf: (path: string) => string;
+  private readonly _previews: VideoPreviews | undefined;
+  private _previewProgress: number | null = null;
+  /** The address the element plays: the file, or its preview. */
+  private _source: string | null = null;
   private _initializing: Promise<void> | null = null;
   private _playing = false;
   private _seekTargetUs: number | null = null;
@@ -49,10 +56,11 @@ export class HtmlVideoPlayer implements VideoPlayerController {
 
   constructor(
     file: DeviceFile,
-    { document = window.document, urlOf = mediaUrl }: HtmlVideoPlayerOptions = {},
+    { document = window.document, urlOf = mediaUrl, previews }: HtmlVideoPlayerOptions = {},
   ) {
     this.file = file;
     this._urlOf = urlOf;
+    this._previews = previews;
     const video = document.createElement('video');
     video.preload = 'auto';
     video.playsInline = true;
@@ -68,6 +76,11 @@ export class HtmlVideoPlayer implements VideoPlayerController {
 
   get isDisposed(): boolean {
     return this._disposed;
+  }
+
+  /** What the element plays: the file's address, or its preview's. */
+  get source(): string | null {
+    return this._source;
   }
 
   initialize(): Promise<void> {
@@ -149,6 +162,74 @@ export class HtmlVideoPlayer implements VideoPlayerController {
     if (this._disposed) return;
     const video = this.element;
     for (const type of elementEvents) video.addEventListener(type, this._onElementEvent);
+    const path = this.file.path;
+    const previews = this._previews;
+    if (!previews) {
+      await this._loadSource(this._urlOf(path));
+    } else if (await this._needsPreview(path, previews)) {
+      if (this._disposed) return;
+      const stop = new AbortController();
+      const previousStop = this._stopLoading;
+      this._stopLoading = () => {
+        stop.abort();
+        previousStop?.();
+      };
+      this._previewProgress = 0;
+      this._refresh(false);
+      const url = await previews.make(
+        path,
+        (percent) => {
+          this._previewProgress = percent;
+          this._refresh(false);
+        },
+        stop.signal,
+      );
+      if (this._disposed) return;
+      this._previewProgress = null;
+      await this._loadSource(url);
+    }
+    if (this._disposed) return;
+    this._refresh(true);
+  }
+
+  /**
+   * Loads the file itself and tells whether the browser cannot show it: it says so (an
+   * unsupported source or a decode error), `canPlayType` rules out the probed codec, or it
+   * loads without a picture for a file that has one (HEVC here: sound over a black frame).
+   */
+  private async _needsPreview(path: string, previews: VideoPreviews): Promise<boolean> {
+    const video = this.element;
+    const described = previews.describe(path).catch(() => null);
+    let ruledOut = false;
+    const loading = this._loadSource(this._urlOf(path)).then(
+      () => true,
+      () => false,
+    );
+    void described.then((description) => {
+      if (description?.mime && video.canPlayType(description.mime) === '') {
+        ruledOut = true;
+        // No need to wait for the element: the preview it is.
+        this._stopLoading?.();
+      }
+    });
+    const loaded = await loading;
+    if (this._disposed) return false;
+    if (ruledOut || !loaded) {
+      video.removeAttribute('src');
+      video.load();
+      return true;
+    }
+    if (video.videoWidth > 0) return false;
+    const description = await described;
+    if (!description?.hasVideo) return false;
+    video.removeAttribute('src');
+    video.load();
+    return true;
+  }
+
+  /** Points the element at `url` and waits for its first frame; rejects when it cannot load. */
+  private _loadSource(url: string): Promise<void> {
+    const video = this.element;
     const loaded = new Promise<void>((resolve, reject) => {
       const settle = () => {
         video.removeEventListener('loadeddata', done);
@@ -167,11 +248,10 @@ export class HtmlVideoPlayer implements VideoPlayerController {
       video.addEventListener('loadeddata', done);
       video.addEventListener('error', failed);
     });
-    video.src = this._urlOf(this.file.path);
+    this._source = url;
+    video.src = url;
     video.load();
-    await loaded;
-    if (this._disposed) return;
-    this._refresh(true);
+    return loaded;
   }
 
   private _elementChanged(type: string): void {
@@ -205,6 +285,7 @@ export class HtmlVideoPlayer implements VideoPlayerController {
       width,
       height,
       aspectRatio: aspectRatioOf(initialized, width, height),
+      previewProgress: this._previewProgress,
     };
     for (const listener of [...this._listeners]) listener();
   }

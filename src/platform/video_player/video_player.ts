@@ -11,6 +11,11 @@ export interface VideoPlayerValue {
   height: number;
   /** width / height; 1.0 until initialised, for a zero side, or when not positive. */
   aspectRatio: number;
+  /**
+   * Percent done of the preview being made for a file the browser cannot decode; null
+   * (or absent) when none is being made.
+   */
+  previewProgress?: number | null;
 }
 
 export interface VideoPlayerController {
