@@ -7,10 +7,13 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  createReadStream,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { openDatabase, type Db } from '../store/database';
@@ -250,6 +253,24 @@ describe('the library index', () => {
     expect(await library.file(id)).toBeNull();
     expect(library.index.count()).toBe(0);
     expect(library.albums()).toEqual([]);
+  });
+
+  it('lists an upload into a library reached through a symlink once, in Imports', async () => {
+    const dirs = setUp();
+    const linked = join(root, 'linked-library');
+    symlinkSync(dirs.library, linked);
+    const library = start(
+      { library: linked, data: dirs.data },
+      { watch: true, writeFinishMs: 200, confineFolder: (path) => realpath(path) },
+    );
+    await library.whenIdle();
+    const asset = await library.importUpload(createReadStream(clip.landscape), 'up.mp4', undefined);
+    expect(asset).toMatchObject({ path: join(linked, 'Imports', 'up.mp4'), album: 'Imports' });
+    await new Promise((r) => setTimeout(r, 800));
+    expect(library.albums().map((a) => [a.name, a.assetCount])).toEqual([
+      ['Recent', 1],
+      ['Imports', 1],
+    ]);
   });
 
   it("never lists the app's own folders, even inside the library", async () => {

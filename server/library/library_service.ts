@@ -292,7 +292,10 @@ export class LibraryService {
       await rename(partial, target);
       kept = true;
       const info = await stat(target);
-      const record = this.index.put(this._describe(target, info, outcome.facts));
+      // Listed as the watcher spells it, so a library reached through a symlink gets one
+      // row in "Imports", not a second one under the real path.
+      const listed = join(this._options.libraryDir, 'Imports', basename(target));
+      const record = this.index.put(this._describe(listed, info, outcome.facts));
       this._changed();
       return record;
     } finally {
