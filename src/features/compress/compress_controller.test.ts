@@ -9,6 +9,8 @@ import { fakePlatform } from '../../platform/testing/fake_platform';
 import { FakeRunner, type FakeSession } from '../../platform/testing/fake_runner';
 import { toneMapChains } from './compress_command';
 import { CompressController, compressionDialogName } from './compress_controller';
+import { videoRecord } from '../resume/resume_records';
+import { RecordingRunAttention } from '../../platform/attention/run_attention';
 
 const pages: RoutePage[] = ['/', '/toolbox', '/compression', '/result'].map((name) => ({
   name,
@@ -579,5 +581,47 @@ describe('CompressController: Cancel', () => {
     expect(t.stackNames()).toEqual(['/', '/toolbox', '/result']);
     expect(t.overlay.texts()).toEqual(['Video compression complete 🎉']);
     expect(t.fileSystem.files.get(outputPath)).toBe(4096);
+  });
+});
+
+describe('CompressController after a reload', () => {
+  it('picks its run up: the held log sets the percentage, the end leads to the result', async () => {
+    const { runner, navigator, fileSystem, stackNames, openDialog } = setUp();
+    const record = {
+      screen: 'compression' as const,
+      video: videoRecord(beach),
+      preset: 2,
+      outputPath,
+      originalVideoSize: 1250000,
+      durationSeconds: 10,
+    };
+    const earlier = runner.earlier(['-i', sourcePath, outputPath], record, {
+      logs: ['frame=1 time=00:00:02.00 bitrate=1\r', 'frame=2 time=00:00:04.00 bitrate=1\r'],
+    });
+    const resumeRun = { sessionId: earlier.sessionId, record };
+    navigator.popAndPush('/compression', { videoEntity: beach, resumeRun });
+    const attention = new RecordingRunAttention();
+    const controller = new CompressController({ wait: async () => {}, attention });
+    const init = controller.onInit();
+    openDialog();
+    await controller.resumeCompression(resumeRun);
+    await init;
+    expect(runner.cancelled).toEqual([]);
+    expect(controller.progressText.value).toBe('40.00%');
+    expect(attention.percents).toEqual([20, 40]);
+
+    runner.log(earlier, 'frame=3 time=00:00:06.00 bitrate=1\r');
+    expect(controller.progressText.value).toBe('60.00%');
+    fileSystem.addFile(outputPath, 400000);
+    runner.complete(earlier, { returnCode: 0 });
+    await settle();
+    expect(stackNames()).toEqual(['/', '/toolbox', '/result']);
+    expect(navigator.current!.args).toMatchObject({
+      compressedVideoPath: outputPath,
+      originalVideoSize: 1250000,
+      compressedVideoSize: 400000,
+    });
+    expect(attention.endings).toEqual(['Video compression complete 🎉']);
+    expect(earlier.acknowledged).toBe(true);
   });
 });
