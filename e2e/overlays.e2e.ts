@@ -50,17 +50,22 @@ test.describe('by finger', () => {
     const velquor = await startWithVideos([longRide]);
     try {
       await openTool(page, velquor, longRide.name, 'Compress Video');
-      const button = await centre(page.getByRole('button', { name: 'Compress Now' }));
-      await page.touchscreen.tap(button.x, button.y);
-      // The second tap of the double tap lands where the dialog's Cancel now is.
-      const cancel = await centre(dialog(page).getByRole('button', { name: 'Cancel' }));
-      await page.touchscreen.tap(cancel.x, cancel.y);
+      const spot = await centre(page.getByRole('button', { name: 'Compress Now' }));
+      // A double tap: the second tap lands where the dialog's Cancel now is.
+      await page.touchscreen.tap(spot.x, spot.y);
+      await page.touchscreen.tap(spot.x, spot.y);
+      expect(
+        await page.evaluate(
+          ({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.textContent,
+          spot,
+        ),
+      ).toBe('Cancel');
       await expect(status(page)).toHaveText(/^\d+\.\d{2}%$/);
       await expect(page.getByText('Compression cancelled')).toHaveCount(0);
       expect(await running(velquor)).toBe(1);
 
       await waitForDialog(page);
-      await page.touchscreen.tap(cancel.x, cancel.y);
+      await page.touchscreen.tap(spot.x, spot.y);
       await expect(page.getByText('Compression cancelled')).toBeVisible();
       await expect(dialog(page)).toHaveCount(0);
     } finally {
