@@ -71,23 +71,39 @@ export class ChildJournal {
   }
 
   remove(id: number): void {
-    if (this._db.open) this._db.prepare('DELETE FROM running_children WHERE id = ?').run(id);
+    this._quietly(() => this._db.prepare('DELETE FROM running_children WHERE id = ?').run(id));
   }
 
   /** Notes a temporary output about to be written, whichever child writes it. */
   addOutput(path: string): void {
-    if (!this._db.open) return;
-    this._db
-      .prepare(
-        `INSERT OR REPLACE INTO pending_outputs (path, owner_pid, owner_start_ticks, boot_id)
-         VALUES (?, ?, ?, ?)`,
-      )
-      .run(path, process.pid, this._owner?.startTicks ?? '', this._owner?.bootId ?? '');
+    this._quietly(() =>
+      this._db
+        .prepare(
+          `INSERT OR REPLACE INTO pending_outputs (path, owner_pid, owner_start_ticks, boot_id)
+           VALUES (?, ?, ?, ?)`,
+        )
+        .run(path, process.pid, this._owner?.startTicks ?? '', this._owner?.bootId ?? ''),
+    );
   }
 
   /** The temporary output is gone (moved to its final name or removed). */
   removeOutput(path: string): void {
-    if (this._db.open) this._db.prepare('DELETE FROM pending_outputs WHERE path = ?').run(path);
+    this._quietly(() => this._db.prepare('DELETE FROM pending_outputs WHERE path = ?').run(path));
+  }
+
+  /**
+   * The journal only helps a later start; a busy or closed database must not fail a run
+   * (nor, in an exit handler, the server).
+   */
+  private _quietly(write: () => unknown): void {
+    if (!this._db.open) return;
+    try {
+      write();
+    } catch (error) {
+      console.error(
+        `velquor: could not update the journal of children: ${(error as Error).message}`,
+      );
+    }
   }
 
   /**
@@ -112,22 +128,27 @@ export class ChildJournal {
           `Ended ${row.program} (pid ${row.pid}) left running by an earlier start: ${row.command}`,
         );
       }
-      if (row.output && isTemporaryOutput(row.output) && existsSync(row.output)) {
-        rmSync(row.output, { force: true });
-        log(`Removed the unfinished output ${row.output}`);
-      }
+      if (row.output) removeTemporary(row.output, log);
       this._db.prepare('DELETE FROM running_children WHERE id = ?').run(row.id);
     }
     const outputs = this._db.prepare('SELECT * FROM pending_outputs').all() as OutputRow[];
     for (const row of outputs) {
       const owner = { pid: row.owner_pid, startTicks: row.owner_start_ticks, bootId: row.boot_id };
       if (isAlive(owner)) continue;
-      if (isTemporaryOutput(row.path) && existsSync(row.path)) {
-        rmSync(row.path, { force: true });
-        log(`Removed the unfinished output ${row.path}`);
-      }
+      removeTemporary(row.path, log);
       this._db.prepare('DELETE FROM pending_outputs WHERE path = ?').run(row.path);
     }
+  }
+}
+
+/** Removes one of our temporary outputs; any other file is never touched. */
+function removeTemporary(path: string, log: (line: string) => void): void {
+  if (!isTemporaryOutput(path) || !existsSync(path)) return;
+  try {
+    rmSync(path, { force: true });
+    log(`Removed the unfinished output ${path}`);
+  } catch (error) {
+    log(`Could not remove the unfinished output ${path}: ${(error as Error).message}`);
   }
 }
 

@@ -148,7 +148,7 @@ describe('FFmpeg sessions', () => {
     for (const n of [1, 2, 3])
       ids.push((await runner.start(compress(long, join(t.dirs.movies, `full${n}.mp4`)))).sessionId);
     expect(ids.map((id) => runner.snapshot(id).state)).toEqual(['RUNNING', 'CREATED', 'FAILED']);
-    expect(log.get(ids[2]!)).toMatch(/^Refused: 1 sessions are already waiting/);
+    expect(log.get(ids[2]!)).toMatch(/^Refused: the queue is full \(1 waiting\)/);
     await runner.stopAll();
     expect(readdirSync(t.dirs.movies).filter((n) => n.startsWith('full'))).toEqual([]);
   });

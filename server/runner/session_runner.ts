@@ -211,7 +211,7 @@ export class SessionRunner {
     } else if (this._running >= this._o.maxRunning && this._queue.length >= this._o.maxQueued) {
       this._log(
         session,
-        `Refused: ${this._queue.length} sessions are already waiting; start this one when one has ended.\n`,
+        `Refused: the queue is full (${this._queue.length} waiting); start this session when one has ended.\n`,
       );
       this._complete(session, 'FAILED', null);
     } else if (this._o.remote) {
@@ -249,7 +249,7 @@ export class SessionRunner {
     } else if (this._running >= this._o.maxRunning && this._queue.length >= this._o.maxQueued) {
       this._log(
         session,
-        `Refused: ${this._queue.length} sessions are already waiting; start this one when one has ended.\n`,
+        `Refused: the queue is full (${this._queue.length} waiting); start this session when one has ended.\n`,
       );
       this._complete(session, 'FAILED', null);
     } else {
