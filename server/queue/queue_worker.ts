@@ -83,7 +83,8 @@ export class QueueWorker {
       concurrency,
       lockDuration: lockMs,
       stalledInterval: Math.max(1000, Math.round(lockMs / 2)),
-      // A job whose worker died is taken over; twice means it kills its workers.
+      // A job whose worker died is taken over; one that stalls a third time fails, since it
+      // may be what kills them.
       maxStalledCount: 2,
       autorun: true,
     });

@@ -50,6 +50,7 @@ export class QueuedSessions implements RemoteExecutor {
     queue.on('error', () => {});
     events.on('error', () => {});
     producer.on('error', () => {});
+    health.on('error', () => {});
     await health.connect().catch(() => {});
     if (health.status === 'ready') {
       sessions._reachable = true;
