@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
-import { forbidden, HttpError, notFound, parseInput } from '../http/errors';
+import { forbidden, notFound, parseInput } from '../http/errors';
 import { fileRoots } from '../files/roots';
 import type { AssetRecord } from './library_index';
 import { LibraryService } from './library_service';
@@ -148,20 +148,11 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServerContext):
     requireAccess();
     const { name } = parseInput(importQuery, req.query);
     const length = Number(req.headers['content-length']);
-    let asset;
-    try {
-      asset = await library.importUpload(
-        req.raw,
-        name,
-        Number.isFinite(length) ? length : undefined,
-      );
-    } catch (error) {
-      // The phone stopped sending (Cancel, a lost connection): its partial file is gone
-      // already, and there is nobody left to answer; not a fault of this side.
-      if (req.raw.destroyed && !(error instanceof HttpError))
-        throw new HttpError(400, 'The upload broke off.');
-      throw error;
-    }
+    const asset = await library.importUpload(
+      req.raw,
+      name,
+      Number.isFinite(length) ? length : undefined,
+    );
     return { asset: assetJson(asset, asset.path) };
   });
 }

@@ -34,8 +34,8 @@ export function GalleryPlayer({ items, start }: { items: readonly GalleryItem[];
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'ArrowLeft') go(-1);
       else if (event.key === 'ArrowRight') go(1);
-      else if (event.key === 'Escape') close();
-      else return;
+      else return; // Escape closes every dialog, this one too
+
       event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
