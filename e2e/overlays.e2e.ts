@@ -202,7 +202,7 @@ test('small text reads at 4.5:1 at least; texts use the theme family; toasts lea
       .filter({ hasText: 'Pick a video to continue' });
     await expect(toast).toBeVisible();
     // Once it has slid into place.
-    for (const name of ['New Project', 'Settings']) {
+    for (const name of ['New Project', 'Settings', 'Refresh']) {
       const box = (await page.getByRole('button', { name }).boundingBox())!;
       await expect
         .poll(async () => {

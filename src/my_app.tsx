@@ -10,8 +10,11 @@ import { Localization } from './config/localization';
 import { resumeTab } from './features/resume/resume_tab';
 import './app.css';
 
-/** App bar (64) and the start screen's first card (100 and its margins) stay clear. */
-const toastOffset = { top: 'calc(env(safe-area-inset-top, 0px) + 184px)' };
+/**
+ * Clear of the app bar (64), the start screen's "New Project" card (100 and its margins) and
+ * the "Recent Videos" row with its Refresh button below it.
+ */
+const toastOffset = { top: 'calc(env(safe-area-inset-top, 0px) + 264px)' };
 
 /** Start-up counters, written after the first frame; no write is awaited. */
 export async function afterFirstLayout(): Promise<void> {
@@ -70,8 +73,8 @@ export function MyApp() {
       <RootErrorBoundary>
         <NavigatorView navigator={navigator} />
       </RootErrorBoundary>
-      {/* Below the app bar and the start screen's "New Project" card, above every screen's
-          main actions at the bottom: a toast never hides a control the user needs next. */}
+      {/* Below the app bar and the start screen's first controls, above every screen's main
+          actions lower down: a toast never hides a control the user needs next. */}
       <Toaster
         theme={platform().overlay.style}
         position="top-center"
