@@ -1,2 +1,2 @@
 export function buildIfStale(): void;
-export function buildServerIfStale(): Promise<void>;
+export function buildServerIfStale(): void;

@@ -45,7 +45,7 @@ export function buildIfStale() {
  * Bundles the device server when dist-server/ is missing or older than a source it was
  * built from (esbuild's list of them), the lock file or this build's own script.
  */
-export async function buildServerIfStale() {
+export function buildServerIfStale() {
   const built = join(root, 'dist-server', 'main.js');
   const listed = join(root, 'dist-server', 'sources.json');
   let sourcesAt = Infinity;
@@ -60,11 +60,15 @@ export async function buildServerIfStale() {
   }
   if (existsSync(built) && statSync(built).mtimeMs >= sourcesAt) return;
   console.log('Building the device server…');
-  const { buildServer } = await import('./build_server.mjs');
-  await buildServer();
+  // In its own process, so esbuild's helper does not stay beside the running server.
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'build_server.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   buildIfStale();
-  await buildServerIfStale();
+  buildServerIfStale();
 }

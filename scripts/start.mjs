@@ -8,7 +8,7 @@ import { buildIfStale, buildServerIfStale } from './build_if_stale.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 buildIfStale();
-await buildServerIfStale();
+buildServerIfStale();
 
 const server = spawn(
   process.execPath,
