@@ -272,7 +272,7 @@ describe('FFmpeg sessions', () => {
     for (const extra of [
       { owner: 'short' },
       { owner: '../../etc/passwd0' },
-      { metadata: { text: 'x'.repeat(5000) } },
+      { metadata: { text: 'x'.repeat(17_000) } },
     ])
       expect((await t.api('POST', '/api/sessions', { arguments: ['-x'], ...extra })).status).toBe(
         400,

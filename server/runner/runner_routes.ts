@@ -11,7 +11,7 @@ const argument = z
 /** The app instance's id: a UUID or a similar token it made itself. */
 export const owner = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
 /** What a screen needs to pick its run up again; plain JSON, kept small. */
-export const maxMetadataBytes = 4096;
+export const maxMetadataBytes = 16 * 1024;
 export const metadata = z
   .json()
   .refine(

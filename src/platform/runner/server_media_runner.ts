@@ -36,6 +36,18 @@ interface LogEvent {
 
 type Api = typeof apiJson;
 
+/** What the device side keeps with a session at most; more is left out rather than refused. */
+const maxMetadataBytes = 16 * 1024;
+
+/** The metadata to send, or nothing when it would be too large to keep. */
+function keptMetadata(metadata: unknown): { metadata?: unknown } {
+  if (metadata === undefined) return {};
+  const bytes = new TextEncoder().encode(JSON.stringify(metadata)).length;
+  if (bytes <= maxMetadataBytes) return { metadata };
+  console.warn(`Run started without its screen record (${bytes} bytes): no resume after a reload`);
+  return {};
+}
+
 /** Ended sessions the page keeps, for their state and log text. */
 const keptSessions = 100;
 
@@ -285,7 +297,7 @@ export class ServerMediaRunner implements MediaRunner {
       snapshot = await this._api<Snapshot>('POST', route, {
         ...body,
         ...(this._owner ? { owner: this._owner } : {}),
-        ...(options.metadata === undefined ? {} : { metadata: options.metadata }),
+        ...keptMetadata(options.metadata),
       });
     } finally {
       this._startsInFlight--;
