@@ -101,8 +101,8 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
     return sendError(reply, verdict.status, verdict.error);
   });
   // The built app's files are open (the page within them is only a shell; `/` checks
-  // the token itself): only the static routes over the build are marked, so a route that
-  // forgets to say who may reach it needs the token.
+  // the token itself). Only the static routes over the build, which @fastify/static tags
+  // with the root they serve, are marked: a route that says nothing needs the token.
   const routes: VelquorServer['routes'][number][] = [];
   app.addHook('onRoute', (route) => {
     const served = (route.config as { rootPath?: unknown } | undefined)?.rootPath;
