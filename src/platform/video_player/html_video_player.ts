@@ -201,11 +201,14 @@ export class HtmlVideoPlayer implements VideoPlayerController {
     const video = this.element;
     const described = previews.describe(path).catch(() => null);
     let ruledOut = false;
+    let settled = false;
     const loading = this._loadSource(this._urlOf(path)).then(
       () => true,
       () => false,
     );
     void described.then((description) => {
+      // Too late once the file's own load has ended: what follows is not this load's to stop.
+      if (settled) return;
       if (description?.mime && video.canPlayType(description.mime) === '') {
         ruledOut = true;
         // No need to wait for the element: the preview it is.
@@ -213,6 +216,7 @@ export class HtmlVideoPlayer implements VideoPlayerController {
       }
     });
     const loaded = await loading;
+    settled = true;
     if (this._disposed) return false;
     if (ruledOut || !loaded) {
       video.removeAttribute('src');
