@@ -1,11 +1,17 @@
 // The trimming road through the whole app (screen, engine, runner, device server), side by side
 // with FFmpeg run directly:
-//  (a) saving a 60-second cut of a large clip, from the engine's command to the file in Movies
-//      (the dialog's 3-second wait left out), against the bare stream-copy command and `cp` of a
-//      file of the output's size. Target: app / bare ≤ 1.8.
+//  (a) saving a plain 60-second cut (from a key frame) of a large clip, from the engine's start
+//      of the cut to the file in Movies (the dialog's 3-second wait left out), against the bare
+//      stream-copy command and `cp` of a file of the output's size. Targets: app / bare ≤ 1.15
+//      to the file in Movies, ≤ 1.4 to the "Video saved to" toast.
 //  (b) a six-tile strip of a 1080p clip: time to the first and the last tile against six
 //      sequential `ffmpeg -ss T -i … -frames:v 1` extractions (target ≤ 1.2), and a second
 //      opening of the same strip (target ≤ 100 ms to the last tile).
+//  (c) a 60 s cut of the 1080p 50 Mb/s clip with a key frame every 2 s, starting 1.5 s past one,
+//      through the device side: the head re-encoded, the rest copied, joined and checked. Against
+//      the bare stream copy of the same range (target ≤ 2.5×), with a full re-encode's ratio
+//      (-c:v libx264 -preset veryfast) beside it.
+//  (d) the key-frame scan of a 10-minute 1080p file (target ≤ 1 s), and again from the cache.
 import { execFile, spawn } from 'node:child_process';
 import {
   createReadStream,
@@ -22,7 +28,10 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { allowLibraryAccess } from '../e2e/support/library';
 import { startVelquor, type RunningVelquor } from '../e2e/support/velquor';
-import { splitCommand } from '../src/platform/runner/split_command';
+import { buildTrimCommand } from '../src/features/trimmer/trim_command';
+import { KeyFrameIndex } from '../server/cut/key_frames';
+import { openDatabase } from '../server/store/database';
+import { eventually, startTestServer } from '../server/runner/test_server';
 
 const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -35,12 +44,29 @@ interface Clip {
   /** Video bit rate for libx264, e.g. "50M". */
   bitrate: string;
   noise: number;
+  /** Frames between key frames (30 a second); 30 by default. */
+  gop?: number;
 }
 
 /** ≥ 500 MB: 90 s of noisy 1080p at 50 Mb/s, a key frame every second. */
 const largeClip: Clip = { name: 'large_1080p_50M.mp4', seconds: 90, bitrate: '50M', noise: 30 };
 /** A phone-like 1080p clip at 27 Mb/s. */
 const stripClip: Clip = { name: 'strip_1080p_27M.mp4', seconds: 60, bitrate: '27M', noise: 14 };
+/** The large clip's picture with a key frame every 2 s. */
+const longGopClip: Clip = {
+  name: 'large_1080p_50M_gop2.mp4',
+  seconds: 90,
+  bitrate: '50M',
+  noise: 30,
+  gop: 60,
+};
+/** Ten minutes of plain 1080p, for the key-frame scan. */
+const tenMinuteClip: Clip = {
+  name: 'ten_minutes_1080p.mp4',
+  seconds: 600,
+  bitrate: '4M',
+  noise: 0,
+};
 
 /** Made once and kept in the cache dir; later runs reuse it. */
 async function cachedClip(clip: Clip): Promise<string> {
@@ -62,8 +88,7 @@ async function cachedClip(clip: Clip): Promise<string> {
     'lavfi',
     '-i',
     `sine=frequency=330:sample_rate=48000:duration=${clip.seconds}`,
-    '-vf',
-    `noise=alls=${clip.noise}:allf=t+u`,
+    ...(clip.noise ? ['-vf', `noise=alls=${clip.noise}:allf=t+u`] : []),
     '-c:v',
     'libx264',
     '-preset',
@@ -75,9 +100,9 @@ async function cachedClip(clip: Clip): Promise<string> {
     '-bufsize',
     clip.bitrate.replace(/\d+/, (n) => String(Number(n) * 2)),
     '-g',
-    '30',
+    String(clip.gop ?? 30),
     '-keyint_min',
-    '30',
+    String(clip.gop ?? 30),
     '-sc_threshold',
     '0',
     '-pix_fmt',
@@ -166,7 +191,7 @@ const marksScript = `
   console.debug = (...args) => {
     const line = String(args[0]);
     if (line.startsWith('numberOfThumbnails:')) marks.measured = performance.now();
-    if (line.startsWith('Command:')) marks.command = { at: performance.now(), text: line.slice('Command:'.length) };
+    if (line.startsWith('Cut: ')) marks.command = { at: performance.now(), text: line.slice('Cut: '.length) };
     debug(...args);
   };
   const watch = () => {
@@ -187,11 +212,11 @@ const marksScript = `
     requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
-  // When the copy into Movies has answered: the file is there.
+  // When the move into Movies has answered: the file is there.
   const fetchOriginal = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const response = await fetchOriginal(input, init);
-    if (marks.command && String(input).includes('/api/files/copy')) marks.copied = performance.now();
+    if (marks.command && String(input).includes('/api/files/move')) marks.copied = performance.now();
     return response;
   };
 })();
@@ -233,11 +258,21 @@ async function dragHandle(page: Page, from: number, to: number) {
   await page.mouse.up();
 }
 
-/** The -ss and -t values of the engine's command line. */
-/** The app's own cut, aimed at another output: the same arguments, run bare. */
-function bareCut(commandText: string, output: string): string[] {
-  const args = splitCommand(commandText);
-  args[args.length - 1] = output;
+/** Whole milliseconds of a duration text such as 0:01:15.000000. */
+function msOf(text: string): number {
+  const [h, m, s] = text.split(':').map(Number);
+  return Math.round(((h! * 60 + m!) * 60 + s!) * 1000);
+}
+
+/** The plain stream copy of the range the engine cut ("<path> from <start> to <end>"), run bare. */
+function bareCut(cutLine: string, output: string): string[] {
+  const [, input, start, end] = /^(.*) from (\S+) to (\S+)$/.exec(cutLine)!;
+  const { args } = buildTrimCommand({
+    startMs: msOf(start!),
+    endMs: msOf(end!),
+    inputPath: input!,
+    outputPath: output,
+  });
   return ['-nostdin', ...args];
 }
 
@@ -261,9 +296,8 @@ async function benchSave(browser: Browser): Promise<void> {
       // Earlier rounds' writes are flushed first, so that no contender pays for another's.
       await exec('sync');
       const page = await openTrimmer(browser, velquor, path);
-      // 90 s over the strip: from 1/6 to 5/6 is the 60-second cut [15 s, 75 s].
-      await dragHandle(page, 0.002, 1 / 6 + 0.002);
-      await dragHandle(page, 0.998, 5 / 6 - 0.002);
+      // 90 s over the strip: from the start to 2/3 is the plain 60-second cut [0 s, 60 s].
+      await dragHandle(page, 0.998, 2 / 3);
       // It floats while idle, so it never holds still for Playwright's checks.
       await page.getByRole('button', { name: /Trim & Save/ }).click({ force: true });
       await page.waitForFunction(() => (window as unknown as BenchWindow).__trimBench.saved, null, {
@@ -288,16 +322,16 @@ async function benchSave(browser: Browser): Promise<void> {
     }
     const ratio = median(app) / median(bare);
     console.log(
-      `(a) save a 60 s cut of ${(size / 1e6).toFixed(0)} MB (${largeClip.seconds} s, ${largeClip.bitrate}b/s, key frame every 1 s), output ${(outputSize / 1e6).toFixed(0)} MB`,
+      `(a) save a plain 60 s cut of ${(size / 1e6).toFixed(0)} MB (${largeClip.seconds} s, ${largeClip.bitrate}b/s, key frame every 1 s), output ${(outputSize / 1e6).toFixed(0)} MB`,
     );
     console.log(`    app, command → file in Movies: median ${ms(median(app))}  (${list(app)})`);
     console.log(
-      `    app, command → "Video saved to" (after the intermediate's deletion): median ${ms(median(shown))}  (${list(shown)})`,
+      `    app, command → "Video saved to": median ${ms(median(shown))}  (${list(shown)})`,
     );
     console.log(`    bare ffmpeg stream copy      : median ${ms(median(bare))}  (${list(bare)})`);
     console.log(`    cp of the output (floor)     : median ${ms(median(copy))}  (${list(copy)})`);
     console.log(
-      `    ratio app/bare: ${ratio.toFixed(2)} (target ≤ 1.8); to the toast: ${(median(shown) / median(bare)).toFixed(2)}; bare/cp: ${(median(bare) / median(copy)).toFixed(2)}`,
+      `    ratio app/bare: ${ratio.toFixed(2)} (target ≤ 1.15); to the toast: ${(median(shown) / median(bare)).toFixed(2)} (target ≤ 1.4); bare/cp: ${(median(bare) / median(copy)).toFixed(2)}`,
     );
   } finally {
     await velquor.cleanUp();
@@ -395,6 +429,107 @@ async function benchStrip(browser: Browser): Promise<void> {
   }
 }
 
+async function benchSmartCut(): Promise<void> {
+  const source = await cachedClip(longGopClip);
+  const t = await startTestServer();
+  const work = mkdtempSync(join(tmpdir(), 'velquor-bench-cut-'));
+  try {
+    const input = placeInLibrary(source, t.dirs.library);
+    await warm(input);
+    // 1.5 s past the key frame at 14 s, for 60 s.
+    const startMs = 15_500;
+    const endMs = startMs + 60_000;
+    const smart: number[] = [];
+    const copy: number[] = [];
+    const encode: number[] = [];
+    let exact = false;
+    for (let i = 0; i < rounds; i++) {
+      await exec('sync');
+      const output = join(t.dirs.movies, `smart_${i}.mp4`);
+      const started = performance.now();
+      const { body } = await t.api<{ sessionId: string }>('POST', '/api/cuts', {
+        path: input,
+        startMs,
+        endMs,
+        output,
+      });
+      const end = await eventually(
+        () =>
+          t.events.find((e) => e.type === 'session-complete' && e.sessionId === body.sessionId) as
+            { returnCode: number; result?: { exact: boolean } } | undefined,
+        300_000,
+      );
+      smart.push(performance.now() - started);
+      if (end.returnCode !== 0) throw new Error('The smart cut failed.');
+      exact = end.result?.exact ?? false;
+      rmSync(output);
+
+      const range = ['-nostdin', '-y', '-ss', '15.5', '-i', input, '-t', '60'];
+      await exec('sync');
+      copy.push(await timed(ffmpeg, [...range, '-c', 'copy', join(work, 'copy.mp4')]));
+      await exec('sync');
+      encode.push(
+        await timed(ffmpeg, [
+          ...range,
+          '-c:v',
+          'libx264',
+          '-preset',
+          'veryfast',
+          '-c:a',
+          'copy',
+          join(work, 'encode.mp4'),
+        ]),
+      );
+    }
+    console.log(
+      `(c) 60 s cut of ${longGopClip.seconds} s 1080p at ${longGopClip.bitrate}b/s, key frame every 2 s, start 1.5 s past one (exact: ${exact})`,
+    );
+    console.log(`    device-side smart cut      : median ${ms(median(smart))}  (${list(smart)})`);
+    console.log(`    bare stream copy           : median ${ms(median(copy))}  (${list(copy)})`);
+    console.log(`    full re-encode (veryfast)  : median ${ms(median(encode))}  (${list(encode)})`);
+    console.log(
+      `    ratio smart/copy: ${(median(smart) / median(copy)).toFixed(2)} (target ≤ 2.5); full re-encode/copy: ${(median(encode) / median(copy)).toFixed(2)}`,
+    );
+  } finally {
+    await t.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function benchKeyFrameScan(): Promise<void> {
+  const source = await cachedClip(tenMinuteClip);
+  const dataDir = mkdtempSync(join(tmpdir(), 'velquor-bench-keys-'));
+  const db = openDatabase(dataDir);
+  try {
+    await warm(source);
+    const probe = async (args: string[]) =>
+      (await exec(process.env.VELQUOR_FFPROBE || 'ffprobe', args, { maxBuffer: 64 << 20 })).stdout;
+    const first: number[] = [];
+    const cached: number[] = [];
+    let count = 0;
+    for (let i = 0; i < rounds; i++) {
+      const index = new KeyFrameIndex(db, probe);
+      index.forget(source);
+      let started = performance.now();
+      count = (await index.keyFrames(source)).keyFramesMs.length;
+      first.push(performance.now() - started);
+      started = performance.now();
+      await index.keyFrames(source);
+      cached.push(performance.now() - started);
+    }
+    console.log(
+      `(d) key-frame scan of ${tenMinuteClip.seconds / 60} minutes of 1080p (${count} key frames)`,
+    );
+    console.log(
+      `    from the packets : median ${ms(median(first))}  (${list(first)}) (target ≤ 1000 ms)`,
+    );
+    console.log(`    from the cache   : median ${ms(median(cached))}  (${list(cached)})`);
+  } finally {
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   const { buildIfStale } = (await import('../scripts/build_if_stale.mjs')) as {
     buildIfStale: () => void;
@@ -407,6 +542,8 @@ export async function run(): Promise<void> {
   try {
     await benchSave(browser);
     await benchStrip(browser);
+    await benchSmartCut();
+    await benchKeyFrameScan();
   } finally {
     await browser.close();
   }

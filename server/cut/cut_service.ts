@@ -141,17 +141,28 @@ export class CutService {
       endMs: r.endMs,
     };
     try {
-      const facts = await this._facts(r.input);
-      const keyFrames = (await this._o.keyFrames.keyFrames(r.input)).keyFramesMs;
+      const index = await this._o.keyFrames.keyFrames(r.input);
+      const keyFrames = index.keyFramesMs;
+      // A start on a key frame is a plain stream copy: nothing more to read first.
+      if (keyFrames.some((k) => Math.abs(k - r.startMs) < 0.5)) {
+        const run = await steps.ffmpeg(copyArgs(request, r.startMs, r.endMs));
+        if (steps.cancelled) return { returnCode: 255 };
+        if (run.code !== 0) return { returnCode: run.code ?? 255 };
+        await output.commit();
+        return { returnCode: 0, result: { output: output.final, startMs: r.startMs, exact: true } };
+      }
       const before = keyFrames.filter((k) => k <= r.startMs + 0.5).at(-1) ?? 0;
       // Up to the second key frame after the start: a very short head goes on to it.
       const later = keyFrames.filter((k) => k > r.startMs + 0.5);
       const until = Math.min(later[1] ?? r.endMs, r.endMs);
-      const around = await this._o.keyFrames.around(
-        r.input,
-        before / 1000 + facts.startTime,
-        until / 1000 + facts.startTime + 1,
-      );
+      const [facts, around] = await Promise.all([
+        this._facts(r.input),
+        this._o.keyFrames.around(
+          r.input,
+          before / 1000 + index.startTime,
+          until / 1000 + index.startTime + 1,
+        ),
+      ]);
       const gop = gopFacts(around.packets, around.startTime, keyFrames);
       const plan = planCut(request, facts, gop, { dir: work });
 
