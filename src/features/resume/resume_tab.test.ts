@@ -76,6 +76,17 @@ describe('resuming a tab', () => {
     expect(t.overlay.texts()).toEqual([]);
   });
 
+  it('reopens a cut still going on the trimmer, with its range', async () => {
+    const t = setUp();
+    const going = t.runner.earlier(args, trim);
+    await t.resume();
+    expect(t.stack()).toEqual(['/', '/toolbox', '/trimmer']);
+    expect(t.navigator.current!.args).toMatchObject({
+      resumeRun: { sessionId: going.sessionId, record: trim },
+      trimRange: { startMs: 1000, endMs: 5000 },
+    });
+  });
+
   it.each([
     {
       name: 'a compression that ended well opens the result with the true size',

@@ -128,10 +128,14 @@ async function reopen(services: ResumeServices, record: RunRecord, sessionId: st
   const videoEntity = await videoOf(services, record.video);
   const { navigator } = services;
   navigator.push('/toolbox', { videoEntity });
-  navigator.push(record.screen === 'compression' ? '/compression' : '/trimmer', {
-    videoEntity,
-    resumeRun: { sessionId, record },
-  });
+  const resumeRun = { sessionId, record };
+  if (record.screen === 'compression') navigator.push('/compression', { videoEntity, resumeRun });
+  else
+    navigator.push('/trimmer', {
+      videoEntity,
+      resumeRun,
+      trimRange: { startMs: record.startMs, endMs: record.endMs },
+    });
 }
 
 /** Shows a run's end once; true when it opened a screen. */
