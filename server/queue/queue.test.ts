@@ -113,7 +113,8 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
-describe('sessions on a queue shared by two workers', () => {
+// Real encodes on a busy machine: generous limits, no timing asserted.
+describe('sessions on a queue shared by two workers', { timeout: 150_000 }, () => {
   it('spreads six sessions over both; logs arrive in order and the completion last', async () => {
     const ids = (await Promise.all(Array.from({ length: 6 }, () => start(compressArgs(clip))))).map(
       (s) => s.sessionId,

@@ -22,6 +22,8 @@ export interface QueuedSessionsOptions {
  */
 export class QueuedSessions implements RemoteExecutor {
   private readonly _sinks = new Map<string, RemoteSink>();
+  /** Sessions Redis has confirmed taking. */
+  private readonly _queued = new Set<string>();
   private readonly _say: (line: string) => void;
   private _reachable = false;
   private _downSince: number | null = null;
@@ -83,6 +85,9 @@ export class QueuedSessions implements RemoteExecutor {
         removeOnComplete: { count: 200 },
         removeOnFail: { count: 200 },
       })
+      .then(() => {
+        if (this._sinks.has(id)) this._queued.add(id);
+      })
       .catch((error: Error) => {
         sink.log(`Refused: the session could not be queued: ${error.message}\n`);
         this._end(id, { state: 'FAILED', returnCode: null, cancelled: false });
@@ -113,7 +118,13 @@ export class QueuedSessions implements RemoteExecutor {
       return;
     }
     const job = await this._queue.getJob(id).catch(() => undefined);
-    if (job) {
+    const state = job ? await job.getState().catch(() => 'unknown') : 'unknown';
+    // Ended already: a made video must not be called cancelled; its stored result settles it.
+    if (state === 'completed' || state === 'failed') {
+      await this._settleFromStore(id);
+      return;
+    }
+    if (job && state !== 'active') {
       // A waiting job can simply go; one a worker holds is locked and needs the worker.
       const removed = await job.remove().then(
         () => true,
@@ -139,6 +150,7 @@ export class QueuedSessions implements RemoteExecutor {
     const sink = this._sinks.get(id);
     if (!sink) return;
     this._sinks.delete(id);
+    this._queued.delete(id);
     sink.end(end);
   }
 
@@ -194,19 +206,26 @@ export class QueuedSessions implements RemoteExecutor {
     for (const id of [...this._sinks.keys()]) {
       const job = await this._queue.getJob(id).catch(() => undefined);
       if (!this._sinks.has(id)) continue;
-      if (!job) {
+      if (!job && this._queued.has(id)) {
         this._sinks.get(id)?.log('The queue lost this session while it was unreachable.\n');
         this._end(id, { state: 'FAILED', returnCode: null, cancelled: false });
         continue;
       }
-      const state = await job.getState().catch(() => 'unknown');
-      if (state === 'completed') {
-        const end = sessionJobEnd.safeParse(job.returnvalue);
-        if (end.success) this._end(id, end.data);
-      } else if (state === 'failed') {
-        this._sinks.get(id)?.log(`The session failed on its worker: ${job.failedReason}\n`);
-        this._end(id, { state: 'FAILED', returnCode: null, cancelled: false });
-      }
+      await this._settleFromStore(id);
+    }
+  }
+
+  /** Ends the session from the job Redis keeps, when that job has ended. */
+  private async _settleFromStore(id: string): Promise<void> {
+    const job = await this._queue.getJob(id).catch(() => undefined);
+    if (!job || !this._sinks.has(id)) return;
+    const state = await job.getState().catch(() => 'unknown');
+    if (state === 'completed') {
+      const end = sessionJobEnd.safeParse(job.returnvalue);
+      if (end.success) this._end(id, end.data);
+    } else if (state === 'failed') {
+      this._sinks.get(id)?.log(`The session failed on its worker: ${job.failedReason}\n`);
+      this._end(id, { state: 'FAILED', returnCode: null, cancelled: false });
     }
   }
 }
