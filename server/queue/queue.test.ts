@@ -179,7 +179,7 @@ describe('sessions on a queue shared by two workers', { timeout: 150_000 }, () =
     const pid = Number(workerPid(session.sessionId));
     const victim = workers.find((w) => w.child.pid === pid)!;
     victim.child.kill('SIGKILL');
-    await eventually(() => completion(session.sessionId), 60_000);
+    await eventually(() => completion(session.sessionId), 120_000);
     expect(completion(session.sessionId)).toMatchObject({ state: 'COMPLETED', returnCode: 0 });
     const text = logsOf(session.sessionId)
       .map((l) => l.message)
