@@ -123,10 +123,20 @@ export class SizeEstimator {
       const info = await this._tools.probe(source);
       if (!info || !(info.duration > 0)) return;
       const stretches = sampleStretches(info.duration);
-      const measures = new Map<number, SampleMeasure[]>(missing.map((i) => [i, []]));
+      // Presets whose commands come out the same for this source are sampled once.
+      const sameAs = new Map<number, number[]>();
+      const firstOf = new Map<string, number>();
+      for (const index of missing) {
+        const first = firstOf.get(keys[index]!);
+        if (first === undefined) {
+          firstOf.set(keys[index]!, index);
+          sameAs.set(index, [index]);
+        } else sameAs.get(first)!.push(index);
+      }
+      const measures = new Map<number, SampleMeasure[]>([...sameAs.keys()].map((i) => [i, []]));
       const jobs: Job[] = [];
       for (const stretch of stretches)
-        for (const index of missing) {
+        for (const index of sameAs.keys()) {
           const command = checked[index]!;
           // Audio is cheap to encode, so every sample carries it and every figure is whole.
           const audioCodec = info.hasAudio
@@ -158,8 +168,10 @@ export class SizeEstimator {
             frameRateOf(checked[job.index]!.encode),
           );
           if (bytes === null) continue;
-          sizes[job.index] = bytes;
-          this._tools.publish({ type: 'estimate-update', estimateId, index: job.index, bytes });
+          for (const index of sameAs.get(job.index)!) {
+            sizes[index] = bytes;
+            this._tools.publish({ type: 'estimate-update', estimateId, index, bytes });
+          }
         }
       };
       await Promise.all(Array.from({ length: Math.min(this._parallel, jobs.length) }, worker));

@@ -1,0 +1,273 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basicModes } from '../../src/core/entities/basic_mode_model';
+import { buildCompressCommand } from '../../src/features/compress/compress_command';
+import { buildFitCommands, planFit, targetBytes } from '../../src/features/compress/fit_size';
+import { makeContentClip, type Content } from '../../test/content_clips';
+import { eventually, startTestServer, type TestServer } from '../runner/test_server';
+import { extrapolateSize } from './extrapolate';
+import { sampleStretches } from './sample_plan';
+
+const run = promisify(execFile);
+const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';
+
+let t: TestServer;
+const clips = {} as Record<Content, string>;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  mkdirSync(t.dirs.movies, { recursive: true });
+  for (const content of ['static', 'noisy', 'motion'] as const)
+    clips[content] = await makeContentClip(t.dirs.library, content, { seconds: 8 });
+}, 120_000);
+afterAll(() => t?.close());
+
+const picture = { width: 640, height: 360, pixelFormat: 'yuv420p', transfer: null };
+const presetCommands = (source: string, output: string) =>
+  basicModes.map(
+    (mode) =>
+      buildCompressCommand({ sourcePath: source, outputPath: output, mode, source: picture }).args,
+  );
+
+interface Started {
+  estimateId: string;
+  sizes: (number | null)[];
+  done: boolean;
+}
+
+async function estimate(commands: string[][]): Promise<(number | null)[]> {
+  const { status, body } = await t.api<Started>('POST', '/api/estimates', { commands });
+  expect(status).toBe(200);
+  if (body.done) return body.sizes;
+  const end = await eventually(
+    () => t.events.find((e) => e.type === 'estimate-complete' && e.estimateId === body.estimateId),
+    60_000,
+  );
+  return end.sizes as (number | null)[];
+}
+
+describe('sampling', () => {
+  it.each([
+    [60, 4, [6.75, 21.75, 36.75, 51.75]],
+    [5, 1, [0]],
+    [0, 0, []],
+  ])('a %s s video is sampled in %s stretches', (duration, count, starts) => {
+    const stretches = sampleStretches(duration);
+    expect(stretches).toHaveLength(count);
+    expect(stretches.map((s) => s.start)).toEqual(starts);
+  });
+
+  it('counts a sample key frame as often as the whole file has them', () => {
+    // 2 s at 24 fps: a 10 000-byte key frame, then 47 frames of 1 000.
+    const packets = { video: [10_000, ...Array<number>(47).fill(1000)], audio: [] };
+    const size = extrapolateSize([{ seconds: 2, packets }], 60)!;
+    // 1440 frames of 1 000 and six key frames' excess of 9 000, then the container's share.
+    expect(size).toBe(Math.round((1440 * 1000 + 6 * 9000) * 1.004 + 2048));
+  });
+});
+
+describe('size estimates', () => {
+  it('come close to the real sizes of all eight presets on still, noisy and moving clips', async () => {
+    const errors: number[] = [];
+    for (const content of ['static', 'noisy', 'motion'] as const) {
+      const output = join(t.dirs.movies, `${content}_real.mp4`);
+      const commands = presetCommands(clips[content], output);
+      const sizes = await estimate(commands);
+      for (const [i, args] of commands.entries()) {
+        rmSync(output, { force: true });
+        await run(ffmpeg, ['-nostdin', '-v', 'error', ...args]);
+        const real = statSync(output).size;
+        errors.push(Math.abs(sizes[i]! - real) / real);
+      }
+      rmSync(output, { force: true });
+    }
+    errors.sort((a, b) => a - b);
+    expect(errors[Math.floor(errors.length / 2)]).toBeLessThanOrEqual(0.15);
+    expect(errors.at(-1)).toBeLessThanOrEqual(0.35);
+  }, 400_000);
+
+  it('answers a second time from its cache, at once', async () => {
+    const commands = presetCommands(clips.static, join(t.dirs.movies, 'again.mp4'));
+    const first = await estimate(commands);
+    const { body } = await t.api<Started>('POST', '/api/estimates', { commands });
+    expect(body).toMatchObject({ done: true, sizes: first });
+  }, 60_000);
+
+  it('stops its samples when cancelled, leaving no FFmpeg', async () => {
+    const commands = presetCommands(clips.noisy, join(t.dirs.movies, 'cancelled.mp4')).map((args) =>
+      // Other options than before, so nothing comes from the cache.
+      args.map((a) => (a === 'veryfast' ? 'faster' : a)),
+    );
+    const { body } = await t.api<Started>('POST', '/api/estimates', { commands });
+    expect(body.done).toBe(false);
+    await eventually(() => t.server.ctx.processes.liveCount > 0);
+    expect((await t.api('POST', `/api/estimates/${body.estimateId}/cancel`)).status).toBe(200);
+    expect(t.server.ctx.processes.liveCount).toBe(0);
+    const end = await eventually(() =>
+      t.events.find((e) => e.type === 'estimate-complete' && e.estimateId === body.estimateId),
+    );
+    expect(end.cancelled).toBe(true);
+  }, 60_000);
+
+  it.each<[string, () => string[][], RegExp]>([
+    [
+      'a command the policy refuses',
+      () => [['-i', clips.static, '-f', 'lavfi', join(t.dirs.movies, 'x.mp4')]],
+      /not allowed/,
+    ],
+    [
+      'commands of different files',
+      () => [
+        presetCommands(clips.static, join(t.dirs.movies, 'x.mp4'))[0]!,
+        presetCommands(clips.noisy, join(t.dirs.movies, 'x.mp4'))[0]!,
+      ],
+      /same file/,
+    ],
+    [
+      'an input outside the roots',
+      () => [['-i', '/etc/hostname', join(t.dirs.movies, 'x.mp4')]],
+      /outside/,
+    ],
+  ])('refuses %s', async (_, commands, reason) => {
+    const { status, body } = await t.api('POST', '/api/estimates', { commands: commands() });
+    expect(status).toBe(422);
+    expect(String(body.error)).toMatch(reason);
+  });
+});
+
+describe('a size to fit', () => {
+  const tmp = () => join(t.dirs.data, 'tmp');
+
+  it.each<[string, (args: string[]) => string[], RegExp | null]>([
+    ['the two-pass forms', (a) => a, null],
+    [
+      'a pass log outside the temporary folder',
+      (a) => swap(a, '-passlogfile', join(t.dirs.movies, 'log')),
+      /pass log/,
+    ],
+    [
+      'a pass log with a path in its name',
+      (a) => swap(a, '-passlogfile', `${tmp()}/../log`),
+      /pass log/,
+    ],
+    ['a third pass', (a) => swap(a, '-pass', '3'), /value "3" of -pass/],
+    ['a bit rate in bits', (a) => swap(a, '-b:v', '2000000'), /value "2000000" of -b:v/],
+    ['a bit rate below 50 kb/s', (a) => swap(a, '-maxrate', '10k'), /value "10k" of -maxrate/],
+  ])(
+    'the policy allows %s and nothing freer',
+    async (_, change, refusal) => {
+      const output = join(t.dirs.movies, `fit_${Math.random().toString(36).slice(2)}.mp4`);
+      const { firstPass } = buildFitCommands({
+        presetArgs: presetCommands(clips.static, output)[0]!,
+        firstPassPath: join(tmp(), 'vq_pass_policy.mp4'),
+        passLogPrefix: join(tmp(), 'vq_pass_policy'),
+        videoBitrate: 400_000,
+      });
+      const { body } = await t.api<{ sessionId: string }>('POST', '/api/sessions', {
+        arguments: change(firstPass),
+      });
+      const end = await eventually(
+        () => t.events.find((e) => e.type === 'session-complete' && e.sessionId === body.sessionId),
+        60_000,
+      );
+      const { body: logs } = await t.api<{ logs: string[] }>(
+        'GET',
+        `/api/sessions/${body.sessionId}`,
+      );
+      if (refusal === null) expect(end.returnCode).toBe(0);
+      else {
+        expect(end.returnCode).not.toBe(0);
+        expect(logs.logs.join('')).toMatch(refusal);
+      }
+      rmSync(join(tmp(), 'vq_pass_policy.mp4'), { force: true });
+    },
+    60_000,
+  );
+
+  it('makes a 60 s 1080p video of at most 16 MB, and at least 85 % of it', async () => {
+    // A busy picture, made quickly: the two passes are what this measures.
+    const source = join(t.dirs.library, 'busy1080.mp4');
+    await run(ffmpeg, [
+      '-nostdin',
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=1920x1080:rate=30',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=330:sample_rate=48000',
+      '-t',
+      '60',
+      '-ac',
+      '2',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-b:v',
+      '5M',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      source,
+    ]);
+    expect(statSync(source).size).toBeGreaterThan(16_000_000);
+    const plan = planFit({ bytes: targetBytes(16), duration: 60, audioChannels: 2 });
+    if (!plan.ok) throw new Error('16 MB must be reachable for a minute of video');
+    const output = join(t.dirs.movies, 'fit16.mp4');
+    const prefix = join(tmp(), 'vq_pass_fit16');
+    const passes = buildFitCommands({
+      presetArgs: buildCompressCommand({
+        sourcePath: source,
+        outputPath: output,
+        mode: basicModes[0]!,
+        source: { width: 1920, height: 1080, pixelFormat: 'yuv420p', transfer: null },
+      }).args,
+      firstPassPath: `${prefix}.mp4`,
+      passLogPrefix: prefix,
+      videoBitrate: plan.videoBitrate,
+    });
+    for (const args of [passes.firstPass, passes.secondPass]) {
+      const { body } = await t.api<{ sessionId: string }>('POST', '/api/sessions', {
+        arguments: args,
+      });
+      const end = await eventually(
+        () => t.events.find((e) => e.type === 'session-complete' && e.sessionId === body.sessionId),
+        240_000,
+      );
+      expect(end.returnCode).toBe(0);
+    }
+    const size = statSync(output).size;
+    expect(size).toBeLessThanOrEqual(16_000_000);
+    expect(size).toBeGreaterThanOrEqual(0.85 * 16 * 1024 * 1024);
+    expect(existsSync(`${prefix}-0.log`)).toBe(true);
+  }, 400_000);
+
+  it.each([
+    [16, 60, 2, true],
+    [8, 600, 2, false],
+    [100, 30, 0, true],
+  ])('%s MB for %s s with %s audio channels: reachable %s', (mb, duration, channels, ok) => {
+    const plan = planFit({ bytes: targetBytes(mb), duration, audioChannels: channels });
+    expect(plan.ok).toBe(ok);
+    if (!plan.ok) {
+      // The smallest it can reach is more than the target, and is itself reachable.
+      expect(plan.smallestBytes).toBeGreaterThan(targetBytes(mb));
+      expect(planFit({ bytes: plan.smallestBytes, duration, audioChannels: channels }).ok).toBe(
+        true,
+      );
+    }
+  });
+});
+
+function swap(args: string[], option: string, value: string): string[] {
+  const i = args.indexOf(option);
+  return [...args.slice(0, i + 1), value, ...args.slice(i + 2)];
+}
