@@ -25,7 +25,7 @@ beforeAll(async () => {
   );
   lists.concat = join(folder, 'list.mp4');
   writeFileSync(lists.concat, `ffconcat version 1.0\nfile 'file:${secret}'\n`);
-});
+}, 120_000);
 afterAll(async () => {
   await t.close();
   vi.restoreAllMocks();

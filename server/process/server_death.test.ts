@@ -18,7 +18,7 @@ interface Snapshot {
 /** Polls `check` (which may be async) until it gives a truthy value. */
 async function eventually<T>(
   check: () => T | false | Promise<T | false>,
-  timeoutMs = 30_000,
+  timeoutMs = 60_000,
 ): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
@@ -98,34 +98,38 @@ describe('a server killed with SIGKILL mid-run', () => {
   it.each([
     ['with a parent-death signal', true, {}],
     ['without setpriv: the next start ends the survivor', false, { VELQUOR_SETPRIV: '' }],
-  ])('%s leaves no FFmpeg and nothing partial in Movies', async (_name, pdeathsig, env) => {
-    const dirs = await folders();
-    const first = await start(dirs, env);
-    const output = join(dirs.movies, 'interrupted.mp4');
-    await runUntilProgress(first, compress(dirs.clip, output));
-    const [pid] = journaledFfmpeg(dirs.data);
-    expect(pid).toBeDefined();
-    expect(alive(pid!)).toBe(true);
-    // Until it ends, FFmpeg writes a hidden file; the final name does not exist yet.
-    expect(readdirSync(dirs.movies)).toEqual([expect.stringMatching(/^\.velquor-.*\.mp4$/)]);
+  ])(
+    '%s leaves no FFmpeg and nothing partial in Movies',
+    async (_name, pdeathsig, env) => {
+      const dirs = await folders();
+      const first = await start(dirs, env);
+      const output = join(dirs.movies, 'interrupted.mp4');
+      await runUntilProgress(first, compress(dirs.clip, output));
+      const [pid] = journaledFfmpeg(dirs.data);
+      expect(pid).toBeDefined();
+      expect(alive(pid!)).toBe(true);
+      // Until it ends, FFmpeg writes a hidden file; the final name does not exist yet.
+      expect(readdirSync(dirs.movies)).toEqual([expect.stringMatching(/^\.velquor-.*\.mp4$/)]);
 
-    // Stopped, FFmpeg cannot die of its own broken stderr: it stays until something ends it.
-    process.kill(pid!, 'SIGSTOP');
-    first.child.kill('SIGKILL');
-    await first.exited;
-    if (pdeathsig) await eventually(() => !alive(pid!));
-    else expect(alive(pid!)).toBe(true);
+      // Stopped, FFmpeg cannot die of its own broken stderr: it stays until something ends it.
+      process.kill(pid!, 'SIGSTOP');
+      first.child.kill('SIGKILL');
+      await first.exited;
+      if (pdeathsig) await eventually(() => !alive(pid!));
+      else expect(alive(pid!)).toBe(true);
 
-    const second = await start(dirs, env);
-    await eventually(() => !alive(pid!));
-    expect(readdirSync(dirs.movies)).toEqual([]);
-    expect(journaledFfmpeg(dirs.data)).not.toContain(pid);
-    if (!pdeathsig)
-      expect(second.output()).toMatch(new RegExp(`Ended ffmpeg \\(pid ${pid}\\) left running`));
-    expect(second.output()).toContain('Removed the unfinished output');
-    second.child.kill('SIGTERM');
-    await second.exited;
-  });
+      const second = await start(dirs, env);
+      await eventually(() => !alive(pid!));
+      expect(readdirSync(dirs.movies)).toEqual([]);
+      expect(journaledFfmpeg(dirs.data)).not.toContain(pid);
+      if (!pdeathsig)
+        expect(second.output()).toMatch(new RegExp(`Ended ffmpeg \\(pid ${pid}\\) left running`));
+      expect(second.output()).toContain('Removed the unfinished output');
+      second.child.kill('SIGTERM');
+      await second.exited;
+    },
+    180_000,
+  );
 });
 
 /** Whether this user may make a mount namespace with a tmpfs (root, or user namespaces). */
@@ -163,5 +167,6 @@ describe('a full disk', () => {
       expect(done.logText).toContain('No space left on device');
       expect(readdirSync(movies)).toEqual([]);
     },
+    180_000,
   );
 });

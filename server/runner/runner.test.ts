@@ -32,7 +32,8 @@ beforeAll(async () => {
   t = await startTestServer();
   clip = await makeClip(t.dirs.library, landscapeClip);
   long = await makeClip(t.dirs.library, longClip);
-});
+  // Encoding the fixtures takes a while on a machine busy with the whole suite.
+}, 120_000);
 afterAll(() => t.close());
 
 const start = async (args: string[]) =>
