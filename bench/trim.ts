@@ -505,6 +505,7 @@ async function benchKeyFrameScan(): Promise<void> {
     const probe = async (args: string[]) =>
       (await exec(process.env.VELQUOR_FFPROBE || 'ffprobe', args, { maxBuffer: 64 << 20 })).stdout;
     const first: number[] = [];
+    const packets: number[] = [];
     const cached: number[] = [];
     let count = 0;
     for (let i = 0; i < rounds; i++) {
@@ -516,14 +517,20 @@ async function benchKeyFrameScan(): Promise<void> {
       started = performance.now();
       await index.keyFrames(source);
       cached.push(performance.now() - started);
+      started = performance.now();
+      await index.scanPackets(source);
+      packets.push(performance.now() - started);
     }
     console.log(
       `(d) key-frame scan of ${tenMinuteClip.seconds / 60} minutes of 1080p (${count} key frames)`,
     );
     console.log(
-      `    from the packets : median ${ms(median(first))}  (${list(first)}) (target ≤ 1000 ms)`,
+      `    first scan (the MP4 index) : median ${ms(median(first))}  (${list(first)}) (target ≤ 1000 ms)`,
     );
-    console.log(`    from the cache   : median ${ms(median(cached))}  (${list(cached)})`);
+    console.log(
+      `    every packet's flags       : median ${ms(median(packets))}  (${list(packets)})`,
+    );
+    console.log(`    again, from the cache      : median ${ms(median(cached))}  (${list(cached)})`);
   } finally {
     db.close();
     rmSync(dataDir, { recursive: true, force: true });

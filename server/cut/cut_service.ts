@@ -274,44 +274,50 @@ export class CutService {
         return `its audio lasts ${Math.round(audio)} ms against ${Math.round(video)} ms of video`;
     }
     const seamOut = plan.seamMs === null ? 0 : plan.seamMs - plan.startMs;
-    const decode = await this._o.tool('ffmpeg', [
-      '-nostdin',
-      '-v',
-      'error',
-      '-ss',
-      seconds(Math.max(0, seamOut - 500)),
-      ...inputSafety,
-      '-i',
-      `file:${out}`,
-      '-t',
-      '1',
-      '-map',
-      '0:v:0',
-      '-f',
-      'null',
-      '-',
+    // The three reads are apart from each other: side by side.
+    const [decode, joined, source] = await Promise.all([
+      this._o.tool('ffmpeg', [
+        '-nostdin',
+        '-v',
+        'error',
+        '-ss',
+        seconds(Math.max(0, seamOut - 500)),
+        ...inputSafety,
+        '-i',
+        `file:${out}`,
+        '-t',
+        '1',
+        '-map',
+        '0:v:0',
+        '-f',
+        'null',
+        '-',
+      ]),
+      // Decoded on from the head, as a player does.
+      plan.seamMs === null ? [] : this._frameHashes(out, seamOut, true),
+      plan.seamMs === null ? [] : this._frameHashes(request.input, plan.seamMs, false),
     ]);
     if (decode.code !== 0 || decode.stderr.trim() !== '')
       return `decoding across the seam failed: ${decode.stderr.trim().split('\n')[0] ?? decode.code}`;
     if (plan.seamMs === null) return null;
-    const [joined, source] = await Promise.all([
-      this._frameHashes(out, seamOut),
-      this._frameHashes(request.input, plan.seamMs),
-    ]);
     if (joined.length === 0 || joined.join() !== source.join())
       return 'the frames after the seam differ from the source';
     return null;
   }
 
-  /** Hashes of three decoded frames from `ms` on. */
-  private async _frameHashes(path: string, ms: number): Promise<string[]> {
+  /**
+   * Hashes of three decoded frames from `ms` on: decoded from the key frame before it, or
+   * (`fromBefore` false, `ms` being a key frame) from that key frame itself.
+   */
+  private async _frameHashes(path: string, ms: number, fromBefore: boolean): Promise<string[]> {
     const run = await this._o.tool('ffmpeg', [
       '-nostdin',
       '-v',
       'error',
       '-noautorotate',
-      '-ss',
-      seconds(Math.max(0, ms - 0.5)),
+      ...(fromBefore
+        ? ['-ss', seconds(Math.max(0, ms - 0.5))]
+        : ['-noaccurate_seek', '-ss', seconds(ms + 0.5)]),
       ...inputSafety,
       '-i',
       `file:${path}`,

@@ -1,7 +1,11 @@
 import { stat } from 'node:fs/promises';
+import { extname } from 'node:path';
 import type { Db } from '../store/database';
 import { inputSafety } from '../process/input_safety';
 import type { GopFacts } from './cut_plan';
+import { mp4KeyFrames } from './mp4_index';
+
+const isoFiles = new Set(['.mp4', '.mov', '.m4v', '.3gp', '.3g2']);
 
 /** One video packet as the demuxer gives it, in decode order; seconds of the file's clock. */
 export interface Packet {
@@ -145,13 +149,24 @@ export class KeyFrameIndex {
     return parsePacketScan(await this._probe(packetScanArgs(path, { fromS, toS })));
   }
 
+  /** The key frames from the packets' flags, read through the whole file. */
+  async scanPackets(path: string): Promise<KeyFrames> {
+    const { packets, startTime } = parsePacketScan(await this._probe(packetScanArgs(path)));
+    return { keyFramesMs: keyFramesMs(packets, startTime), startTime };
+  }
+
+  /** MP4 and MOV say which samples are key frames in their index; null when it cannot be read. */
+  private async _fromIndex(path: string): Promise<KeyFrames | null> {
+    if (!isoFiles.has(extname(path).toLowerCase())) return null;
+    return mp4KeyFrames(path).catch(() => null);
+  }
+
   forget(path: string): void {
     this._db.prepare('DELETE FROM key_frames WHERE path = ?').run(path);
   }
 
   private async _scan(path: string, size: number, modifiedAt: number): Promise<KeyFrames> {
-    const { packets, startTime } = parsePacketScan(await this._probe(packetScanArgs(path)));
-    const result: KeyFrames = { keyFramesMs: keyFramesMs(packets, startTime), startTime };
+    const result = (await this._fromIndex(path)) ?? (await this.scanPackets(path));
     this._db
       .prepare(
         `INSERT INTO key_frames (path, size, modified_at, times) VALUES (?, ?, ?, ?)
