@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestRedis, type TestRedis } from '../test/redis_server';
 import { chooseTool, openVideo, startWithVideos } from './support/library';
-import type { RunningVelquor } from './support/velquor';
+import { api, type RunningVelquor } from './support/velquor';
 
 // The app's own compress road, with the server handing the run to a worker through Redis.
 const velquorCli = join(import.meta.dirname, '..', 'cli', 'velquor.mjs');
@@ -27,9 +27,8 @@ test.beforeEach(async () => {
     velquor.dirs.library,
     '--movies',
     velquor.dirs.movies,
-    // One machine: the worker shares the server's data folder, where trims are cut first.
     '--data',
-    velquor.dirs.data,
+    join(velquor.dirs.root, 'worker'),
   ]);
   let text = '';
   worker.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -58,6 +57,11 @@ test('a compression runs on a queue worker and reaches the result screen', async
   await expect(page.locator('[data-route="/result"]')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText('Video is ready 🎉')).toBeVisible();
   expect(movies()).toEqual([expect.stringMatching(/^vq_\d{13}Harbour_at_dusk\.mp4$/)]);
+  const { sessions } = await api<{ sessions: { sessionId: string }[] }>(velquor, '/api/sessions');
+  const logs = await Promise.all(
+    sessions.map((s) => api<{ logText: string }>(velquor, `/api/sessions/${s.sessionId}`)),
+  );
+  expect(logs.some((l) => /^Runs on worker .* \(process \d+\)/.test(l.logText))).toBe(true);
 });
 
 test('Cancel reaches the worker through the queue and leaves nothing in Movies', async ({
@@ -70,7 +74,9 @@ test('Cancel reaches the worker through the queue and leaves nothing in Movies',
   await expect.poll(movies, { timeout: 10_000 }).toEqual([]);
 });
 
-test('a trim runs on the worker and is saved into Movies', async ({ page }) => {
+test('with the queue on, a trim (cut on the server itself) is still saved into Movies', async ({
+  page,
+}) => {
   await velquor.open(page);
   await openVideo(page, harbour.name);
   await chooseTool(page, 'Trim Video');
