@@ -33,7 +33,7 @@ import { ServerThumbnails } from './platform/thumbnails/server_thumbnails';
 import { BrowserTabState } from './platform/tab_state/tab_state';
 import { BrowserRunAttention } from './platform/attention/run_attention';
 import { openInGallery } from './features/player/open_in_gallery';
-import { MyApp } from './my_app';
+import { App } from './app';
 
 function sessionStorageOrNull(): Storage | null {
   try {
@@ -109,7 +109,7 @@ export async function main(): Promise<void> {
   await platform().errorMonitor.start(
     { dsn: platform().appInfo.sentryDsn, tracesSampleRate: 0.5 },
     () => {
-      createRoot(document.getElementById('root')!).render(createElement(MyApp));
+      createRoot(document.getElementById('root')!).render(createElement(App));
     },
   );
 }

@@ -38,7 +38,7 @@ function setSystemUi(): void {
   document.documentElement.style.colorScheme = 'dark';
 }
 
-export function MyApp() {
+export function App() {
   const mounted = useRef(true);
   const [navigator] = useState(() => {
     setSystemUi();
