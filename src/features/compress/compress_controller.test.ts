@@ -11,6 +11,7 @@ import { toneMapChains } from './compress_command';
 import { CompressController, compressionDialogName } from './compress_controller';
 import { videoRecord } from '../resume/resume_records';
 import { RecordingRunAttention } from '../../platform/attention/run_attention';
+import { FakeSizeEstimator } from '../../platform/testing/fake_size_estimator';
 
 const pages: RoutePage[] = ['/', '/toolbox', '/compression', '/result'].map((name) => ({
   name,
@@ -623,5 +624,109 @@ describe('CompressController after a reload', () => {
     });
     expect(attention.endings).toEqual(['Video compression complete 🎉']);
     expect(earlier.acknowledged).toBe(true);
+  });
+});
+
+describe('CompressController: size estimates and a size to fit', () => {
+  async function ready() {
+    const t = setUp();
+    const estimator = new FakeSizeEstimator();
+    const controller = new CompressController({
+      now: () => now + 0.7,
+      wait: t.wait,
+      sizeEstimator: estimator,
+    });
+    await controller.onInit();
+    await settle();
+    return { ...t, controller, estimator };
+  }
+
+  it('samples every preset once the probe has answered, and shows figures as they come', async () => {
+    const { controller, estimator } = await ready();
+    expect(estimator.last.commands).toHaveLength(8);
+    expect(estimator.last.commands[6]).toContain('scale=1280:720');
+    estimator.last.onSize(3, 4_200_000);
+    expect(controller.estimates.sizes.value[3]).toBe(4_200_000);
+    expect(controller.estimates.sizes.value[0]).toBeNull();
+  });
+
+  it.each([
+    ['a run starts', (c: CompressController) => c.compressVideo(1)],
+    ['the screen closes', (c: CompressController) => c.onClose()],
+  ])('stops the samples when %s', async (_, act) => {
+    const { controller, estimator } = await ready();
+    await act(controller);
+    expect(estimator.last.cancelled).toBe(true);
+  });
+
+  it('fits in 16 MB with two passes at one bit rate, the pass files in the temporary folder', async () => {
+    const { controller, runner, fileSystem, stackNames, openDialog } = await ready();
+    openDialog();
+    await controller.compressToFit(16);
+    const temporary = await fileSystem.temporaryDirectory();
+    const [first] = runner.startedArguments;
+    expect(first).toEqual([
+      '-i',
+      sourcePath,
+      '-c:v',
+      'libx264',
+      '-r',
+      '24',
+      '-b:v',
+      '12201k',
+      '-maxrate',
+      '18302k',
+      '-bufsize',
+      '36603k',
+      '-map_metadata',
+      '0',
+      '-pass',
+      '1',
+      '-passlogfile',
+      `${temporary}/vq_pass_${now}`,
+      '-preset',
+      'veryfast',
+      `${temporary}/vq_pass_${now}.mp4`,
+    ]);
+    runner.log(runner.last, 'frame=1 fps=0 q=0.0 size=0kB time=00:00:05.00 bitrate=N/A');
+    expect(controller.progressText.value).toBe('25.00%');
+    runner.complete(runner.last, { returnCode: 0 });
+    await settle();
+    const second = runner.startedArguments[1]!;
+    expect(second.slice(-7)).toEqual([
+      '-pass',
+      '2',
+      '-passlogfile',
+      `${temporary}/vq_pass_${now}`,
+      '-preset',
+      'veryfast',
+      outputPath,
+    ]);
+    runner.log(runner.last, 'frame=1 fps=0 q=0.0 size=0kB time=00:00:05.00 bitrate=N/A');
+    expect(controller.progressText.value).toBe('75.00%');
+    fileSystem.addFile(outputPath, 15_000_000);
+    runner.complete(runner.last, { returnCode: 0 });
+    await settle();
+    expect(stackNames()).toEqual(['/', '/toolbox', '/result']);
+  });
+
+  it('a cancel during the first pass starts no second one', async () => {
+    const { controller, runner, openDialog, overlay } = await ready();
+    openDialog();
+    await controller.compressToFit(16);
+    await controller.cancelCompression();
+    await settle();
+    expect(runner.startedArguments).toHaveLength(1);
+    expect(overlay.texts()).toContain('Compression cancelled');
+  });
+
+  it('an unreachable size is known before a run: the smallest size it can be', async () => {
+    const { controller } = await ready();
+    // Ten seconds fit in 8 MB; an hour does not.
+    expect(controller.fitPlan(8)).toMatchObject({ ok: true });
+    controller.durationSeconds = 3600;
+    const plan = controller.fitPlan(8);
+    expect(plan).toMatchObject({ ok: false });
+    expect(plan!.ok === false && plan!.smallestBytes).toBeGreaterThan(8_000_000);
   });
 });
