@@ -199,6 +199,26 @@ describe('a cut of a range', () => {
     expect(readdirSync(t.dirs.movies).filter((name) => name.startsWith('.'))).toEqual([]);
   }, 60_000);
 
+  it('stops when cancelled and leaves nothing in Movies', async () => {
+    const input = await source(hevcLongGopClip);
+    const output = join(t.dirs.movies, 'cancelled.mp4');
+    const started = await t.api<{ sessionId: string }>('POST', '/api/cuts', {
+      path: input,
+      startMs: 3500,
+      endMs: 11_500,
+      output,
+    });
+    const end = await t.api<{ cancelled: boolean; returnCode: number }>(
+      'POST',
+      `/api/sessions/${started.body.sessionId}/cancel`,
+      {},
+    );
+    expect(end.body).toMatchObject({ cancelled: true, returnCode: 255 });
+    expect(
+      readdirSync(t.dirs.movies).filter((f) => f.startsWith('.') || f === 'cancelled.mp4'),
+    ).toEqual([]);
+  }, 60_000);
+
   it('refuses a source outside the roots and a range that ends before it begins', async () => {
     const input = await source(h264ShortGopClip);
     const outside = await t.api('POST', '/api/cuts', {
