@@ -3,7 +3,7 @@ import { Toaster } from 'sonner';
 import { NavigatorView, scheduleAfterFirstLayout } from './platform/navigation';
 import { platform } from './platform/platform';
 import { reportUiError } from './platform/telemetry/ui_error_handler';
-import { BaseBinding } from './base';
+import { registerGlobalControllers } from './global_controllers';
 import { watchNavigation } from './config/navigation_observers';
 import { applyTheme, Themes } from './config/theme';
 import { Localization } from './config/localization';
@@ -46,7 +46,7 @@ export function App() {
     // Sets the default formatting locale before any screen formats a date.
     void Localization.load(Localization.resolve(Localization.deviceLocale()));
     const { navigator } = platform();
-    new BaseBinding().dependencies(navigator.container);
+    registerGlobalControllers(navigator.container);
     watchNavigation(navigator);
     navigator.push('/');
     const services = platform();

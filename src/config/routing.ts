@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import type { RoutePage } from '../platform/navigation';
-import { BaseBinding } from '../base';
+import { globalControllers } from '../global_controllers';
 import { DashboardPage } from '../features/dashboard/dashboard_page';
 import { ToolboxScreen } from '../features/toolbox/toolbox_screen';
 import { ToolboxBinding } from '../features/toolbox/toolbox_binding';
@@ -15,7 +15,7 @@ import { SettingScreen } from '../features/settings/setting_screen';
 export const AppRouter = {
   /** The route table, in order. */
   pages(): RoutePage[] {
-    const base = new BaseBinding();
+    const base = globalControllers;
     return [
       { name: '/', build: () => createElement(DashboardPage), bindings: [base] },
       {

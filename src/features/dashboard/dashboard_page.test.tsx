@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { BaseBinding } from '../../base';
+import { globalControllers, registerGlobalControllers } from '../../global_controllers';
 import { VideoEntity } from '../../core/entities/video_entity';
 import { DeviceFile } from '../../platform/files/device_file';
 import { NavigatorView, type RoutePage } from '../../platform/navigation';
@@ -14,7 +14,7 @@ import { DashboardPage } from './dashboard_page';
 import { checkForUpdateAfterFirstLayout } from './update_check';
 
 const pages: RoutePage[] = [
-  { name: '/', build: () => <DashboardPage />, bindings: [new BaseBinding()] },
+  { name: '/', build: () => <DashboardPage />, bindings: [globalControllers] },
   { name: '/settings', build: () => <p>Settings screen</p>, bindings: [] },
   { name: '/toolbox', build: () => <p>Toolbox screen</p>, bindings: [] },
 ];
@@ -25,7 +25,7 @@ async function openDashboard(library = FakeMediaLibrary.withVideos(0)) {
     mediaLibrary: library,
     fileSystem: { length: async () => 2048, exists: async () => true } as never,
   });
-  new BaseBinding().dependencies(services.navigator.container);
+  registerGlobalControllers(services.navigator.container);
   services.navigator.push('/');
   render(<NavigatorView navigator={services.navigator} />);
   await act(async () => {});

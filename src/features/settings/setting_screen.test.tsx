@@ -3,12 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { NavigatorView, type RoutePage } from '../../platform/navigation';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { FakeAppUpdate } from '../../platform/testing/fake_app_update';
-import { BaseBinding } from '../../base';
+import { globalControllers } from '../../global_controllers';
 import { SettingScreen } from './setting_screen';
 
 const pages: RoutePage[] = [
   { name: '/', build: () => <p>Start</p>, bindings: [] },
-  { name: '/settings', build: () => <SettingScreen />, bindings: [new BaseBinding()] },
+  { name: '/settings', build: () => <SettingScreen />, bindings: [globalControllers] },
 ];
 
 async function openSettings() {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { BaseBinding } from '../../base';
+import { globalControllers } from '../../global_controllers';
 import { VideoEntity } from '../../core/entities/video_entity';
 import { NavigatorView, type RouteArgs, type RoutePage } from '../../platform/navigation';
 import { fakePlatform } from '../../platform/testing/fake_platform';
@@ -13,7 +13,7 @@ const pages: RoutePage[] = [
   {
     name: '/toolbox',
     build: () => <ToolboxScreen />,
-    bindings: [new BaseBinding(), new ToolboxBinding()],
+    bindings: [globalControllers, new ToolboxBinding()],
   },
   { name: '/compression', build: () => <p>Compress screen</p>, bindings: [] },
   { name: '/trimmer', build: () => <p>Trimmer screen</p>, bindings: [] },
