@@ -28,6 +28,28 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/**
+ * Two taps 120 ms apart by the input's own clock: a busy machine may deliver the second one
+ * late, but its time still says when the finger came down.
+ */
+async function doubleTap(page: Page, { x, y }: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const first = Date.now() / 1000;
+  for (const at of [first, first + 0.12]) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y }],
+      timestamp: at,
+    });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchEnd',
+      touchPoints: [],
+      timestamp: at + 0.04,
+    });
+  }
+  await cdp.detach();
+}
+
 /** How many sessions the device side is running. */
 async function running(velquor: RunningVelquor): Promise<number> {
   const response = await fetch(`${velquor.baseUrl}/api/sessions`, {
@@ -52,8 +74,7 @@ test.describe('by finger', () => {
       await openTool(page, velquor, longRide.name, 'Compress Video');
       const spot = await centre(page.getByRole('button', { name: 'Compress Now' }));
       // A double tap: the second tap lands where the dialog's Cancel now is.
-      await page.touchscreen.tap(spot.x, spot.y);
-      await page.touchscreen.tap(spot.x, spot.y);
+      await doubleTap(page, spot);
       expect(
         await page.evaluate(
           ({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.textContent,
@@ -195,29 +216,6 @@ test('small text reads at 4.5:1 at least; texts use the theme family; toasts lea
   const velquor = await startWithVideos([beachDay]);
   try {
     await velquor.open(page);
-    await openPicker(page);
-    await picker(page).getByRole('button', { name: 'Close' }).click();
-    const toast = page
-      .locator('[data-sonner-toast]')
-      .filter({ hasText: 'Pick a video to continue' });
-    await expect(toast).toBeVisible();
-    // Once it has slid into place.
-    for (const name of ['New Project', 'Settings', 'Refresh']) {
-      const box = (await page.getByRole('button', { name }).boundingBox())!;
-      await expect
-        .poll(async () => {
-          const t = (await toast.boundingBox())!;
-          return t.y >= box.y + box.height || t.y + t.height <= box.y;
-        })
-        .toBe(true);
-    }
-    expect(await toast.evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(/^Gilroy/);
-    expect(
-      await page
-        .getByRole('heading', { name: 'Velquor' })
-        .evaluate((e) => getComputedStyle(e).fontFamily),
-    ).toMatch(/^Gilroy/);
-
     await openVideo(page, beachDay.name);
     const subtitles = page.locator('.toolbox-item__subtitle');
     await expect(subtitles).toHaveCount(2);
@@ -252,6 +250,33 @@ test('small text reads at 4.5:1 at least; texts use the theme family; toasts lea
     expect(await subtitles.first().evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(
       /^Gilroy/,
     );
+
+    // Back on the start screen: a toast, clear of its controls.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openPicker(page);
+    await picker(page).getByRole('button', { name: 'Close' }).click();
+    const toast = page
+      .locator('[data-sonner-toast]')
+      .filter({ hasText: 'Pick a video to continue' });
+    await expect(toast).toBeVisible();
+    // A pointer on it keeps it up while the test looks.
+    await toast.hover();
+    // Once it has slid into place.
+    for (const name of ['New Project', 'Settings', 'Refresh']) {
+      const box = (await page.getByRole('button', { name }).boundingBox())!;
+      await expect
+        .poll(async () => {
+          const t = (await toast.boundingBox())!;
+          return t.y >= box.y + box.height || t.y + t.height <= box.y;
+        })
+        .toBe(true);
+    }
+    expect(await toast.evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(/^Gilroy/);
+    expect(
+      await page
+        .getByRole('heading', { name: 'Velquor' })
+        .evaluate((e) => getComputedStyle(e).fontFamily),
+    ).toMatch(/^Gilroy/);
   } finally {
     await velquor.cleanUp();
   }

@@ -101,7 +101,11 @@ describe('CompressScreen', () => {
     fireEvent.pointerDown(button);
     await act(async () => {
       fireEvent.click(button);
+      // A second press before the dialog is drawn over the button.
+      fireEvent.click(button);
     });
+    expect(runner.sessions).toHaveLength(1);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
     expect(vibrate.mock.calls).toEqual([[10], [20]]);
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(screen.getByRole('status').textContent).toBe('Preparing...');

@@ -57,6 +57,8 @@ export function CompressScreen() {
   });
 
   const compressNow = () => {
+    // A second press that comes before the dialog is drawn over the button starts nothing.
+    if (navigator.stack.value.some((e) => e.name === compressionDialogName)) return;
     haptics.medium();
     if (fitMegabytes !== null) {
       // Refused before anything starts: the user can choose again at once.

@@ -117,7 +117,10 @@ function DialogEntry({
   };
 
   const onPointerDownCapture = (event: PointerEvent) => {
-    press.current = ready() ? { at: now(), target: event.target } : null;
+    // When the press began (the input's own time), not when a busy page got to it.
+    const at = event.timeStamp > 0 ? Math.min(event.timeStamp, now()) : now();
+    const began = at - shownAt.current >= navigator.dialogPressDelayMs;
+    press.current = began ? { at, target: event.target } : null;
   };
   const onClickCapture = (event: MouseEvent) => {
     // detail 0: a key press on a focused control, which began where it lands.
