@@ -17,6 +17,8 @@ import { BoltIcon, CompressIcon } from '../../core/widgets/icons';
 import { MetadataBox } from './widgets/metadata_box';
 import './compress_screen.css';
 
+const resumedControllers = new WeakSet<CompressController>();
+
 /** The video's details, the eight presets and "Compress Now". */
 export function CompressScreen() {
   const entry = useRouteEntry();
@@ -49,7 +51,9 @@ export function CompressScreen() {
 
   // Back after a reload with the run still going: its preset and its dialog, as before.
   useState(() => {
-    if (!resumed) return;
+    // Once per controller: a render that React retries must not open a second dialog.
+    if (!resumed || resumedControllers.has(controller)) return;
+    resumedControllers.add(controller);
     queueMicrotask(() => {
       openDialog();
       void controller.resumeCompression(resumed);
