@@ -188,8 +188,9 @@ describe('velquor trim and probe', () => {
     const [result] = lines(run.stdout).map((line) => JSON.parse(line) as { output: string });
     expect(result!.output).toMatch(new RegExp(`^${movies}/trim_\\d{13}\\.mp4$`));
     const cut = await size(result!.output);
-    expect(cut.duration).toBeGreaterThan(0.5);
-    expect(cut.duration).toBeLessThan(1.6);
+    // The app's exact cut: one from the key frame before 0.5 s would last 1.5 s.
+    expect(cut.duration).toBeGreaterThan(0.9);
+    expect(cut.duration).toBeLessThan(1.2);
   });
 
   it('prints the summary the toolbox shows', async () => {

@@ -1,10 +1,17 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { CutService, type ToolRun } from '../server/cut/cut_service';
+import { KeyFrameIndex } from '../server/cut/key_frames';
 import { FileRoots } from '../server/files/roots';
+import { HttpError } from '../server/http/errors';
 import { ProcessLayer } from '../server/process/process_layer';
 import {
   SessionRunner,
   type ProbeResult,
   type SessionEvent,
+  type SessionSnapshot,
 } from '../server/runner/session_runner';
+import { migrate } from '../server/store/database';
 
 export interface EngineOptions {
   /** The folder the inputs are read from (the runner's library root). */
@@ -32,6 +39,15 @@ export interface RunOutcome {
 // Progress lines and FFmpeg's generic last words say nothing about the cause.
 const uninformative = /^(?:frame=|size=|video:|\[out#|Conversion failed!|Exiting normally)/;
 
+const cancelledOutcome: RunOutcome = {
+  ok: false,
+  returnCode: null,
+  cancelled: true,
+  output: null,
+  reason: 'cancelled',
+  logText: '',
+};
+
 /** The line that says why a run failed: the last one that is not progress. */
 export function failureReason(logText: string, fallback: string): string {
   const lines = logText
@@ -51,8 +67,13 @@ export class CliEngine {
   private readonly _runner: SessionRunner;
   private readonly _listeners = new Map<string, (message: string) => void>();
   private _cancelled = false;
+  private _cutService: CutService | null = null;
 
-  private constructor(roots: FileRoots, options: EngineOptions) {
+  private constructor(
+    roots: FileRoots,
+    private readonly _options: EngineOptions,
+  ) {
+    const options = _options;
     this.roots = roots;
     this._processes = new ProcessLayer();
     this._runner = new SessionRunner({
@@ -80,16 +101,35 @@ export class CliEngine {
 
   /** Runs one command to its end; a failed or cancelled run leaves no output behind. */
   async run(args: string[], onLog: (message: string) => void = () => {}): Promise<RunOutcome> {
-    if (this._cancelled)
-      return {
-        ok: false,
-        returnCode: null,
-        cancelled: true,
-        output: null,
-        reason: 'cancelled',
-        logText: '',
-      };
-    const started = await this._runner.start(args);
+    if (this._cancelled) return cancelledOutcome;
+    return this._follow(await this._runner.start(args), onLog);
+  }
+
+  /**
+   * The trimmer's save: the server's cut (exact where the video allows, else from the key
+   * frame before), so the file is the one the app would save.
+   */
+  async cut(
+    request: { path: string; startMs: number; endMs: number; output: string },
+    onLog: (message: string) => void = () => {},
+  ): Promise<RunOutcome> {
+    if (this._cancelled) return cancelledOutcome;
+    let started: SessionSnapshot;
+    try {
+      started = await this._cuts().start(request);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      return { ...cancelledOutcome, cancelled: false, reason: error.message };
+    }
+    const outcome = await this._follow(started, onLog);
+    const result = this._runner.get(started.sessionId).result as { output?: string } | undefined;
+    return outcome.ok && result?.output ? { ...outcome, output: result.output } : outcome;
+  }
+
+  private async _follow(
+    started: SessionSnapshot,
+    onLog: (message: string) => void,
+  ): Promise<RunOutcome> {
     this._listeners.set(started.sessionId, onLog);
     const session = this._runner.get(started.sessionId);
     await session.done;
@@ -109,6 +149,40 @@ export class CliEngine {
           : failureReason(logText, `ffmpeg ended with ${session.returnCode ?? 'no exit code'}`),
       logText,
     };
+  }
+
+  /** Made on the first cut; its key-frame index lives in memory for this one command. */
+  private _cuts(): CutService {
+    if (this._cutService) return this._cutService;
+    const db = new Database(':memory:');
+    migrate(db);
+    const { ffmpegPath, ffprobePath, dataDir } = this._options;
+    const tool = async (program: 'ffprobe' | 'ffmpeg', args: string[]): Promise<ToolRun> => {
+      const run = await this._processes.run(
+        program === 'ffprobe' ? ffprobePath : ffmpegPath,
+        args,
+        {
+          timeoutMs: 120_000,
+          maxStdoutBytes: 64 * 1024 * 1024,
+        },
+      );
+      if (run.startError) throw run.startError;
+      return { code: run.code, stdout: run.stdout.toString('utf8'), stderr: run.stderr };
+    };
+    const keyFrames = new KeyFrameIndex(db, async (args) => {
+      const run = await tool('ffprobe', args);
+      if (run.code !== 0) throw new Error(`The video could not be read: ${run.stderr.trim()}`);
+      return run.stdout;
+    });
+    this._cutService = new CutService({
+      roots: this.roots,
+      runner: this._runner,
+      processes: this._processes,
+      keyFrames,
+      tool,
+      workDir: join(dataDir, 'work'),
+    });
+    return this._cutService;
   }
 
   /** Ends every run; runs asked for later end as cancelled at once. */

@@ -8,9 +8,8 @@ import {
   compressedOutputPath,
 } from '../src/features/compress/compress_command';
 import { sourcePicture, type SourcePicture } from '../src/features/compress/source_picture';
-import { buildTrimCommand } from '../src/features/trimmer/trim_command';
 import { parseProbe, type VideoFacts } from '../server/library/probe';
-import { failureReason, type CliEngine } from './engine';
+import { failureReason, type CliEngine, type RunOutcome } from './engine';
 
 /** What `--json` prints for each finished job. */
 export interface JobResult {
@@ -70,14 +69,13 @@ async function probed(engine: CliEngine, path: string): Promise<Probed | string>
 }
 
 async function finish(
-  engine: CliEngine,
   input: string,
-  args: string[],
+  execute: (onLog: (message: string) => void) => Promise<RunOutcome>,
   durationSeconds: number,
   progress: (fraction: number) => void,
   startedAt: number,
 ): Promise<JobResult> {
-  const outcome = await engine.run(args, (message) => {
+  const outcome = await execute((message) => {
     const percent = parseFFmpegProgress(message, durationSeconds);
     if (percent) progress(Math.min(1, Math.max(0, percent / 100)));
   });
@@ -134,7 +132,13 @@ export function compressJob(input: string, mode: BasicMode, clock: MillisClock):
           transfer: null,
         },
       });
-      return finish(engine, input, command.args, video.durationSeconds, progress, startedAt);
+      return finish(
+        input,
+        (onLog) => engine.run(command.args, onLog),
+        video.durationSeconds,
+        progress,
+        startedAt,
+      );
     },
   };
 }
@@ -144,7 +148,7 @@ export function wholeMillis(seconds: number): number {
   return Math.trunc(Math.round(seconds * 1e6) / 1000);
 }
 
-/** The trimmer's cut, saved in Movies under the name the trimmer gives it (trim_<ms>.mp4). */
+/** The trimmer's save: the server's cut, in Movies under the trimmer's name (trim_<ms>.mp4). */
 export function trimJob(
   input: string,
   fromSeconds: number,
@@ -167,8 +171,13 @@ export function trimJob(
       const outputPath = `${engine.roots.dirs.movies}/trim_${clock.next()}.mp4`;
       const startMs = wholeMillis(fromSeconds);
       const endMs = wholeMillis(Math.min(toSeconds, video.durationSeconds || toSeconds));
-      const command = buildTrimCommand({ startMs, endMs, inputPath: input, outputPath });
-      return finish(engine, input, command.args, (endMs - startMs) / 1000, progress, startedAt);
+      return finish(
+        input,
+        (onLog) => engine.cut({ path: input, startMs, endMs, output: outputPath }, onLog),
+        (endMs - startMs) / 1000,
+        progress,
+        startedAt,
+      );
     },
   };
 }
