@@ -117,6 +117,13 @@ export async function run(): Promise<void> {
       second.push(await load(context, `${velquor.baseUrl}/`));
       await context.close();
     }
+    // A phone on the LAN opens plain HTTP, where browsers offer gzip but not Brotli.
+    const gzipOnly = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      extraHTTPHeaders: { 'accept-encoding': 'gzip, deflate' },
+    });
+    const overLan = await load(gzipOnly, `${velquor.baseUrl}/?token=${velquor.token}`);
+    await gzipOnly.close();
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     const ms = (values: number[]) =>
       `median ${median(values).toFixed(0)} ms (${values.map((v) => v.toFixed(0)).join(', ')})`;
@@ -128,6 +135,10 @@ export async function run(): Promise<void> {
         ` (scripts and styles as ${[...first[0]!.encodings].join(', ') || 'identity'}; target ≤ 250 KB)`,
     );
     console.log(`             first row shown after ${ms(first.map((l) => l.firstRowMs))}`);
+    console.log(
+      `             with gzip only (plain HTTP on the LAN): ${kb(overLan.bytes)}` +
+        ` (scripts and styles as ${[...overLan.encodings].join(', ') || 'identity'})`,
+    );
     const largest = first[0]!.largest.map(([p, b]) => `${p.replace(/^.*\//, '')} ${kb(b)}`);
     console.log(`             largest: ${largest.join(', ')}`);
     console.log(
