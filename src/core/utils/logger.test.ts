@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppProdFilter, FirebaseOutput, Logger, PrettyPrinter, type Level } from './logger';
+import { AppProdFilter, CrashLogOutput, Logger, PrettyPrinter, type Level } from './logger';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 
 function appLogger() {
@@ -7,7 +7,7 @@ function appLogger() {
   const logger = new Logger({
     filter: new AppProdFilter(),
     printer: new PrettyPrinter({ lineLength: 280 }),
-    output: new FirebaseOutput(),
+    output: new CrashLogOutput(),
   });
   const entries = () => vi.mocked(platform.crashReporter.log).mock.calls.map((c) => c[0]);
   return { logger, entries };
@@ -56,7 +56,7 @@ describe('logger', () => {
     const printer = new PrettyPrinter();
     const spy = vi.spyOn(printer, 'log');
     fakePlatform();
-    new Logger({ filter: new AppProdFilter(), printer, output: new FirebaseOutput() }).debug(
+    new Logger({ filter: new AppProdFilter(), printer, output: new CrashLogOutput() }).debug(
       () => 'costly',
     );
     expect(spy).not.toHaveBeenCalled();

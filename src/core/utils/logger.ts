@@ -85,7 +85,7 @@ function stringifyMessage(message: unknown): string {
 }
 
 /** Each printed event becomes one crash-reporter log entry that travels with the next report. */
-export class FirebaseOutput implements LogOutput {
+export class CrashLogOutput implements LogOutput {
   async output(event: OutputEvent): Promise<void> {
     await platform().crashReporter.log(
       [`${event.origin.level}: ${event.lines[0] ?? ''}`, ...event.lines.slice(1)].join('\n'),
@@ -136,7 +136,7 @@ function appLogger(): Logger {
   instance ??= new Logger({
     filter: new AppProdFilter(),
     printer: new PrettyPrinter({ lineLength: 280 }),
-    output: new FirebaseOutput(),
+    output: new CrashLogOutput(),
   });
   return instance;
 }
