@@ -149,5 +149,6 @@ test('refuses to load a file outside the library', async ({ page }) => {
       (e: Error) => e.message,
     );
   });
-  expect(error).toMatch(/could not be loaded/);
+  // The device side's own refusal reaches the caller.
+  expect(error).toMatch(/outside the folders this app may use/);
 });
