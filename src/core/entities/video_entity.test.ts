@@ -13,9 +13,9 @@ function asset(overrides: Partial<MediaAsset> = {}): MediaAsset {
     relativePath: 'DCIM/Camera/',
     title: 'Beach day.mp4',
     modifiedAt: 0,
-    thumbnailDataWithSize: async () => new Uint8Array([1, 2, 3]),
+    thumbnail: async () => new Uint8Array([1, 2, 3]),
     file: async () => new DeviceFile('/lib/DCIM/Camera/Beach day.mp4'),
-    titleAsync: async () => 'Beach day.mp4',
+    fetchTitle: async () => 'Beach day.mp4',
     ...overrides,
   };
 }
@@ -44,7 +44,7 @@ describe('fromAssetEntity', () => {
 
   it('lets a failing thumbnail request propagate', async () => {
     const failing = asset({
-      thumbnailDataWithSize: () => Promise.reject(new Error('no thumbnail')),
+      thumbnail: () => Promise.reject(new Error('no thumbnail')),
     });
     await expect(fromAssetEntity(failing, async () => 1)).rejects.toThrow('no thumbnail');
   });

@@ -106,7 +106,7 @@ export async function fromAssetEntity(
   asset: MediaAsset,
   fileLength: (file: DeviceFile) => Promise<number>,
 ): Promise<VideoEntity> {
-  const thumbnail = await asset.thumbnailDataWithSize(150, 150);
+  const thumbnail = await asset.thumbnail(150, 150);
   const path = asset.relativePath;
   const file = await asset.file();
   const fileForSize = await asset.file();

@@ -126,10 +126,10 @@ export class DashboardController implements Controller {
       return;
     }
     const album = albums[0];
-    const count = await album.assetCountAsync();
+    const count = await album.assetCount();
     logger.info(`assetCount: ${count}`);
     this.assetCount.value = count;
-    const assets = await album.getAssetListRange(0, 10);
+    const assets = await album.assetRange(0, 10);
     const records: VideoEntity[] = [];
     for (const asset of assets) records.push(await this.transformFrom(asset));
     this.recentVideos.value = records;
@@ -145,13 +145,13 @@ export class DashboardController implements Controller {
   async transformFrom(asset: MediaAsset): Promise<VideoEntity> {
     let thumbnail: Uint8Array | null;
     try {
-      thumbnail = await asset.thumbnailDataWithSize(150, 150);
+      thumbnail = await asset.thumbnail(150, 150);
     } catch (error) {
       logger.error(`Error generating thumbnail at transformFrom: ${error}`);
       thumbnail = new Uint8Array(0);
     }
     const file = await asset.file();
-    const title = await asset.titleAsync();
+    const title = await asset.fetchTitle();
     const path = asset.relativePath;
     const size = file ? await this._fileLength(file) : 0;
     return new VideoEntity({

@@ -117,7 +117,7 @@ async function videoOf(services: ResumeServices, record: VideoRecord): Promise<V
   let thumbnail: Uint8Array | null = null;
   try {
     const asset = await services.mediaLibrary.asset(record.id);
-    thumbnail = (await asset?.thumbnailDataWithSize(150, 150)) ?? null;
+    thumbnail = (await asset?.thumbnail(150, 150)) ?? null;
   } catch (error) {
     logger.warning(`No thumbnail for the video picked up again: ${String(error)}`);
   }

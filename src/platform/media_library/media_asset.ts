@@ -15,8 +15,8 @@ export interface MediaAsset {
   readonly title: string | null;
   /** Modification time, ms since the epoch. */
   readonly modifiedAt: number;
-  thumbnailDataWithSize(width: number, height: number): Promise<Uint8Array | null>;
+  thumbnail(width: number, height: number): Promise<Uint8Array | null>;
   file(): Promise<DeviceFile | null>;
   /** Asks the library for the title. */
-  titleAsync(): Promise<string>;
+  fetchTitle(): Promise<string>;
 }

@@ -14,9 +14,9 @@ export interface MediaAlbum {
   readonly name: string;
   /** Whether this is the album of every video. */
   readonly isAll: boolean;
-  assetCountAsync(): Promise<number>;
+  assetCount(): Promise<number>;
   /** The videos from `start` up to `end` (exclusive), newest first; fewer at the end. */
-  getAssetListRange(start: number, end: number): Promise<MediaAsset[]>;
+  assetRange(start: number, end: number): Promise<MediaAsset[]>;
   toString(): string;
 }
 

@@ -80,12 +80,12 @@ export function MediaPickerView({
     async (keepAlbum: string | null) => {
       const list = await library.albums({ type: options.requestType });
       const views = await Promise.all(
-        list.map(async (album) => ({ album, count: await album.assetCountAsync() })),
+        list.map(async (album) => ({ album, count: await album.assetCount() })),
       );
       if (!alive.current) return;
       const chosen = views.find((v) => v.album.id === keepAlbum) ?? views[0] ?? null;
       const run = ++generation.current;
-      const first = chosen ? await chosen.album.getAssetListRange(0, pageSize) : [];
+      const first = chosen ? await chosen.album.assetRange(0, pageSize) : [];
       if (!alive.current || run !== generation.current) return;
       setAlbums(views);
       setAlbumId(chosen?.album.id ?? null);
@@ -141,7 +141,7 @@ export function MediaPickerView({
     setAlbumId(view.album.id);
     setAssets([]);
     try {
-      const first = await view.album.getAssetListRange(0, pageSize);
+      const first = await view.album.assetRange(0, pageSize);
       if (alive.current && run === generation.current) setAssets(first);
     } catch (error) {
       if (alive.current) setProblem(messageOf(error));
@@ -153,7 +153,7 @@ export function MediaPickerView({
     const run = generation.current;
     setLoadingMore(true);
     try {
-      const next = await current.album.getAssetListRange(assets.length, assets.length + pageSize);
+      const next = await current.album.assetRange(assets.length, assets.length + pageSize);
       if (alive.current && run === generation.current) setAssets((old) => [...old, ...next]);
     } catch (error) {
       if (alive.current) setProblem(messageOf(error));
@@ -409,7 +409,7 @@ function PickerThumbnail({ asset }: { asset: MediaAsset }) {
     if (direct) return;
     let url: string | null = null;
     let alive = true;
-    asset.thumbnailDataWithSize(thumbnailSize, thumbnailSize).then(
+    asset.thumbnail(thumbnailSize, thumbnailSize).then(
       (bytes) => {
         if (!alive || !bytes || bytes.length === 0) return setFailed(true);
         url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));

@@ -73,7 +73,7 @@ export class ServerMediaAsset implements MediaAsset {
     return `/api/library/assets/${enc(this.id)}/thumbnail?width=${width}&height=${height}&v=${this.modifiedAt}`;
   }
 
-  thumbnailDataWithSize(width: number, height: number): Promise<Uint8Array | null> {
+  thumbnail(width: number, height: number): Promise<Uint8Array | null> {
     return this._library.thumbnail(this, width, height);
   }
 
@@ -89,7 +89,7 @@ export class ServerMediaAsset implements MediaAsset {
   }
 
   /** A file's name is fixed for its asset (a renamed file is a new asset), so no round trip. */
-  async titleAsync(): Promise<string> {
+  async fetchTitle(): Promise<string> {
     return this.title ?? '';
   }
 
@@ -113,11 +113,11 @@ class ServerMediaAlbum implements MediaAlbum {
     return this.id === 'all';
   }
 
-  async assetCountAsync(): Promise<number> {
+  async assetCount(): Promise<number> {
     return (await apiJson<AlbumJson>('GET', `/api/library/albums/${enc(this.id)}`)).assetCount;
   }
 
-  async getAssetListRange(start: number, end: number): Promise<MediaAsset[]> {
+  async assetRange(start: number, end: number): Promise<MediaAsset[]> {
     const { assets } = await apiJson<{ assets: AssetJson[] }>(
       'GET',
       `/api/library/albums/${enc(this.id)}/assets?start=${start}&end=${end}`,

@@ -52,7 +52,7 @@ export class FakeMediaAsset implements MediaAsset {
     this.modifiedAt = fields.modifiedAt ?? 0;
   }
 
-  async thumbnailDataWithSize(width: number, height: number): Promise<Uint8Array | null> {
+  async thumbnail(width: number, height: number): Promise<Uint8Array | null> {
     this.requests.push(`thumbnail ${width}x${height}`);
     const thumbnail = this._fields.thumbnail === undefined ? jpegBytes() : this._fields.thumbnail;
     if (thumbnail instanceof Error) throw thumbnail;
@@ -66,7 +66,7 @@ export class FakeMediaAsset implements MediaAsset {
     return path === null ? null : new DeviceFile(path);
   }
 
-  async titleAsync(): Promise<string> {
+  async fetchTitle(): Promise<string> {
     this.requests.push('title');
     return this._fields.queriedTitle ?? this.title ?? '';
   }
@@ -95,12 +95,12 @@ export class FakeMediaAlbum implements MediaAlbum {
     return this.id === 'all';
   }
 
-  async assetCountAsync(): Promise<number> {
+  async assetCount(): Promise<number> {
     if (this.failure) throw this.failure;
     return this.assets.length;
   }
 
-  async getAssetListRange(start: number, end: number): Promise<MediaAsset[]> {
+  async assetRange(start: number, end: number): Promise<MediaAsset[]> {
     if (this.failure) throw this.failure;
     this.ranges.push([start, end]);
     return this.assets.slice(start, end);
