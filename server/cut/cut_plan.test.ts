@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { allowedDemuxers, inputSafety } from '../process/input_safety';
 import { planCut, sourceFacts, type GopFacts, type SourceFacts, type VideoFacts } from './cut_plan';
+import { framemd5 } from './cut_service';
 import { gopFacts, keyFramesMs, parsePacketScan } from './key_frames';
 
 const h264: VideoFacts = {
@@ -56,7 +57,7 @@ describe('planCut', () => {
         '-c:v',
         'libx264',
         '-preset',
-        'veryfast',
+        'superfast',
         '-crf',
         '14',
         '-profile:v',
@@ -140,7 +141,7 @@ describe('planCut', () => {
       '-c:v',
       'libx265',
       '-preset',
-      'veryfast',
+      'superfast',
       '-crf',
       '14',
       '-profile:v',
@@ -344,5 +345,24 @@ describe('sourceFacts', () => {
         colour: { transfer: 'arib-std-b67' },
       },
     });
+  });
+});
+
+describe('framemd5', () => {
+  it('reads each frame time on the stream clock and its hash', () => {
+    const text = [
+      '#format: frame checksums',
+      '#version: 2',
+      '#tb 0: 1/15360',
+      '#media_type 0: video',
+      '#stream#, dts,        pts, duration,     size, hash',
+      '0,          0,          0,      512,   115200, 3f2a',
+      '0,        512,        512,      512,   115200, 9b1c',
+      '',
+    ].join('\n');
+    expect(framemd5(text)).toEqual([
+      { ms: 0, hash: '3f2a' },
+      { ms: (512 / 15360) * 1000, hash: '9b1c' },
+    ]);
   });
 });

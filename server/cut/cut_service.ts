@@ -274,50 +274,68 @@ export class CutService {
         return `its audio lasts ${Math.round(audio)} ms against ${Math.round(video)} ms of video`;
     }
     const seamOut = plan.seamMs === null ? 0 : plan.seamMs - plan.startMs;
-    // The three reads are apart from each other: side by side.
-    const [decode, joined, source] = await Promise.all([
-      this._o.tool('ffmpeg', [
-        '-nostdin',
-        '-v',
-        'error',
-        '-ss',
-        seconds(Math.max(0, seamOut - 500)),
-        ...inputSafety,
-        '-i',
-        `file:${out}`,
-        '-t',
-        '1',
-        '-map',
-        '0:v:0',
-        '-f',
-        'null',
-        '-',
-      ]),
-      // Decoded on from the head, as a player does.
-      plan.seamMs === null ? [] : this._frameHashes(out, seamOut, true),
-      plan.seamMs === null ? [] : this._frameHashes(request.input, plan.seamMs, false),
+    // Two reads, side by side: the joined file decoded through a second around the seam,
+    // as a player does, and the source's frames from its key frame.
+    const [around, source] = await Promise.all([
+      this._decodeAround(out, seamOut),
+      plan.seamMs === null ? Promise.resolve([]) : this._sourceHashes(request.input, plan.seamMs),
     ]);
-    if (decode.code !== 0 || decode.stderr.trim() !== '')
-      return `decoding across the seam failed: ${decode.stderr.trim().split('\n')[0] ?? decode.code}`;
+    if (around.failure) return `decoding across the seam failed: ${around.failure}`;
     if (plan.seamMs === null) return null;
-    if (joined.length === 0 || joined.join() !== source.join())
+    if (source.length === 0 || around.hashesAfter.join() !== source.join())
       return 'the frames after the seam differ from the source';
     return null;
   }
 
   /**
-   * Hashes of three decoded frames from `ms` on: decoded from the key frame before it, or
-   * (`fromBefore` false, `ms` being a key frame) from that key frame itself.
+   * Decodes one second of the joined file around `seamMs` (its own clock), from the key
+   * frame before; gives the first error, and the hashes of the first three frames from
+   * the seam on.
    */
-  private async _frameHashes(path: string, ms: number, fromBefore: boolean): Promise<string[]> {
+  private async _decodeAround(
+    path: string,
+    seamMs: number,
+  ): Promise<{ failure: string | null; hashesAfter: string[] }> {
+    const fromMs = Math.max(0, seamMs - 500);
     const run = await this._o.tool('ffmpeg', [
       '-nostdin',
       '-v',
       'error',
       '-noautorotate',
-      ...(fromBefore
-        ? ['-ss', seconds(Math.max(0, ms - 0.5))]
-        : ['-noaccurate_seek', '-ss', seconds(ms + 0.5)]),
+      '-ss',
+      seconds(fromMs),
+      ...inputSafety,
+      '-i',
+      `file:${path}`,
+      '-t',
+      '1',
+      '-map',
+      '0:v:0',
+      '-f',
+      'framemd5',
+      '-',
+    ]);
+    if (run.code !== 0 || run.stderr.trim() !== '')
+      return { failure: run.stderr.trim().split('\n')[0] || `exit ${run.code}`, hashesAfter: [] };
+    const frames = framemd5(run.stdout);
+    // Times start at zero where the read began.
+    const hashesAfter = frames
+      .filter((f) => f.ms >= seamMs - fromMs - 0.5)
+      .slice(0, 3)
+      .map((f) => f.hash);
+    return { failure: null, hashesAfter };
+  }
+
+  /** Hashes of the source's first three frames from the key frame at `ms`, decoded from it. */
+  private async _sourceHashes(path: string, ms: number): Promise<string[]> {
+    const run = await this._o.tool('ffmpeg', [
+      '-nostdin',
+      '-v',
+      'error',
+      '-noautorotate',
+      '-noaccurate_seek',
+      '-ss',
+      seconds(ms + 0.5),
       ...inputSafety,
       '-i',
       `file:${path}`,
@@ -330,11 +348,23 @@ export class CutService {
       '-',
     ]);
     if (run.code !== 0) return [];
-    return run.stdout
-      .split('\n')
-      .filter((line) => line && !line.startsWith('#'))
-      .map((line) => line.split(',').at(-1)!.trim());
+    return framemd5(run.stdout).map((f) => f.hash);
   }
+}
+
+/** The frames of FFmpeg's framemd5 output: time in ms and hash. */
+export function framemd5(text: string): { ms: number; hash: string }[] {
+  let scale = 1;
+  const frames: { ms: number; hash: string }[] = [];
+  for (const line of text.split('\n')) {
+    const tb = /^#tb 0: (\d+)\/(\d+)/.exec(line);
+    if (tb) scale = (Number(tb[1]) / Number(tb[2])) * 1000;
+    if (!line || line.startsWith('#')) continue;
+    const fields = line.split(',').map((f) => f.trim());
+    if (fields.length < 6) continue;
+    frames.push({ ms: Number(fields[2]) * scale, hash: fields.at(-1)! });
+  }
+  return frames;
 }
 
 async function exists(path: string): Promise<boolean> {
