@@ -1,0 +1,3 @@
+export const serverOutDir: string;
+export const serverSourcesFile: string;
+export function buildServer(): Promise<void>;
