@@ -26,8 +26,12 @@ const clip = new VideoEntity({
   formattedSize: '1.19 MB',
 });
 
-function open(video: VideoEntity) {
+function open(video: VideoEntity, durationSeconds = 10) {
   const runner = new FakeRunner();
+  runner.probeResult = {
+    format: { bit_rate: '1000000', size: '1250000', duration: String(durationSeconds) },
+    streams: [{ codec_type: 'video', width: 1920, height: 1080, pix_fmt: 'yuv420p' }],
+  };
   const lottie = new FakeLottiePlayer();
   const services = fakePlatform({
     pages,
@@ -38,7 +42,7 @@ function open(video: VideoEntity) {
   services.navigator.push('/');
   services.navigator.push('/compression', { videoEntity: video });
   render(<NavigatorView navigator={services.navigator} />);
-  return { navigator: services.navigator, runner, lottie };
+  return { navigator: services.navigator, runner, lottie, overlay: services.overlay };
 }
 
 const vibrate = vi.fn();
@@ -123,5 +127,25 @@ describe('CompressScreen', () => {
     });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(runner.last.cancelled).toBe(true);
+  });
+
+  it('a size the video cannot fit in is refused before anything starts, with the smallest', async () => {
+    const { runner, overlay } = open(clip, 3600);
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('radio', { name: '8 MB' }));
+    expect(summary()).toBe('Video will be at most 8 MB');
+    const checkedPresets = screen
+      .getByRole('radiogroup', { name: 'Compression presets' })
+      .querySelectorAll('[aria-checked="true"]');
+    expect(checkedPresets).toHaveLength(0);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Compress Now' }));
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(runner.sessions).toHaveLength(0);
+    expect(overlay.texts().at(-1)).toMatch(
+      /^This video cannot fit in 8 MB; the smallest it can be made is \d+\.\d\d MB\.$/,
+    );
+    expect(screen.getByRole('status').textContent).toBe(overlay.texts().at(-1));
   });
 });
