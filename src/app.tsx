@@ -19,11 +19,10 @@ const toastOffset = { top: 'calc(env(safe-area-inset-top, 0px) + 264px)' };
 /** Start-up counters, written after the first frame; no write is awaited. */
 export async function afterFirstLayout(): Promise<void> {
   const prefs = await platform().preferences();
-  void prefs.setInt('openCount', (prefs.getInt('openCount') ?? 0) + 1);
-  const isFirstOpen = prefs.getBool('isFirstOpen');
+  void prefs.setInt('openCount', (prefs.int('openCount') ?? 0) + 1);
+  const isFirstOpen = prefs.bool('isFirstOpen');
   if (isFirstOpen === undefined || isFirstOpen) void prefs.setBool('isFirstOpen', false);
-  if ((prefs.getString('source') ?? 'unknown') === 'unknown')
-    void prefs.setString('source', 'o-2930');
+  if ((prefs.string('source') ?? 'unknown') === 'unknown') void prefs.setString('source', 'o-2930');
 }
 
 function setSystemUi(): void {

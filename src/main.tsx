@@ -91,7 +91,7 @@ export async function initialConfigSetup(): Promise<void> {
   const services = platform();
 
   const prefs = await services.preferences();
-  const id = await services.installations.getId();
+  const id = await services.installations.id();
   void prefs.setString('id', id);
   await services.attestation.activate();
   void services.crashReporter.setCollectionEnabled(true);

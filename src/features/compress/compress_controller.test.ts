@@ -258,8 +258,8 @@ describe('CompressController run', () => {
     );
     expect(infoLines()).toContain('compressedFileSize: 1.49 MB, original: 1.19 MB');
     const stored = await prefs();
-    expect(stored.getInt('last_selected_mode')).toBe(6);
-    expect(stored.getString('last_selected_org_file_path')).toBe(sourcePath);
+    expect(stored.int('last_selected_mode')).toBe(6);
+    expect(stored.string('last_selected_org_file_path')).toBe(sourcePath);
   });
 
   // The command follows the probed picture: its displayed shape, pixel format and transfer.
@@ -358,7 +358,7 @@ describe('CompressController run', () => {
     await settle();
     expect(controller.progressText.value).toBe('Preparing...');
     expect(stackNames()).toEqual(['/', '/toolbox', '/compression']);
-    expect((await prefs()).getString('last_occured_error')).toBe(
+    expect((await prefs()).string('last_occured_error')).toBe(
       'frame=1 time=00:00:03.00\rError while decoding stream #0:0\n',
     );
     expect(error).toHaveBeenCalledWith(
@@ -410,7 +410,7 @@ describe('CompressController run', () => {
     expect(fileSystem.files.has(outputPath)).toBe(false);
     expect(overlay.calls.at(-1)).toMatchObject({ kind: 'toast', text: 'Compression cancelled' });
     expect(overlay.texts()).toEqual(['Compression cancelled']);
-    expect((await prefs()).getString('last_occured_error')).toBe('frame=1 time=00:00:03.00\r');
+    expect((await prefs()).string('last_occured_error')).toBe('frame=1 time=00:00:03.00\r');
   });
 
   it('cancel before any progress and after a failure still closes the dialog', async () => {
@@ -431,8 +431,8 @@ describe('CompressController run', () => {
     await t.controller.compressVideo(3);
     expect(warning).toHaveBeenCalledWith('originPath is null');
     expect(t.runner.sessions).toEqual([]);
-    expect((await t.prefs()).getString('last_selected_org_file_path')).toBe('');
-    expect((await t.prefs()).getInt('last_selected_mode')).toBe(3);
+    expect((await t.prefs()).string('last_selected_org_file_path')).toBe('');
+    expect((await t.prefs()).int('last_selected_mode')).toBe(3);
   });
 
   it('the close hook cancels the probe and its own run only; a late end shows no toast', async () => {

@@ -168,7 +168,7 @@ describe('the update check after the first layout', () => {
   ] as const)('with isFirstOpen %s: no check, the flag becomes false', async (_name, stored) => {
     const { appUpdate, prefs } = await run(stored);
     expect(appUpdate.calls).toEqual([]);
-    expect(prefs.getBool('isFirstOpen')).toBe(false);
+    expect(prefs.bool('isFirstOpen')).toBe(false);
   });
 
   it('with isFirstOpen false: the check runs, and an available update is downloaded and installed', async () => {

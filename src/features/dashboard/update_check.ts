@@ -14,7 +14,7 @@ export async function checkForUpdateAfterFirstLayout({
   appUpdate: AppUpdateService;
 }): Promise<void> {
   const prefs = await openPreferences();
-  const isFirstOpen = prefs.getBool('isFirstOpen');
+  const isFirstOpen = prefs.bool('isFirstOpen');
   if (isFirstOpen === undefined || isFirstOpen) {
     void prefs.setBool('isFirstOpen', false);
     return;

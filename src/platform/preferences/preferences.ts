@@ -34,27 +34,27 @@ export class Preferences {
     return [...this._values.keys()];
   }
 
-  containsKey(key: string): boolean {
+  has(key: string): boolean {
     return this._values.has(key);
   }
 
-  getString(key: string): string | undefined {
+  string(key: string): string | undefined {
     return this._typed(key, 'string');
   }
 
-  getInt(key: string): number | undefined {
+  int(key: string): number | undefined {
     return this._typed(key, 'int');
   }
 
-  getDouble(key: string): number | undefined {
+  double(key: string): number | undefined {
     return this._typed(key, 'double');
   }
 
-  getBool(key: string): boolean | undefined {
+  bool(key: string): boolean | undefined {
     return this._typed(key, 'bool');
   }
 
-  getStringList(key: string): string[] | undefined {
+  stringList(key: string): string[] | undefined {
     const list = this._typed<string[]>(key, 'stringList');
     return list ? [...list] : undefined;
   }

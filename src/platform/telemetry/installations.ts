@@ -1,11 +1,11 @@
 import { apiJson } from '../api/http_client';
 
 export interface Installations {
-  getId(): Promise<string>;
+  id(): Promise<string>;
 }
 
 export const serverInstallations: Installations = {
-  async getId() {
+  async id() {
     return (await apiJson<{ id: string }>('GET', '/api/installation')).id;
   },
 };

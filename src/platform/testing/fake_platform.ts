@@ -87,7 +87,7 @@ export function fakePlatform(
       setCollectionEnabled: vi.fn(async () => {}),
       logScreenView: vi.fn(async () => {}),
     },
-    installations: { getId: async () => '00000000-0000-4000-8000-000000000000' },
+    installations: { id: async () => '00000000-0000-4000-8000-000000000000' },
     attestation: { activate: async () => {} },
     errorMonitor: {
       start: async (_o: unknown, run: () => void) => run(),
