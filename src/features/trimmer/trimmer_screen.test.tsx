@@ -95,10 +95,12 @@ describe('TrimmerScreen', () => {
     // The save's 3-second wait is not this test's business.
     vi.useFakeTimers();
     try {
-      fireEvent.pointerDown(screen.getByRole('button', { name: /Trim & Save/ }), {
-        pointerType: 'touch',
-      });
+      const save = screen.getByRole('button', { name: /Trim & Save/ });
+      fireEvent.pointerDown(save, { pointerType: 'touch' });
+      // A second press before the dialog is drawn over the button.
+      fireEvent.pointerDown(save, { pointerType: 'touch' });
       await act(async () => {});
+      expect(screen.getAllByRole('dialog')).toHaveLength(1);
       expect(screen.getByRole('heading', { name: 'Trimming...' })).toBeTruthy();
       expect(screen.getByText("It won't take long :)")).toBeTruthy();
       const cancel = screen.getByRole('button', { name: 'Cancel' });

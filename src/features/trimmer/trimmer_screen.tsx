@@ -121,6 +121,8 @@ function TrimControls({ controller }: { controller: TrimmerController }) {
 function TrimAndSaveButton({ controller }: { controller: TrimmerController }) {
   const navigator = useNavigator();
   const trimAndSave = () => {
+    // A second press that comes before the dialog is drawn over the button starts nothing.
+    if (navigator.stack.value.some((e) => e.name === trimmingDialogName)) return;
     haptics.light();
     void controller.saveTrimmedVideo();
     void navigator.showDialog(() => <TrimmingDialog controller={controller} />, {
