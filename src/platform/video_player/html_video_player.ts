@@ -176,14 +176,18 @@ export class HtmlVideoPlayer implements VideoPlayerController {
       };
       this._previewProgress = 0;
       this._refresh(false);
-      const url = await previews.make(
-        path,
-        (percent) => {
-          this._previewProgress = percent;
-          this._refresh(false);
-        },
-        stop.signal,
-      );
+      const url = await previews
+        .make(
+          path,
+          (percent) => {
+            this._previewProgress = percent;
+            this._refresh(false);
+          },
+          stop.signal,
+        )
+        .catch((error: unknown) => {
+          throw new Error(`The video could not be loaded: ${(error as Error)?.message ?? error}`);
+        });
       if (this._disposed) return;
       this._previewProgress = null;
       await this._loadSource(url);
