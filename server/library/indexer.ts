@@ -254,7 +254,7 @@ export class Indexer {
       return;
     }
     const found = { modifiedAt: Math.trunc(info.mtimeMs), size: info.size };
-    const listed = index.getByPath(path);
+    const listed = index.byPath(path);
     if (listed && sameStamp(listed, found)) return;
     const outcome = await this._o.probe(path);
     if (this._closed) return;

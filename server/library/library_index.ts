@@ -159,7 +159,7 @@ export class LibraryIndex {
     return row && toRecord(row);
   }
 
-  getByPath(path: string): AssetRecord | undefined {
+  byPath(path: string): AssetRecord | undefined {
     const row = this._statements.byPath.get(path) as Row | undefined;
     return row && toRecord(row);
   }

@@ -180,7 +180,7 @@ describe('the library index', () => {
     place(dirs, 'bad.mp4', Buffer.from('junk'), 25);
     let library = start(dirs);
     await library.whenIdle();
-    const keptId = library.index.getByPath(join(dirs.library, 'keep.mp4'))!.id;
+    const keptId = library.index.byPath(join(dirs.library, 'keep.mp4'))!.id;
     await library.close();
 
     rmSync(gone);
@@ -191,7 +191,7 @@ describe('the library index', () => {
       'new.mp4',
       'keep.mp4',
     ]);
-    expect(library.index.getByPath(join(dirs.library, 'keep.mp4'))!.id).toBe(keptId);
+    expect(library.index.byPath(join(dirs.library, 'keep.mp4'))!.id).toBe(keptId);
     // Only the new file was probed; the unreadable one is remembered as such.
     expect(lines).toContain('Library: 1 new or changed videos to index');
   });
@@ -248,7 +248,7 @@ describe('the library index', () => {
     const path = place(dirs, 'DCIM/gone.mp4', clip.landscape, 1);
     const library = start(dirs);
     await library.whenIdle();
-    const { id } = library.index.getByPath(path)!;
+    const { id } = library.index.byPath(path)!;
     rmSync(path);
     expect(await library.file(id)).toBeNull();
     expect(library.index.count()).toBe(0);
