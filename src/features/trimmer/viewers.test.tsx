@@ -90,6 +90,26 @@ describe('VideoViewer and TrimViewer', () => {
     expect(player().value.isInitialized).toBe(true);
   });
 
+  it('the spinner shows the percentage of a preview being made, and goes with it', async () => {
+    const { trimmer, initialize, player } = slowTrimmer();
+    render(<VideoViewer trimmer={trimmer} borderColor="transparent" borderWidth={0} />);
+    await act(async () => {});
+    for (const percent of [0, 42]) {
+      act(() => {
+        player().value = { ...player().value, previewProgress: percent };
+        player().notifyListeners();
+      });
+      const bar = screen.getByRole('progressbar', { name: 'Preparing a preview of the video' });
+      expect(bar.getAttribute('aria-valuenow')).toBe(String(percent));
+      expect(bar.textContent).toBe(`${percent}%`);
+    }
+    await act(async () => {
+      player().value = { ...player().value, previewProgress: null };
+      await initialize();
+    });
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
   it('a trim viewer shown after the event went out still finds the ready player', async () => {
     const { trimmer, initialize } = slowTrimmer();
     await initialize();
