@@ -75,6 +75,16 @@ describe('TrimmerController', () => {
     expect(overlay.calls).toEqual([{ kind: 'error', text: 'This video cannot be played' }]);
   });
 
+  it('goes back with "Video file not found" when the file has gone from the device', async () => {
+    const { controller, navigator, overlay, players, fileSystem } = setUp();
+    fileSystem.files.delete(videoPath);
+    controller.onInit();
+    await flush();
+    expect(names(navigator)).toEqual(['/', '/toolbox']);
+    expect(overlay.texts()).toEqual(['Video file not found']);
+    expect(players.players).toHaveLength(0);
+  });
+
   it('loads the video and plays and pauses the selection', async () => {
     const { controller, players } = setUp();
     controller.onInit();

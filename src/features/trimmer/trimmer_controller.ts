@@ -97,6 +97,11 @@ export class TrimmerController implements Controller {
       this._overlay.showError('This video cannot be played');
       return;
     }
+    // No player: the file went after the library listed it. Nothing here could show.
+    if (!this.trimmer.videoPlayerController) {
+      if (!this._closed) leaveForMissingFile(this._navigator, this._overlay);
+      return;
+    }
     const info = await this.trimmer.loadKeyFrames();
     if (!this._closed) this.keyFrames.value = info;
   }
