@@ -5,21 +5,20 @@ import './backgrounds.css';
 export interface BackgroundProps {
   /** Lottie file drawn under the content, e.g. "assets/lottie/pop_skeletal_dark.json". */
   asset: string;
-  /** Content over the animation (`children` works the same). */
-  child?: ReactNode;
+  /** Content over the animation. */
   children?: ReactNode;
   className?: string;
 }
 
 /** A full-size animated backdrop: the animation loops under the content, cropped to cover. */
-export function Background({ asset, child, children, className }: BackgroundProps) {
+export function Background({ asset, children, className }: BackgroundProps) {
   return (
     <div
       className={className ? `background ${className}` : 'background'}
       data-asset={asset.slice(asset.lastIndexOf('/') + 1).replace(/\.json$/, '')}
     >
       <LottieView asset={asset} loop fit="cover" className="background__animation" />
-      <div className="background__content">{child ?? children}</div>
+      <div className="background__content">{children}</div>
     </div>
   );
 }

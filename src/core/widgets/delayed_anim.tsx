@@ -71,14 +71,13 @@ const HIDDEN = styleAt(0);
 export interface DelayedAnimationProps {
   /** Milliseconds before the entrance starts. */
   delay: number;
-  /** What fades and slides in (`children` works the same). */
-  child?: ReactNode;
+  /** What fades and slides in. */
   children?: ReactNode;
   className?: string;
 }
 
 /** Hidden and lowered until `delay` has passed, then fades (linear) and slides (decelerate) into place over 800 ms. */
-export function DelayedAnimation({ delay, child, children, className }: DelayedAnimationProps) {
+export function DelayedAnimation({ delay, children, className }: DelayedAnimationProps) {
   const layer = useRef<HTMLDivElement>(null);
   const initialDelay = useRef(delay);
 
@@ -107,7 +106,7 @@ export function DelayedAnimation({ delay, child, children, className }: DelayedA
       className={className ? `delayed-animation ${className}` : 'delayed-animation'}
       style={HIDDEN}
     >
-      {child ?? children}
+      {children}
     </div>
   );
 }

@@ -15,7 +15,9 @@ beforeEach(() => {
 describe('Background', () => {
   it('loops its animation from the app root, cropped to cover, under the content', () => {
     render(
-      <Background asset="assets/lottie/pop_skeletal_dark.json" child={<p>Recent Videos</p>} />,
+      <Background asset="assets/lottie/pop_skeletal_dark.json">
+        <p>Recent Videos</p>
+      </Background>,
     );
     expect(screen.getByText('Recent Videos')).toBeTruthy();
     const [animation] = lottie.animations;
