@@ -8,7 +8,10 @@ import { copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { basicModes } from '../src/core/entities/basic_mode_model';
-import { buildCompressCommand } from '../src/features/compress/compress_command';
+import {
+  buildCompressCommand,
+  compressedFileName,
+} from '../src/features/compress/compress_command';
 import {
   buildFitCommands,
   fitTargets,
@@ -57,13 +60,13 @@ async function estimate(t: TestServer, commands: string[][]) {
   const { body } = await t.api<Started>('POST', '/api/estimates', { commands });
   const ofThis = (type: string) =>
     t.events.find((e) => e.type === type && e.estimateId === body.estimateId);
-  const first = await eventually(() => ofThis('estimate-update') && performance.now(), 120_000);
-  const end = await eventually(() => ofThis('estimate-complete'), 300_000);
-  return {
-    sizes: end.sizes as (number | null)[],
-    firstMs: first - started,
-    lastMs: performance.now() - started,
-  };
+  let firstMs: number | null = null;
+  const end = await eventually(() => {
+    if (firstMs === null && ofThis('estimate-update')) firstMs = performance.now() - started;
+    return ofThis('estimate-complete');
+  }, 300_000);
+  const lastMs = performance.now() - started;
+  return { sizes: end.sizes as (number | null)[], firstMs: firstMs ?? lastMs, lastMs };
 }
 
 async function encode(args: string[]): Promise<number> {
@@ -87,7 +90,11 @@ async function accuracy(t: TestServer): Promise<void> {
     ]);
   const errors: number[] = [];
   for (const [scenario, source] of sources) {
-    const output = join(t.dirs.movies, `real${source.slice(source.lastIndexOf('.'))}`);
+    // Named as the app names it: a WebM source is written as MP4.
+    const output = join(
+      t.dirs.movies,
+      compressedFileName(`real${source.slice(source.lastIndexOf('.'))}`),
+    );
     const commands = await commandsFor(t, source, output);
     const { sizes } = await estimate(t, commands);
     const own: number[] = [];

@@ -24,25 +24,24 @@ export function extrapolateSize(
 ): number | null {
   const usable = samples.filter((s) => s.packets.video.length >= 2 && s.seconds > 0);
   if (usable.length === 0 || !(duration > 0)) return null;
-  let steadyBytes = 0;
-  let steadyFrames = 0;
+  let steadyPerSecond = 0;
   let excess = 0;
   let audioBytes = 0;
   let audioSeconds = 0;
   for (const { packets, seconds } of usable) {
     const [first, ...rest] = packets.video as [number, ...number[]];
     const restBytes = rest.reduce((a, b) => a + b, 0);
-    steadyBytes += restBytes;
-    steadyFrames += rest.length;
-    excess += Math.max(0, first - restBytes / rest.length);
+    const average = restBytes / rest.length;
+    // By time, not by frame count: a container that drops repeated frames writes fewer.
+    steadyPerSecond += (average * packets.video.length) / seconds;
+    excess += Math.max(0, first - average);
     if (packets.audio.length > 0) {
       audioBytes += packets.audio.reduce((a, b) => a + b, 0);
       audioSeconds += seconds;
     }
   }
-  const frames = Math.max(1, Math.round(duration * frameRate));
-  const keyFrames = Math.ceil(frames / keyFrameInterval);
-  const video = (steadyBytes / steadyFrames) * frames + (excess / usable.length) * keyFrames;
+  const keyFrames = Math.ceil(Math.max(1, Math.round(duration * frameRate)) / keyFrameInterval);
+  const video = (steadyPerSecond / usable.length) * duration + (excess / usable.length) * keyFrames;
   const audio = audioSeconds > 0 ? (audioBytes / audioSeconds) * duration : 0;
   return Math.round((video + audio) * 1.004 + 2048);
 }
