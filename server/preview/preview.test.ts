@@ -1,5 +1,13 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -94,6 +102,29 @@ describe('previews', () => {
     expect((await previewOf(source)).state).toBe('ready');
     expect(readdirSync(join(t.dirs.data, 'previews')).length).toBe(cached.length + 1);
     expect(first.id).not.toBe(changed.body.id);
+  });
+
+  it('a preview nobody waits for is cancelled: nothing left in the cache', async () => {
+    const source = await makeClip(t.dirs.library, { ...phoneCorpus.uhd60, name: 'cancel.mp4' });
+    const started = await t.api<PreviewStatus>('POST', '/api/previews', { path: source });
+    const cancelled = await t.api<PreviewStatus>(
+      'POST',
+      `/api/previews/${started.body.id}/cancel`,
+      {},
+    );
+    expect(cancelled.status).toBe(200);
+    const previews = await t.server.ctx.previews!;
+    expect(await previews.settled(started.body.id)).toMatchObject({
+      state: 'failed',
+      error: 'The preview was cancelled.',
+    });
+    const names = readdirSync(join(t.dirs.data, 'previews'), { withFileTypes: true });
+    const key = previewKey(source, statSync(source).size, statSync(source).mtimeMs);
+    expect(names.map((n) => n.name).filter((n) => n.startsWith(key) || n.startsWith('.'))).toEqual(
+      [],
+    );
+    // Asked again, it is made afresh.
+    expect((await previewOf(source)).state).toBe('ready');
   });
 
   it('streams ranges of the preview', async () => {

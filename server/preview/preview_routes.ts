@@ -17,7 +17,8 @@ export const previewCacheBytes = 2 * 1024 * 1024 * 1024;
 /**
  * Previews the browser can play: POST /api/previews {path} starts (or finds) one and
  * answers its status; GET /api/previews/:id reads the status; GET /api/previews/:id/video
- * streams the finished file with Range support.
+ * streams the finished file with Range support; POST /api/previews/:id/cancel stops one
+ * nobody waits for any more.
  */
 export function registerPreviewRoutes(
   app: FastifyInstance,
@@ -47,6 +48,13 @@ export function registerPreviewRoutes(
   app.get('/api/previews/:id', async (req) => {
     const { id } = parseInput(idParams, req.params);
     const status = (await service).status(id);
+    if (!status) throw notFound('No such preview.');
+    return status;
+  });
+
+  app.post('/api/previews/:id/cancel', async (req) => {
+    const { id } = parseInput(idParams, req.params);
+    const status = (await service).cancel(id);
     if (!status) throw notFound('No such preview.');
     return status;
   });

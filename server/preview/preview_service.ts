@@ -35,6 +35,7 @@ interface Job {
   key: string;
   done: Promise<void>;
   stop: (() => void) | null;
+  cancelled?: boolean;
 }
 
 /** Kept so a status can still be read a while after its end; older ones are forgotten. */
@@ -81,6 +82,17 @@ export class PreviewService {
     const job = this._jobs.get(id);
     if (!job || job.status.state !== 'ready') return null;
     return this._cache.find(job.key);
+  }
+
+  /** Stops a preview still being made (nobody waits for it any more); its status fails. */
+  cancel(id: string): PreviewStatus | null {
+    const job = this._jobs.get(id);
+    if (!job) return null;
+    if (job.status.state === 'making') {
+      job.cancelled = true;
+      job.stop?.();
+    }
+    return { ...job.status };
   }
 
   /** Waits for a job's end (for tests and the benchmark). */
@@ -135,6 +147,7 @@ export class PreviewService {
       const probed = await this._probe(source);
       if (typeof probed === 'string') return fail('This video cannot be read.', probed);
       if (this._closed) return fail('The server is stopping.');
+      if (job.cancelled) return fail('The preview was cancelled.');
       await this._cache.ensureDir();
       const output = this._o.processes.reserveOutput(this._cache.pathOf(job.key));
       if (!output) return fail('This preview is being made already.');
@@ -167,6 +180,10 @@ export class PreviewService {
       child.once('error', (error) => (startError = error));
       await this._o.processes.closed(child);
       job.stop = null;
+      if (job.cancelled) {
+        await output.discard();
+        return fail('The preview was cancelled.');
+      }
       if (startError || child.exitCode !== 0) {
         await output.discard();
         const reason = startError ? (startError as Error).message : stderr.trim().split('\n').pop();

@@ -111,7 +111,11 @@ export class ServerVideoPreviews implements VideoPreviews {
     while (status.state === 'making') {
       onProgress(status.progress);
       await new Promise((resolve) => setTimeout(resolve, pollMs));
-      if (signal.aborted) throw new Error('The preview is no longer wanted.');
+      if (signal.aborted) {
+        // Left before it was ready: its work would only slow what the user does next.
+        void apiJson('POST', `/api/previews/${status.id}/cancel`, {}).catch(() => {});
+        throw new Error('The preview is no longer wanted.');
+      }
       status = await apiJson<PreviewStatus>('GET', `/api/previews/${status.id}`);
     }
     if (status.state === 'failed') throw new Error(status.error ?? 'This video cannot be read.');
