@@ -21,7 +21,6 @@ import { ServerFileSystem } from '../src/platform/files/server_file_system';
 import type { Navigator } from '../src/platform/navigation/navigator';
 import type { LoadingOverlay } from '../src/platform/overlay/loading_overlay';
 import type { Preferences } from '../src/platform/preferences/preferences';
-import { LoadingState } from '../src/shared/enums/states';
 
 const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
 const sizes = (process.env.BENCH_LIBRARY_SIZES ?? '100,2000').split(',').map(Number);
@@ -98,8 +97,7 @@ async function firstAnswer(startedAt: number): Promise<number> {
   for (;;) {
     const controller = freshController();
     await controller.loadRecentVideos();
-    if (controller.loadingState.value === LoadingState.success)
-      return performance.now() - startedAt;
+    if (controller.loadingState.value === 'success') return performance.now() - startedAt;
     await new Promise((r) => setTimeout(r, 20));
   }
 }

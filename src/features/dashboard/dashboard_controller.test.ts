@@ -11,7 +11,7 @@ import {
   jpegBytes,
 } from '../../platform/testing/fake_media_library';
 import type { PermissionStatus } from '../../platform/media_library/media_library';
-import { LoadingState } from '../../shared/enums/states';
+import type { LoadingState } from '../../shared/enums/states';
 import { DashboardController } from './dashboard_controller';
 
 const pages: RoutePage[] = [
@@ -55,13 +55,13 @@ describe('DashboardController', () => {
     const { controller, services } = setUp(library);
     await controller.onInit();
     await settle();
-    expect(controller.loadingState.value).toBe(LoadingState.loading);
+    expect(controller.loadingState.value).toBe('loading');
     expect(services.overlay.calls).toEqual([]);
 
     answer(true);
     await settle();
     expect(services.overlay.calls).toEqual([]);
-    expect(controller.loadingState.value).toBe(LoadingState.success);
+    expect(controller.loadingState.value).toBe('success');
     expect(controller.recentVideos.value.map((v) => v.title)).toEqual([
       'video_1.mp4',
       'video_2.mp4',
@@ -75,7 +75,7 @@ describe('DashboardController', () => {
     await controller.onInit();
     answer(false);
     await settle();
-    expect(controller.loadingState.value).toBe(LoadingState.failed);
+    expect(controller.loadingState.value).toBe('failed');
     expect(services.overlay.calls).toEqual([
       {
         kind: 'error',
@@ -89,10 +89,10 @@ describe('DashboardController', () => {
     const refresh = controller.refreshRecentVideos();
     await settle();
     expect(library.requestPermission).toHaveBeenCalledTimes(2);
-    expect(controller.loadingState.value).toBe(LoadingState.loading);
+    expect(controller.loadingState.value).toBe('loading');
     answer(true);
     await refresh;
-    expect(controller.loadingState.value).toBe(LoadingState.success);
+    expect(controller.loadingState.value).toBe('success');
     expect(controller.recentVideos.value).toHaveLength(2);
     expect(services.overlay.calls).toHaveLength(1);
   });
@@ -101,7 +101,7 @@ describe('DashboardController', () => {
     const library = FakeMediaLibrary.withVideos(1, { status: 'denied' });
     const { controller, services } = setUp(library);
     await controller.loadRecentVideos();
-    expect(controller.loadingState.value).toBe(LoadingState.failed);
+    expect(controller.loadingState.value).toBe('failed');
     expect(services.overlay.texts()).toEqual([
       "Can't access videos without permission, Enable it in settings",
     ]);
@@ -129,32 +129,35 @@ describe('DashboardController', () => {
     const library = FakeMediaLibrary.withVideos(2, { status: 'limited' });
     const { controller, services } = setUp(library);
     await controller.loadRecentVideos();
-    expect(controller.loadingState.value).toBe(LoadingState.success);
+    expect(controller.loadingState.value).toBe('success');
     expect(services.overlay.calls).toEqual([]);
   });
 
   it.each([
-    { videos: 3, records: 3, state: LoadingState.success },
-    { videos: 20, records: 10, state: LoadingState.success },
-    { videos: 0, records: 0, state: LoadingState.empty },
-  ])('a library of $videos videos gives $records records', async ({ videos, records, state }) => {
-    const library = FakeMediaLibrary.withVideos(videos);
-    const { controller } = setUp(library);
-    const states: LoadingState[] = [];
-    controller.loadingState.subscribe(() => states.push(controller.loadingState.value));
-    await controller.loadRecentVideos();
-    expect(states).toEqual([LoadingState.loading, state]);
-    expect(controller.recentVideos.value).toHaveLength(records);
-    expect(controller.assetCount.value).toBe(videos);
-    if (videos > 0) expect(library.albumList[0].ranges).toEqual([[0, 10]]);
-  });
+    { videos: 3, records: 3, state: 'success' },
+    { videos: 20, records: 10, state: 'success' },
+    { videos: 0, records: 0, state: 'empty' },
+  ] satisfies { videos: number; records: number; state: LoadingState }[])(
+    'a library of $videos videos gives $records records',
+    async ({ videos, records, state }) => {
+      const library = FakeMediaLibrary.withVideos(videos);
+      const { controller } = setUp(library);
+      const states: LoadingState[] = [];
+      controller.loadingState.subscribe(() => states.push(controller.loadingState.value));
+      await controller.loadRecentVideos();
+      expect(states).toEqual(['loading', state]);
+      expect(controller.recentVideos.value).toHaveLength(records);
+      expect(controller.assetCount.value).toBe(videos);
+      if (videos > 0) expect(library.albumList[0].ranges).toEqual([[0, 10]]);
+    },
+  );
 
   it('an album without videos is empty too', async () => {
     const library = new FakeMediaLibrary();
     library.albumList = [new FakeMediaAlbum('all', 'Recent', [])];
     const { controller } = setUp(library);
     await controller.loadRecentVideos();
-    expect(controller.loadingState.value).toBe(LoadingState.empty);
+    expect(controller.loadingState.value).toBe('empty');
   });
 
   it('a failing library leaves the list loading and keeps the earlier records', async () => {
@@ -163,7 +166,7 @@ describe('DashboardController', () => {
     await controller.loadRecentVideos();
     library.albumList[0].failure = new Error('index gone');
     await expect(controller.loadRecentVideos()).rejects.toThrow('index gone');
-    expect(controller.loadingState.value).toBe(LoadingState.loading);
+    expect(controller.loadingState.value).toBe('loading');
     expect(controller.recentVideos.value).toHaveLength(2);
   });
 

@@ -16,7 +16,7 @@ import type { LoadingOverlay } from '../../platform/overlay/loading_overlay';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { PushNotifications } from '../../platform/push/push_notifications';
-import { LoadingState } from '../../shared/enums/states';
+import type { LoadingState } from '../../shared/enums/states';
 
 export const noPermissionText = "Can't access videos without permission, Enable it in settings";
 export const limitedAccessText = 'You have limited access to your library, Enable it in settings';
@@ -43,7 +43,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class DashboardController implements Controller {
   preferences: Preferences | undefined;
   readonly assetCount = new Reactive(0);
-  readonly loadingState = new Reactive(LoadingState.initial);
+  readonly loadingState = new Reactive<LoadingState>('initial');
   readonly recentVideos = new Reactive<readonly VideoEntity[]>([]);
 
   private readonly _library: MediaLibrary;
@@ -107,14 +107,14 @@ export class DashboardController implements Controller {
   }
 
   async loadRecentVideos(): Promise<void> {
-    this.loadingState.value = LoadingState.loading;
+    this.loadingState.value = 'loading';
     // While the user is being asked, the answer is the status; the request tells the user
     // about a refusal, so this load does not say it a second time.
     const answer = await this._request?.catch(() => null);
     const status = answer ?? (await this._library.permissionStatus());
     if (status === 'denied' || status === 'permanentlyDenied') {
       if (!answer) this._overlay.showError(noPermissionText);
-      this.loadingState.value = LoadingState.failed;
+      this.loadingState.value = 'failed';
       logger.error('Storage access Permission denied');
       return;
     }
@@ -122,7 +122,7 @@ export class DashboardController implements Controller {
     logger.info(`recentVideoPathEntities: ${albumsText(albums)}`);
     if (albums.length === 0) {
       logger.info('recentVideoAssets is empty so no recent videos found on device');
-      this.loadingState.value = LoadingState.empty;
+      this.loadingState.value = 'empty';
       return;
     }
     const album = albums[0];
@@ -133,7 +133,7 @@ export class DashboardController implements Controller {
     const records: VideoEntity[] = [];
     for (const asset of assets) records.push(await this.transformFrom(asset));
     this.recentVideos.value = records;
-    this.loadingState.value = records.length > 0 ? LoadingState.success : LoadingState.empty;
+    this.loadingState.value = records.length > 0 ? 'success' : 'empty';
   }
 
   async refreshRecentVideos(): Promise<void> {

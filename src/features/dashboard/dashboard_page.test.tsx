@@ -8,7 +8,7 @@ import { FakeAppUpdate } from '../../platform/testing/fake_app_update';
 import { FakeMediaLibrary } from '../../platform/testing/fake_media_library';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import type { PreferenceValue } from '../../platform/preferences/preferences';
-import { LoadingState } from '../../shared/enums/states';
+import type { LoadingState } from '../../shared/enums/states';
 import { DashboardController } from './dashboard_controller';
 import { DashboardPage } from './dashboard_page';
 import { checkForUpdateAfterFirstLayout } from './update_check';
@@ -57,9 +57,9 @@ describe('DashboardPage', () => {
   });
 
   it.each([
-    [LoadingState.failed, 'Something went wrong, try reloading'],
-    [LoadingState.empty, 'No recent videos found'],
-  ])('%s shows its text', async (state, text) => {
+    ['failed', 'Something went wrong, try reloading'],
+    ['empty', 'No recent videos found'],
+  ] satisfies [LoadingState, string][])('%s shows its text', async (state, text) => {
     const { controller } = await openDashboard();
     act(() => (controller.loadingState.value = state));
     expect(screen.getByText(text)).toBeTruthy();
@@ -67,9 +67,9 @@ describe('DashboardPage', () => {
 
   it('loading shows an activity indicator; initial shows nothing', async () => {
     const { controller } = await openDashboard();
-    act(() => (controller.loadingState.value = LoadingState.loading));
+    act(() => (controller.loadingState.value = 'loading'));
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    act(() => (controller.loadingState.value = LoadingState.initial));
+    act(() => (controller.loadingState.value = 'initial'));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(rows()).toHaveLength(0);
   });
@@ -87,7 +87,7 @@ describe('DashboardPage', () => {
           entity(`v${i}.mp4`),
         );
         controller.assetCount.value = count;
-        controller.loadingState.value = LoadingState.success;
+        controller.loadingState.value = 'success';
       });
       const list = screen.getByRole('list', { name: 'Recent Videos' });
       expect(list.style.height).toBe(`${shown * 108}px`);
@@ -105,7 +105,7 @@ describe('DashboardPage', () => {
     act(() => {
       controller.recentVideos.value = [entity(title)];
       controller.assetCount.value = 1;
-      controller.loadingState.value = LoadingState.success;
+      controller.loadingState.value = 'success';
     });
     const row = screen.getByRole('listitem');
     expect(row.querySelector('.recent-item__name')!.textContent).toBe(name);
@@ -128,7 +128,7 @@ describe('DashboardPage', () => {
     act(() => {
       controller.recentVideos.value = [record];
       controller.assetCount.value = 1;
-      controller.loadingState.value = LoadingState.success;
+      controller.loadingState.value = 'success';
     });
     expect(screen.getByRole('listitem').querySelector('img')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /beach/ })));

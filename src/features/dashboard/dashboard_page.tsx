@@ -8,7 +8,6 @@ import {
   useReactive,
 } from '../../platform/navigation';
 import { platform } from '../../platform/platform';
-import { LoadingState } from '../../shared/enums/states';
 import { DashboardController } from './dashboard_controller';
 import { checkForUpdateAfterFirstLayout } from './update_check';
 import { RecentsItem } from './widgets/recent_item';
@@ -103,7 +102,7 @@ function RecentList({ controller }: { controller: DashboardController }) {
   const recentVideos = useReactive(controller.recentVideos);
 
   // A tap on the failed list is a reload, which also asks for access again.
-  if (state === LoadingState.failed)
+  if (state === 'failed')
     return (
       <button
         type="button"
@@ -113,9 +112,8 @@ function RecentList({ controller }: { controller: DashboardController }) {
         Something went wrong, try reloading
       </button>
     );
-  if (state === LoadingState.empty)
-    return <p className="dashboard__recents-box">No recent videos found</p>;
-  if (state === LoadingState.loading)
+  if (state === 'empty') return <p className="dashboard__recents-box">No recent videos found</p>;
+  if (state === 'loading')
     return (
       <div className="dashboard__recents-box">
         <span className="dashboard__spinner" role="progressbar" aria-label="Loading" />

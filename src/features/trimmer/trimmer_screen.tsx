@@ -17,7 +17,6 @@ import {
 } from './trimmer_controller';
 import { TrimmingDialog } from './trimming_dialog';
 import { cutStartLabel, cutStartMs } from './cut_start';
-import { DurationStyle } from './utils/duration_style';
 import { VideoViewer } from './video_viewer';
 import './trimmer_screen.css';
 import { PauseIcon, PlayIcon, SaveIcon, TrimIcon } from '../../core/widgets/icons';
@@ -102,7 +101,7 @@ function TrimControls({ controller }: { controller: TrimmerController }) {
         viewerHeight={56}
         showDuration
         durationTextStyle={whiteText}
-        durationStyle={DurationStyle.FORMAT_HH_MM_SS}
+        durationStyle={'hh:mm:ss'}
         onChangeStart={controller.onChangeStartValue}
         onChangeEnd={controller.onChangeEndValue}
         onChangePlaybackState={controller.onChangePlaybackState}

@@ -10,7 +10,6 @@ import {
   defaultTrimEditorProperties,
 } from './trim_viewer/trim_editor_properties';
 import { Trimmer } from './trimmer';
-import { DurationStyle } from './utils/duration_style';
 import { VideoViewer } from './video_viewer';
 
 const path = '/lib/clip.mp4';
@@ -55,7 +54,7 @@ const trimViewer = (trimmer: Trimmer) => (
     viewerHeight={56}
     showDuration
     durationTextStyle={{ color: 'white' }}
-    durationStyle={DurationStyle.FORMAT_HH_MM_SS}
+    durationStyle={'hh:mm:ss'}
     editorProperties={defaultTrimEditorProperties}
     areaProperties={defaultTrimAreaProperties}
   />

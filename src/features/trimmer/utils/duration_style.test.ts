@@ -1,4 +1,4 @@
-import { DurationFormatExt, DurationStyle } from './duration_style';
+import { DurationFormatExt } from './duration_style';
 
 describe('DurationFormatExt.format', () => {
   it.each([
@@ -9,6 +9,6 @@ describe('DurationFormatExt.format', () => {
     [360_000_000, '100:00:00'],
     [3_600_000, '01:00:00'],
   ])('%d ms reads %s', (ms, label) => {
-    expect(DurationFormatExt.format(ms, DurationStyle.FORMAT_HH_MM_SS)).toBe(label);
+    expect(DurationFormatExt.format(ms, 'hh:mm:ss')).toBe(label);
   });
 });

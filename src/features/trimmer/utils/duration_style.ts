@@ -1,29 +1,15 @@
 /**
- * Label styles for the trim viewer's times. A style's name lists the pieces it shows
- * after "FORMAT", separated by "_": HH hours, MM minutes, SS seconds, MS hundredths.
+ * Label styles for the trim viewer's times: the pieces shown, hh hours, mm minutes,
+ * ss seconds, ms hundredths, each separator the one printed before its piece.
  */
-export class DurationStyle {
-  static readonly FORMAT_HH_MM_SS = new DurationStyle('FORMAT_HH_MM_SS');
-
-  static readonly values: readonly DurationStyle[] = [DurationStyle.FORMAT_HH_MM_SS];
-
-  readonly name: string;
-
-  private constructor(name: string) {
-    this.name = name;
-  }
-
-  toString(): string {
-    return `DurationStyle.${this.name}`;
-  }
-}
+export type DurationStyle = 'hh:mm:ss';
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
 /** Turns a duration in milliseconds into a label such as 00:01:05. */
 export const DurationFormatExt = {
   format(durationMs: number, style: DurationStyle): string {
-    const tokens = style.toString().split('.')[1].split('_').slice(1);
+    const tokens = style.split(/[:.]/);
     const ms = Math.trunc(durationMs);
     const has = (token: string) => tokens.includes(token);
     const hours = _getDisplayTimeHours(ms);
@@ -31,11 +17,11 @@ export const DurationFormatExt = {
     const seconds = _getDisplayTimeSecond(ms);
     const hundredths = _getDisplayTimeMillisecond(ms);
     let text = '';
-    if (has('HH')) text += hours;
+    if (has('hh')) text += hours;
     // Each separator depends on the token before it, not on what was written last.
-    if (has('MM')) text += (has('HH') ? ':' : '') + minutes;
-    if (has('SS')) text += (has('MM') ? ':' : '') + seconds;
-    if (has('MS')) text += (has('SS') ? '.' : '') + hundredths;
+    if (has('mm')) text += (has('hh') ? ':' : '') + minutes;
+    if (has('ss')) text += (has('mm') ? ':' : '') + seconds;
+    if (has('ms')) text += (has('ss') ? '.' : '') + hundredths;
     return text;
   },
 };

@@ -6,7 +6,6 @@ import {
   type FakeVideoPlayer,
 } from '../../../../platform/testing/fake_video_player';
 import { Trimmer } from '../../trimmer';
-import { DurationStyle } from '../../utils/duration_style';
 import { FakeFrames } from '../fake_frames';
 import {
   defaultTrimAreaProperties,
@@ -42,7 +41,7 @@ async function viewer({
       viewerHeight: 56,
       showDuration: true,
       durationTextStyle: { color: 'white' },
-      durationStyle: DurationStyle.FORMAT_HH_MM_SS,
+      durationStyle: 'hh:mm:ss',
       onChangeStart: (v) => reports.start.push(v),
       onChangeEnd: (v) => reports.end.push(v),
       onChangePlaybackState: (v) => reports.playing.push(v),
