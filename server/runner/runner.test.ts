@@ -476,6 +476,14 @@ describe('probes', () => {
     expect(streams).toHaveLength(2);
   });
 
+  it('answers 400 for a path longer than the system allows', async () => {
+    const { status, body } = await t.api('POST', '/api/probe', {
+      path: `${t.dirs.library}/${'x'.repeat(300)}.mp4`,
+    });
+    expect(status).toBe(400);
+    expect(body.error).toMatch(/longer than this system allows/);
+  });
+
   it('probes a clip without audio', async () => {
     const silent = await makeClip(t.dirs.library, noAudioClip);
     const probe = (

@@ -363,7 +363,8 @@ export class SessionRunner {
     try {
       real = await this._o.roots.confine(path, 'read');
     } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
+      // A malformed path (too long for the system) is a bad request, not a failed probe.
+      if (!(error instanceof HttpError) || error.status === 400) throw error;
       return result('FAILED', null, `Refused: ${JSON.stringify(path)}: ${error.message}\n`);
     }
     const run = await this._o.processes.run(
