@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { extrapolateSize, type SampleMeasure } from './extrapolate';
 import { parseFramecrc } from './packet_sizes';
 import { encodeOptions, sampleCommand, sampleStretches, type Stretch } from './sample_plan';
+import { LRUCache } from 'lru-cache';
 
 /** What the estimator needs of the rest of the server; injected so tests can stand in. */
 export interface EstimatorTools {
@@ -59,7 +60,7 @@ const cacheLimit = 64;
  */
 export class SizeEstimator {
   private readonly _running = new Map<string, Running>();
-  private readonly _cache = new Map<string, number>();
+  private readonly _cache = new LRUCache<string, number>({ max: cacheLimit });
 
   constructor(
     private readonly _tools: EstimatorTools,
@@ -192,9 +193,7 @@ export class SizeEstimator {
   }
 
   private _remember(key: string, bytes: number): void {
-    this._cache.delete(key);
     this._cache.set(key, bytes);
-    while (this._cache.size > cacheLimit) this._cache.delete(this._cache.keys().next().value!);
   }
 }
 

@@ -1,3 +1,4 @@
+import { parseCookie } from 'cookie';
 import { timingSafeEqual } from 'node:crypto';
 
 /**
@@ -74,17 +75,8 @@ export function readToken(headers: GuardRequest['headers']): string | undefined 
   const auth = header(headers, 'authorization');
   if (auth?.startsWith('Bearer ')) return auth.slice(7).trim();
   const cookies = header(headers, 'cookie');
-  if (!cookies) return undefined;
-  for (const part of cookies.split(';')) {
-    const [name, ...rest] = part.trim().split('=');
-    if (name !== tokenCookie) continue;
-    try {
-      return decodeURIComponent(rest.join('='));
-    } catch {
-      return undefined; // a mangled cookie is no token
-    }
-  }
-  return undefined;
+  // The cookie plugin's own parser; an escape it cannot decode is kept as sent, so no token.
+  return cookies ? parseCookie(cookies)[tokenCookie] : undefined;
 }
 
 export function hasValidToken(headers: GuardRequest['headers'], token: string): boolean {

@@ -1,5 +1,7 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { LRUCache } from 'lru-cache';
+import pLimit, { type LimitFunction } from 'p-limit';
 import type { ProcessLayer } from '../process/process_layer';
 import { makeThumbnail } from './poster_frame';
 
@@ -26,37 +28,29 @@ export interface PosterCacheOptions {
  */
 export class PosterCache {
   private readonly _o: Required<PosterCacheOptions>;
-  private readonly _memory = new Map<string, Buffer>();
+  private readonly _memory: LRUCache<string, Buffer>;
   private readonly _jobs = new Map<string, Promise<Buffer | null>>();
-  private _running = 0;
-  private readonly _waiting: (() => void)[] = [];
+  private readonly _limit: LimitFunction;
   private _closed = false;
 
   constructor(options: PosterCacheOptions) {
     this._o = { entries: 400, maxJobs: 3, ...options };
+    this._memory = new LRUCache({ max: this._o.entries });
+    this._limit = pLimit(this._o.maxJobs);
   }
 
   /** A JPEG covering width × height, or null when no frame can be had. */
   async poster(asset: PosterSource, width: number, height: number): Promise<Buffer | null> {
     const key = `${asset.id}:${width}x${height}:${asset.modifiedAt}`;
     const cached = this._memory.get(key);
-    if (cached) {
-      // Refresh its place: the cache drops the least recently used first.
-      this._memory.delete(key);
-      this._memory.set(key, cached);
-      return cached;
-    }
+    if (cached) return cached;
     let job = this._jobs.get(key);
     if (!job) {
       job = this._load(asset, width, height).finally(() => this._jobs.delete(key));
       this._jobs.set(key, job);
     }
     const bytes = await job;
-    if (bytes) {
-      this._memory.set(key, bytes);
-      while (this._memory.size > this._o.entries)
-        this._memory.delete(this._memory.keys().next().value!);
-    }
+    if (bytes) this._memory.set(key, bytes);
     return bytes;
   }
 
@@ -81,8 +75,7 @@ export class PosterCache {
     const file = join(dir, `${width}x${height}-${asset.modifiedAt}.jpg`);
     const onDisk = await readFile(file).catch(() => null);
     if (onDisk) return onDisk;
-    await this._slot();
-    try {
+    return this._limit(async () => {
       if (this._closed) return null;
       await mkdir(dir, { recursive: true });
       const made = await makeThumbnail(this._o.processes, this._o.ffmpegPath, asset.path, file, {
@@ -91,15 +84,6 @@ export class PosterCache {
         durationSeconds: asset.duration,
       });
       return made ? await readFile(file) : null;
-    } finally {
-      this._running--;
-      this._waiting.shift()?.();
-    }
-  }
-
-  private async _slot(): Promise<void> {
-    while (this._running >= this._o.maxJobs)
-      await new Promise<void>((resolve) => this._waiting.push(resolve));
-    this._running++;
+    });
   }
 }

@@ -2,6 +2,8 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
+import pLimit, { type LimitFunction } from 'p-limit';
 import type { FileRoots } from '../files/roots';
 import { HttpError, notFound } from '../http/errors';
 import { safeInput } from '../process/input_safety';
@@ -41,16 +43,21 @@ const knownFiles = 1000;
  */
 export class ThumbnailService {
   private readonly _o: Required<ThumbnailServiceOptions>;
-  private readonly _cache = new Map<string, Buffer | null>();
-  private _cachedBytes = 0;
+  /** A frame found missing is kept too, as null. */
+  private readonly _cache: LRUCache<string, { bytes: Buffer | null }>;
   private readonly _inFlight = new Map<string, Promise<Buffer | null>>();
   private readonly _durationsMs = new Map<string, number>();
-  private _active = 0;
-  private readonly _waiting: (() => void)[] = [];
+  private readonly _limit: LimitFunction;
   private _scratch: Promise<string> | null = null;
 
   constructor(options: ThumbnailServiceOptions) {
     this._o = { cacheBytes: 48 * 1024 * 1024, maxConcurrent: 2, timeoutMs: 15_000, ...options };
+    this._cache = new LRUCache({
+      max: 2000,
+      maxSize: this._o.cacheBytes,
+      sizeCalculation: (entry) => Math.max(1, entry.bytes?.length ?? 0),
+    });
+    this._limit = pLimit(this._o.maxConcurrent);
   }
 
   /** The JPEG bytes, or null when the video has no frame there. */
@@ -66,19 +73,16 @@ export class ThumbnailService {
       request.maxWidth ?? '',
       request.maxHeight ?? '',
     ].join('\0');
-    if (this._cache.has(key)) {
-      const bytes = this._cache.get(key)!;
-      this._cache.delete(key); // refresh its place in the LRU order
-      this._cache.set(key, bytes);
-      return bytes;
-    }
+    const cached = this._cache.get(key);
+    if (cached) return cached.bytes;
     let pending = this._inFlight.get(key);
     if (!pending) {
-      pending = this._limited(() => this._extract(real, file, request)).finally(() =>
+      pending = this._limit(() => this._extract(real, file, request)).finally(() =>
         this._inFlight.delete(key),
       );
       this._inFlight.set(key, pending);
-      this._remember(key, await pending);
+      // One larger than the whole cache is not kept.
+      this._cache.set(key, { bytes: await pending });
     }
     return pending;
   }
@@ -184,29 +188,5 @@ export class ThumbnailService {
 
   private _scratchDir(): Promise<string> {
     return (this._scratch ??= mkdtemp(join(tmpdir(), 'velquor-frames-')));
-  }
-
-  private async _limited<T>(job: () => Promise<T>): Promise<T> {
-    while (this._active >= this._o.maxConcurrent)
-      await new Promise<void>((resolve) => this._waiting.push(resolve));
-    this._active++;
-    try {
-      return await job();
-    } finally {
-      this._active--;
-      this._waiting.shift()?.();
-    }
-  }
-
-  private _remember(key: string, bytes: Buffer | null): void {
-    const size = bytes?.length ?? 0;
-    if (size > this._o.cacheBytes) return;
-    this._cache.set(key, bytes);
-    this._cachedBytes += size;
-    for (const [oldKey, old] of this._cache) {
-      if (this._cachedBytes <= this._o.cacheBytes && this._cache.size <= 2000) break;
-      this._cache.delete(oldKey);
-      this._cachedBytes -= old?.length ?? 0;
-    }
   }
 }

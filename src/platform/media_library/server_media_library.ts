@@ -9,6 +9,7 @@ import type {
   PermissionStatus,
   RequestType,
 } from './media_library';
+import { LRUCache } from 'lru-cache';
 
 /** An asset as the device side lists it. */
 export interface AssetJson {
@@ -140,7 +141,9 @@ class ServerMediaAlbum implements MediaAlbum {
  */
 export class ServerMediaLibrary implements MediaLibrary {
   private readonly _prompt: () => Promise<boolean>;
-  private readonly _thumbnails = new Map<string, Promise<Uint8Array | null>>();
+  private readonly _thumbnails = new LRUCache<string, Promise<Uint8Array | null>>({
+    max: maxCachedThumbnails,
+  });
   private _asking: Promise<PermissionStatus> | null = null;
 
   constructor({ prompt }: { prompt: () => Promise<boolean> }) {
@@ -207,8 +210,6 @@ export class ServerMediaLibrary implements MediaLibrary {
       bytes = apiBytes(asset.thumbnailUrl(width, height));
       this._thumbnails.set(key, bytes);
       bytes.catch(() => this._thumbnails.delete(key));
-      if (this._thumbnails.size > maxCachedThumbnails)
-        this._thumbnails.delete(this._thumbnails.keys().next().value!);
     }
     return bytes;
   }
