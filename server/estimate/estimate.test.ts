@@ -51,7 +51,7 @@ async function estimate(commands: string[][]): Promise<(number | null)[]> {
 
 describe('sampling', () => {
   it.each([
-    [60, 4, [6.75, 21.75, 36.75, 51.75]],
+    [60, 3, [9.4, 29.4, 49.4]],
     [5, 1, [0]],
     [0, 0, []],
   ])('a %s s video is sampled in %s stretches', (duration, count, starts) => {

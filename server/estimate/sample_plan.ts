@@ -10,13 +10,13 @@ export interface Stretch {
 }
 
 /** Seconds of each sample; short enough to be quick, long enough to settle the encoder. */
-export const stretchSeconds = 1.5;
+export const stretchSeconds = 1.2;
 
 /**
  * Up to `count` stretches, evenly spread with the first one centred in its share of the
  * video; a video shorter than all of them together is sampled whole, once.
  */
-export function sampleStretches(duration: number, count = 4, length = stretchSeconds): Stretch[] {
+export function sampleStretches(duration: number, count = 3, length = stretchSeconds): Stretch[] {
   if (!(duration > 0)) return [];
   if (duration <= count * length * 1.5) return [{ start: 0, length: duration }];
   const share = duration / count;
