@@ -10,6 +10,11 @@ const fencedGlobals = [
   { name: 'EventSource', message: 'Use a service from src/platform/ instead.' },
 ];
 
+const appReachesServer = {
+  group: ['**/server/**', 'ws'],
+  message: 'The app reaches the device side only through src/platform/.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -53,9 +58,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            appReachesServer,
             {
-              group: ['**/server/**', 'ws'],
-              message: 'The app reaches the device side only through src/platform/.',
+              group: ['**/contract/**', '**/contract'],
+              message: 'Only src/platform/ reads the wire contract.',
             },
           ],
         },
@@ -64,7 +70,69 @@ export default tseslint.config(
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+    rules: {
+      'no-restricted-globals': 'off',
+      'no-restricted-properties': 'off',
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            appReachesServer,
+            {
+              // The schemas' types only, so zod stays out of the app bundle; the route
+              // strings are plain values.
+              group: ['**/contract/**', '!**/contract/routes'],
+              allowTypeImports: true,
+              message:
+                "Import the contract's types with `import type`; values come from contract/routes.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    languageOptions: { globals: {} },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'node:*',
+                '**/server/**',
+                '**/src/**',
+                'react',
+                'react/*',
+                'react-dom',
+                'react-dom/*',
+              ],
+              message: 'The contract is plain data shared by both sides: zod and nothing else.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests may drive the server with the app's own commands.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/**'],
+              message: 'The server never imports the app; shared shapes live in contract/.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: [

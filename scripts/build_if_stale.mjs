@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sources = [
   'src',
+  'contract',
   'public',
   'index.html',
   'vite.config.ts',

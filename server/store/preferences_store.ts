@@ -1,19 +1,5 @@
-import { z } from 'zod';
+import type { PreferenceValue } from '../../contract/preferences';
 import type { Db } from './database';
-
-export const preferenceValueSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('string'), value: z.string().max(1_000_000) }),
-  z.object({ type: z.literal('int'), value: z.number().int().safe() }),
-  z.object({ type: z.literal('double'), value: z.number().finite() }),
-  z.object({ type: z.literal('bool'), value: z.boolean() }),
-  z.object({
-    type: z.literal('stringList'),
-    value: z.array(z.string().max(1_000_000)).max(10_000),
-  }),
-]);
-export type PreferenceValue = z.infer<typeof preferenceValueSchema>;
-
-export const preferenceKeySchema = z.string().min(1).max(200);
 
 /** The key-value preferences of the app, typed as the app wrote them. */
 export class PreferencesStore {

@@ -1,18 +1,5 @@
-import { z } from 'zod';
+import type { CrashReport } from '../../contract/telemetry';
 import type { Db } from './database';
-
-// Generous bounds for what arrives; what is kept is cut to `maxReportBytes` below.
-export const crashReportSchema = z.object({
-  fatal: z.boolean(),
-  message: z.string().max(1_000_000),
-  stack: z.string().max(1_000_000).optional(),
-  context: z.record(z.string(), z.unknown()).optional(),
-  /** The log entries that travelled with the report. */
-  logs: z.array(z.string().max(1_000_000)).max(10_000),
-});
-export type CrashReport = z.infer<typeof crashReportSchema>;
-
-export const screenViewSchema = z.object({ screen: z.string().min(1).max(200) });
 
 /** Local stores of crash reports and analytics screen views. */
 export class TelemetryStore {

@@ -4,9 +4,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from '../../context';
 import { parseInput } from '../errors';
-import { preferenceKeySchema, preferenceValueSchema } from '../../store/preferences_store';
+import {
+  preferenceKeySchema,
+  preferenceValueSchema,
+  type OkReply,
+  type PreferencesReply,
+} from '../../../contract/preferences';
+import type { AppInfo, Installation } from '../../../contract/app_info';
+import { routes } from '../../../contract/routes';
 import { installationId } from '../../store/installation';
-import { crashReportSchema, screenViewSchema } from '../../store/telemetry_store';
+import { crashReportSchema, screenViewSchema } from '../../../contract/telemetry';
 import { packageInfo } from '../../package_info';
 
 const keyParams = z.object({ key: preferenceKeySchema });
@@ -27,41 +34,48 @@ export function registerCoreRoutes(app: FastifyInstance, ctx: ServerContext): vo
     version: packageInfo.version,
   }));
 
-  app.get('/api/app-info', async () => ({
-    version: packageInfo.version,
-    buildNumber: packageInfo.buildNumber,
-    buildOnDisk: buildOnDisk(ctx.config.distDir),
-    sentryDsn: ctx.config.sentryDsn ?? null,
-    pushAppId: ctx.config.pushAppId ?? null,
-    webPage: ctx.config.webPage ?? null,
-    testHooks: ctx.config.testHooks,
-  }));
+  app.get(
+    routes.appInfo,
+    async () =>
+      ({
+        version: packageInfo.version,
+        buildNumber: packageInfo.buildNumber,
+        buildOnDisk: buildOnDisk(ctx.config.distDir),
+        sentryDsn: ctx.config.sentryDsn ?? null,
+        pushAppId: ctx.config.pushAppId ?? null,
+        webPage: ctx.config.webPage ?? null,
+        testHooks: ctx.config.testHooks,
+      }) satisfies AppInfo,
+  );
 
-  app.get('/api/preferences', async () => ({ values: ctx.preferences.all() }));
+  app.get(
+    routes.preferences,
+    async () => ({ values: ctx.preferences.all() }) satisfies PreferencesReply,
+  );
 
-  app.put('/api/preferences/:key', async (req) => {
+  app.put(routes.preference, async (req) => {
     const { key } = parseInput(keyParams, req.params);
     const value = parseInput(preferenceValueSchema, req.body);
     ctx.preferences.set(key, value);
-    return { ok: true };
+    return { ok: true } satisfies OkReply;
   });
 
-  app.delete('/api/preferences/:key', async (req) => {
+  app.delete(routes.preference, async (req) => {
     const { key } = parseInput(keyParams, req.params);
     ctx.preferences.remove(key);
-    return { ok: true };
+    return { ok: true } satisfies OkReply;
   });
 
-  app.get('/api/installation', async () => ({ id: installationId(ctx.db) }));
+  app.get(routes.installation, async () => ({ id: installationId(ctx.db) }) satisfies Installation);
 
-  app.post('/api/crash-reports', async (req) => {
+  app.post(routes.crashReports, async (req) => {
     ctx.telemetry.addCrashReport(parseInput(crashReportSchema, req.body));
-    return { ok: true };
+    return { ok: true } satisfies OkReply;
   });
 
-  app.post('/api/analytics/screen-views', async (req) => {
+  app.post(routes.screenViews, async (req) => {
     ctx.telemetry.addScreenView(parseInput(screenViewSchema, req.body).screen);
-    return { ok: true };
+    return { ok: true } satisfies OkReply;
   });
 
   app.get('/api/events', { websocket: true }, (socket) => ctx.events.add(socket));

@@ -1,9 +1,6 @@
-export type PreferenceValue =
-  | { type: 'string'; value: string }
-  | { type: 'int'; value: number }
-  | { type: 'double'; value: number }
-  | { type: 'bool'; value: boolean }
-  | { type: 'stringList'; value: string[] };
+import type { PreferenceValue } from '../../../contract/preferences';
+
+export type { PreferenceValue };
 
 /** Sends a write to where the values persist; failures leave the stored value as it was. */
 export interface PreferencesBackend {

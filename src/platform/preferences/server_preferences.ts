@@ -1,16 +1,17 @@
+import type { PreferencesReply } from '../../../contract/preferences';
+import { preferencePath, routes } from '../../../contract/routes';
 import { apiJson } from '../api/http_client';
 import type { PreferenceValue, PreferencesBackend } from './preferences';
 
 export const serverPreferencesBackend: PreferencesBackend = {
   async loadAll() {
-    return (await apiJson<{ values: Record<string, PreferenceValue> }>('GET', '/api/preferences'))
-      .values;
+    return (await apiJson<PreferencesReply>('GET', routes.preferences)).values;
   },
   async write(key, value) {
-    await apiJson('PUT', `/api/preferences/${encodeURIComponent(key)}`, value);
+    await apiJson('PUT', preferencePath(key), value);
   },
   async remove(key) {
-    await apiJson('DELETE', `/api/preferences/${encodeURIComponent(key)}`);
+    await apiJson('DELETE', preferencePath(key));
   },
 };
 

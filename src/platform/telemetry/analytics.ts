@@ -1,3 +1,5 @@
+import type { ScreenView } from '../../../contract/telemetry';
+import { routes } from '../../../contract/routes';
 import { apiJson } from '../api/http_client';
 
 export interface Analytics {
@@ -14,6 +16,6 @@ export class ServerAnalytics implements Analytics {
 
   async logScreenView(screen: string): Promise<void> {
     if (!this._enabled) return;
-    await apiJson('POST', '/api/analytics/screen-views', { screen }).catch(() => {});
+    await apiJson('POST', routes.screenViews, { screen } satisfies ScreenView).catch(() => {});
   }
 }

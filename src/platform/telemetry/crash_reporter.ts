@@ -1,3 +1,5 @@
+import type { CrashReport } from '../../../contract/telemetry';
+import { routes } from '../../../contract/routes';
 import { apiJson } from '../api/http_client';
 
 export interface CrashReporter {
@@ -12,23 +14,15 @@ export interface CrashReporter {
 
 const keptLogEntries = 64;
 
-export interface CrashReportBody {
-  fatal: boolean;
-  message: string;
-  stack?: string;
-  context?: Record<string, unknown>;
-  logs: string[];
-}
-
 /** Crash reports into the device server's store; the recent log entries go with each. */
 export class ServerCrashReporter implements CrashReporter {
   private _enabled = false;
   private _logs: string[] = [];
-  private readonly _send: (body: CrashReportBody) => Promise<unknown>;
+  private readonly _send: (body: CrashReport) => Promise<unknown>;
 
   constructor(
-    send: (body: CrashReportBody) => Promise<unknown> = (body) =>
-      apiJson('POST', '/api/crash-reports', body),
+    send: (body: CrashReport) => Promise<unknown> = (body) =>
+      apiJson('POST', routes.crashReports, body),
   ) {
     this._send = send;
   }
@@ -50,7 +44,7 @@ export class ServerCrashReporter implements CrashReporter {
     if (!this._enabled) return;
     const logs = this._logs;
     this._logs = [];
-    const body: CrashReportBody = {
+    const body: CrashReport = {
       fatal: options.fatal ?? false,
       message: describeError(error),
       stack: error instanceof Error ? error.stack : undefined,

@@ -1,3 +1,5 @@
+import type { Installation } from '../../../contract/app_info';
+import { routes } from '../../../contract/routes';
 import { apiJson } from '../api/http_client';
 
 export interface Installations {
@@ -6,7 +8,7 @@ export interface Installations {
 
 export const serverInstallations: Installations = {
   async id() {
-    return (await apiJson<{ id: string }>('GET', '/api/installation')).id;
+    return (await apiJson<Installation>('GET', routes.installation)).id;
   },
 };
 
