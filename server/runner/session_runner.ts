@@ -9,24 +9,9 @@ import type { ProcessLayer } from '../process/process_layer';
 import { checkArguments } from './argument_policy';
 import { LogSplitter } from './log_splitter';
 import type { RemoteExecutor, RemoteRun } from './remote_sessions';
+import type { SessionSnapshot, SessionState } from '../../contract/sessions';
 
-export type SessionState = 'CREATED' | 'RUNNING' | 'FAILED' | 'COMPLETED';
-
-/** What the app learns of a session. */
-export interface SessionSnapshot {
-  sessionId: string;
-  arguments: string[];
-  state: SessionState;
-  returnCode: number | null;
-  cancelled: boolean;
-  logCount: number;
-  /** The app instance (browser tab) that started it, when it said. */
-  owner: string | null;
-  /** Whether an app instance has seen the end. */
-  acknowledged: boolean;
-  /** What a server-planned job reports at its end (a cut tells where it really begins). */
-  result?: unknown;
-}
+export type { SessionSnapshot, SessionState };
 
 /** A snapshot with what the starting screen stored to pick the run up again. */
 export interface SessionRecord extends SessionSnapshot {

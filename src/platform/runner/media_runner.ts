@@ -1,4 +1,6 @@
-export type SessionState = 'CREATED' | 'RUNNING' | 'FAILED' | 'COMPLETED';
+import type { SessionState } from '../../../contract/sessions';
+
+export type { SessionState };
 
 /** One log message of a session, as FFmpeg printed it (line terminator kept). */
 export interface SessionLog {

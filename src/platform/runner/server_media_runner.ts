@@ -1,3 +1,4 @@
+import type { SessionSnapshot } from '../../../contract/sessions';
 import { ApiError, apiJson } from '../api/http_client';
 import { EventChannel, type ServerEvent } from '../api/event_channel';
 import type {
@@ -16,17 +17,11 @@ import type {
 } from './media_runner';
 import { splitCommand } from './split_command';
 
-/** A session as the device server describes it. */
-interface Snapshot {
-  sessionId: string;
-  arguments: string[];
-  state: SessionState;
-  returnCode: number | null;
-  cancelled: boolean;
-  logCount: number;
-  /** A cut's outcome, at its end. */
-  result?: unknown;
-}
+/** The parts of the server's snapshot the page follows (a synthetic end has no more). */
+type Snapshot = Pick<
+  SessionSnapshot,
+  'sessionId' | 'arguments' | 'state' | 'returnCode' | 'cancelled' | 'logCount' | 'result'
+>;
 
 interface LogEvent {
   sessionId: string;
