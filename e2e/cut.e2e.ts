@@ -1,13 +1,10 @@
-import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
 import { captureDate, hdrHlgClip } from '../test/fixtures';
 import { chooseTool, openVideo, startWithVideos, type LibraryVideo } from './support/library';
 import type { RunningVelquor } from './support/velquor';
-
-const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
+import { probeFile } from '../test/probe_file';
 
 /** A key frame every 10 s, as screen recorders write: H.264, which cuts on any frame. */
 const screenCapture: LibraryVideo = {
@@ -25,24 +22,15 @@ const hdrPortrait: LibraryVideo = {
   clip: { ...hdrHlgClip, seconds: 4, rotate: 90 },
 };
 
-async function probe(path: string) {
-  const { stdout } = await promisify(execFile)(ffprobe, [
-    '-v',
-    'error',
-    '-print_format',
-    'json',
-    '-show_format',
-    '-show_streams',
-    path,
-  ]);
-  return JSON.parse(stdout) as {
+function probe(path: string) {
+  return probeFile<{
     format: { duration: string; tags?: Record<string, string> };
     streams: {
       codec_type: string;
       codec_name: string;
       side_data_list?: { rotation?: number }[];
     }[];
-  };
+  }>(path);
 }
 
 async function openTrimmer(page: Page, velquor: RunningVelquor, name: string) {

@@ -1,9 +1,7 @@
 // Real phone videos through the whole app: listed, compressed into what phones play, and
 // played in the trimmer when the browser cannot decode them.
-import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
 import { captureDate, phoneCorpus } from '../test/fixtures';
 import {
@@ -15,8 +13,7 @@ import {
   type LibraryVideo,
 } from './support/library';
 import type { RunningVelquor } from './support/velquor';
-
-const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
+import { probeFile } from '../test/probe_file';
 
 interface Probe {
   streams: {
@@ -34,17 +31,8 @@ interface Probe {
   format: { tags?: Record<string, string> };
 }
 
-async function probe(path: string): Promise<Probe> {
-  const { stdout } = await promisify(execFile)(ffprobe, [
-    '-v',
-    'error',
-    '-print_format',
-    'json',
-    '-show_format',
-    '-show_streams',
-    path,
-  ]);
-  return JSON.parse(stdout) as Probe;
+function probe(path: string) {
+  return probeFile<Probe>(path);
 }
 
 const video = (p: Probe) => p.streams.find((s) => s.codec_type === 'video')!;

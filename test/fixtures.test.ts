@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureDate, makeClip, phoneCorpus, type CorpusScenario } from './fixtures';
+import { probeFile } from './probe_file';
 
 const run = promisify(execFile);
 
@@ -27,17 +28,8 @@ interface Probe {
   format: { format_name: string; duration: string; tags?: Record<string, string> };
 }
 
-async function probe(path: string): Promise<Probe> {
-  const { stdout } = await run('ffprobe', [
-    '-v',
-    'error',
-    '-print_format',
-    'json',
-    '-show_format',
-    '-show_streams',
-    path,
-  ]);
-  return JSON.parse(stdout) as Probe;
+function probe(path: string) {
+  return probeFile<Probe>(path);
 }
 
 let dir: string;

@@ -193,7 +193,11 @@ export const hevcShortGopClip: ClipOptions = {
   transfer: 'hlg',
   keyint: 30,
 };
-export const hevcLongGopClip: ClipOptions = { ...hevcShortGopClip, name: 'hevc_gop10.mov', keyint: 300 };
+export const hevcLongGopClip: ClipOptions = {
+  ...hevcShortGopClip,
+  name: 'hevc_gop10.mov',
+  keyint: 300,
+};
 
 /** Every phone-like source, by scenario. */
 export const phoneCorpus = {

@@ -17,6 +17,7 @@ import {
   type ClipOptions,
 } from '../../test/fixtures';
 import { eventually, startTestServer, type TestServer } from '../runner/test_server';
+import { probeFile } from '../../test/probe_file';
 
 const run = promisify(execFile);
 let t: TestServer;
@@ -63,17 +64,8 @@ async function cut(input: string, startMs: number, endMs: number, output?: strin
   return { returnCode: end.returnCode, result: end.result!, logs };
 }
 
-async function probe(path: string) {
-  const { stdout } = await run('ffprobe', [
-    '-v',
-    'error',
-    '-print_format',
-    'json',
-    '-show_format',
-    '-show_streams',
-    path,
-  ]);
-  return JSON.parse(stdout) as {
+function probe(path: string) {
+  return probeFile<{
     format: { tags?: Record<string, string> };
     streams: {
       codec_type: string;
@@ -81,7 +73,7 @@ async function probe(path: string) {
       duration: string;
       side_data_list?: { rotation?: number }[];
     }[];
-  };
+  }>(path);
 }
 
 /** PSNR of the output's first frame against the source's frame at `ms`. */

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -10,15 +9,13 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { corruptFile, makeClip, phoneCorpus, type ClipOptions } from '../../test/fixtures';
 import { startTestServer, type TestServer } from '../runner/test_server';
 import { PreviewCache, previewKey } from './preview_cache';
 import { previewSize } from './preview_command';
 import type { PreviewStatus } from './preview_service';
-
-const run = promisify(execFile);
+import { probeFile } from '../../test/probe_file';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -38,20 +35,11 @@ async function previewOf(path: string): Promise<PreviewStatus> {
   return status;
 }
 
-async function probe(path: string) {
-  const { stdout } = await run('ffprobe', [
-    '-v',
-    'error',
-    '-print_format',
-    'json',
-    '-show_format',
-    '-show_streams',
-    path,
-  ]);
-  return JSON.parse(stdout) as {
+function probe(path: string) {
+  return probeFile<{
     streams: Record<string, unknown>[];
     format: { duration: string };
-  };
+  }>(path);
 }
 
 async function download(id: string): Promise<string> {

@@ -20,6 +20,7 @@ import {
 } from '../../test/fixtures';
 import { toneMapChains } from './argument_policy';
 import { eventually, startTestServer, type TestServer } from './test_server';
+import { probeFile } from '../../test/probe_file';
 
 const run = promisify(execFile);
 
@@ -35,20 +36,11 @@ interface Stream {
   side_data_list?: { rotation?: number }[];
 }
 
-async function probe(path: string) {
-  const { stdout } = await run('ffprobe', [
-    '-v',
-    'error',
-    '-print_format',
-    'json',
-    '-show_format',
-    '-show_streams',
-    path,
-  ]);
-  return JSON.parse(stdout) as {
+function probe(path: string) {
+  return probeFile<{
     streams: Stream[];
     format: { tags?: Record<string, string> };
-  };
+  }>(path);
 }
 
 let t: TestServer;
