@@ -20,7 +20,7 @@ import {
 } from '../src/features/compress/fit_size';
 import { sourcePicture } from '../src/features/compress/source_picture';
 import type { MediaInformation } from '../src/platform/runner/media_runner';
-import { makeContentClip } from '../test/content_clips';
+import { makeBusyMinute, makeContentClip } from '../test/content_clips';
 import { makeClip, phoneCorpus } from '../test/fixtures';
 import { eventually, startTestServer, type TestServer } from '../server/runner/test_server';
 
@@ -185,37 +185,10 @@ export async function run(): Promise<void> {
   try {
     mkdirSync(t.dirs.movies, { recursive: true });
     await accuracy(t);
-    const source = join(t.dirs.library, 'noisy1080.mp4');
-    await exec(ffmpeg, [
-      '-nostdin',
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=size=1920x1080:rate=30',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=330:sample_rate=48000',
-      '-t',
-      '60',
-      '-vf',
-      'noise=alls=12:allf=t+u',
-      '-ac',
-      '2',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-b:v',
-      '20M',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      source,
-    ]);
+    const source = await makeBusyMinute(join(t.dirs.library, 'noisy1080.mp4'), {
+      bitrate: '20M',
+      grain: 12,
+    });
     await timing(t, source);
     await fitting(t, source);
   } finally {

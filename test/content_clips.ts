@@ -58,3 +58,43 @@ export async function makeContentClip(
   ]);
   return path;
 }
+
+/**
+ * A minute of busy 1080p with sound, made fast (the encoder's quickest preset at a fixed
+ * bit rate): a large source for the runs that measure what is made of it.
+ */
+export async function makeBusyMinute(
+  path: string,
+  { bitrate = '5M', grain = 0 }: { bitrate?: string; grain?: number } = {},
+): Promise<string> {
+  await run(ffmpeg, [
+    '-nostdin',
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=1920x1080:rate=30',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=330:sample_rate=48000',
+    '-t',
+    '60',
+    ...(grain > 0 ? ['-vf', `noise=alls=${grain}:allf=t+u`] : []),
+    '-ac',
+    '2',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-b:v',
+    bitrate,
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    path,
+  ]);
+  return path;
+}

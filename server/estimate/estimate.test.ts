@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicModes } from '../../src/core/entities/basic_mode_model';
 import { buildCompressCommand } from '../../src/features/compress/compress_command';
 import { buildFitCommands, planFit, targetBytes } from '../../src/features/compress/fit_size';
-import { makeContentClip, type Content } from '../../test/content_clips';
+import { makeBusyMinute, makeContentClip, type Content } from '../../test/content_clips';
 import { eventually, startTestServer, type TestServer } from '../runner/test_server';
 import { extrapolateSize } from './extrapolate';
 import { sampleStretches } from './sample_plan';
@@ -189,35 +189,7 @@ describe('a size to fit', () => {
 
   it('makes a 60 s 1080p video of at most 16 MB, and at least 85 % of it', async () => {
     // A busy picture, made quickly: the two passes are what this measures.
-    const source = join(t.dirs.library, 'busy1080.mp4');
-    await run(ffmpeg, [
-      '-nostdin',
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=size=1920x1080:rate=30',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=330:sample_rate=48000',
-      '-t',
-      '60',
-      '-ac',
-      '2',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-b:v',
-      '5M',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      source,
-    ]);
+    const source = await makeBusyMinute(join(t.dirs.library, 'busy1080.mp4'));
     expect(statSync(source).size).toBeGreaterThan(16_000_000);
     const plan = planFit({ bytes: targetBytes(16), duration: 60, audioChannels: 2 });
     if (!plan.ok) throw new Error('16 MB must be reachable for a minute of video');
