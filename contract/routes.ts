@@ -9,8 +9,48 @@ export const routes = {
   preference: '/api/preferences/:key',
   crashReports: '/api/crash-reports',
   screenViews: '/api/analytics/screen-views',
+  libraryPermission: '/api/library/permission',
+  libraryStatus: '/api/library/status',
+  albums: '/api/library/albums',
+  album: '/api/library/albums/:albumId',
+  albumAssets: '/api/library/albums/:albumId/assets',
+  asset: '/api/library/assets/:id',
+  assetThumbnail: '/api/library/assets/:id/thumbnail',
+  assetFile: '/api/library/assets/:id/file',
+  libraryCacheRelease: '/api/library/cache/release',
+  imports: '/api/library/imports',
 } as const;
+
+/** The album of every video; the others are named after their top-level folder. */
+export const allAlbumId = 'all';
 
 export function preferencePath(key: string): string {
   return `${routes.preferences}/${encodeURIComponent(key)}`;
+}
+
+const enc = encodeURIComponent;
+
+export function albumPath(albumId: string): string {
+  return `${routes.albums}/${enc(albumId)}`;
+}
+
+export function albumAssetsPath(albumId: string, start: number, end: number): string {
+  return `${albumPath(albumId)}/assets?start=${start}&end=${end}`;
+}
+
+export function assetPath(id: string): string {
+  return `/api/library/assets/${enc(id)}`;
+}
+
+/** The thumbnail's address; `version` (the file's time) makes a changed file a new address. */
+export function assetThumbnailPath(id: string, width: number, height: number, version: number) {
+  return `${assetPath(id)}/thumbnail?width=${width}&height=${height}&v=${version}`;
+}
+
+export function assetFilePath(id: string): string {
+  return `${assetPath(id)}/file`;
+}
+
+export function importPath(name: string): string {
+  return `${routes.imports}?name=${enc(name)}`;
 }

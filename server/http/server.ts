@@ -1,3 +1,4 @@
+import { routes } from '../../contract/routes';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
@@ -36,7 +37,7 @@ export interface VelquorServer {
 }
 
 /** Routes whose uploads stream a raw body rather than JSON. */
-export const rawBodyRoutes = new Set(['/api/library/imports']);
+export const rawBodyRoutes = new Set<string>([routes.imports]);
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,6 +1,8 @@
 import type { Db } from '../store/database';
 
-export type PermissionStatus = 'granted' | 'limited' | 'denied';
+import type { PermissionStatus } from '../../contract/library';
+
+export type { PermissionStatus };
 
 const permissionKey = 'library_permission';
 

@@ -1,3 +1,5 @@
+import type { Album } from '../../contract/library';
+import { allAlbumId } from '../../contract/routes';
 import type { Db } from '../store/database';
 
 /** One indexed video, as the library describes it to the app. */
@@ -25,14 +27,9 @@ export interface FileStamp {
   size: number;
 }
 
-export interface AlbumRecord {
-  id: string;
-  name: string;
-  assetCount: number;
-}
+export type AlbumRecord = Album;
 
-/** The album of every video; the others are named after their top-level folder. */
-export const allAlbumId = 'all';
+export { allAlbumId };
 const folderPrefix = 'folder:';
 
 interface Row {

@@ -4,24 +4,22 @@ import type { ServerContext } from '../context';
 import { forbidden, notFound, parseInput } from '../http/errors';
 import { fileRoots } from '../files/roots';
 import type { AssetRecord } from './library_index';
+import {
+  permissionBodySchema,
+  type AlbumsReply,
+  type Album,
+  type Asset,
+  type AssetFileReply,
+  type AssetsReply,
+  type ImportReply,
+  type IndexStatus,
+  type PermissionReply,
+} from '../../contract/library';
+import type { OkReply } from '../../contract/preferences';
+import { routes } from '../../contract/routes';
 import { LibraryService } from './library_service';
 
-/** An asset as the app sees it; the file's place on disk only comes with a file request. */
-export interface AssetJson {
-  id: string;
-  typeInt: 2;
-  width: number;
-  height: number;
-  duration: number;
-  relativePath: string;
-  title: string;
-  modifiedAt: number;
-  size: number;
-  /** The file on this machine when listed; null when it is no longer there. */
-  path: string | null;
-}
-
-export function assetJson(asset: AssetRecord, path: string | null): AssetJson {
+export function assetJson(asset: AssetRecord, path: string | null): Asset {
   return {
     id: String(asset.id),
     typeInt: 2,
@@ -50,7 +48,6 @@ const sizeQuery = z.object({
   width: z.coerce.number().int().min(1).max(1024).default(150),
   height: z.coerce.number().int().min(1).max(1024).default(150),
 });
-const permissionBody = z.object({ granted: z.boolean() });
 const importQuery = z.object({ name: z.string().trim().min(1).max(1024) });
 
 export function registerLibraryRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -87,44 +84,47 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServerContext):
     return asset;
   };
 
-  app.get('/api/library/permission', async () => ({ status: library.permission() }));
+  app.get(
+    routes.libraryPermission,
+    async () => ({ status: library.permission() }) satisfies PermissionReply,
+  );
 
-  app.post('/api/library/permission', async (req) => {
-    const { granted } = parseInput(permissionBody, req.body);
-    return { status: library.setPermission(granted) };
+  app.post(routes.libraryPermission, async (req) => {
+    const { granted } = parseInput(permissionBodySchema, req.body);
+    return { status: library.setPermission(granted) } satisfies PermissionReply;
   });
 
-  app.get('/api/library/status', async () => library.status());
+  app.get(routes.libraryStatus, async () => library.status() satisfies IndexStatus);
 
-  app.get('/api/library/albums', async () => {
+  app.get(routes.albums, async () => {
     requireAccess();
-    return { albums: library.albums() };
+    return { albums: library.albums() } satisfies AlbumsReply;
   });
 
-  app.get('/api/library/albums/:albumId', async (req) => {
+  app.get(routes.album, async (req) => {
     requireAccess();
     const album = library.index.album(parseInput(albumParams, req.params).albumId);
     if (!album) throw notFound('There is no such album.');
-    return album;
+    return album satisfies Album;
   });
 
-  app.get('/api/library/albums/:albumId/assets', async (req) => {
+  app.get(routes.albumAssets, async (req) => {
     requireAccess();
     const { albumId } = parseInput(albumParams, req.params);
     const { start, end } = parseInput(rangeQuery, req.query);
     const assets = library.index.assets(albumId, start, end);
     if (!assets) throw notFound('There is no such album.');
     const paths = await Promise.all(assets.map((a) => library.file(a.id)));
-    return { assets: assets.map((a, i) => assetJson(a, paths[i])) };
+    return { assets: assets.map((a, i) => assetJson(a, paths[i])) } satisfies AssetsReply;
   });
 
-  app.get('/api/library/assets/:id', async (req) => {
+  app.get(routes.asset, async (req) => {
     requireAccess();
     const asset = assetOr404(req.params);
     return assetJson(asset, await library.file(asset.id));
   });
 
-  app.get('/api/library/assets/:id/thumbnail', async (req, reply) => {
+  app.get(routes.assetThumbnail, async (req, reply) => {
     requireAccess();
     const asset = assetOr404(req.params);
     const { width, height } = parseInput(sizeQuery, req.query);
@@ -134,17 +134,17 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServerContext):
     return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(bytes);
   });
 
-  app.get('/api/library/assets/:id/file', async (req) => {
+  app.get(routes.assetFile, async (req) => {
     requireAccess();
-    return { path: await library.file(assetOr404(req.params).id) };
+    return { path: await library.file(assetOr404(req.params).id) } satisfies AssetFileReply;
   });
 
-  app.post('/api/library/cache/release', async () => {
+  app.post(routes.libraryCacheRelease, async () => {
     library.releaseCaches();
-    return { ok: true };
+    return { ok: true } satisfies OkReply;
   });
 
-  app.post('/api/library/imports', async (req) => {
+  app.post(routes.imports, async (req) => {
     requireAccess();
     const { name } = parseInput(importQuery, req.query);
     const length = Number(req.headers['content-length']);
@@ -153,6 +153,6 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServerContext):
       name,
       Number.isFinite(length) ? length : undefined,
     );
-    return { asset: assetJson(asset, asset.path) };
+    return { asset: assetJson(asset, asset.path) } satisfies ImportReply;
   });
 }

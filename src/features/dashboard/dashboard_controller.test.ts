@@ -109,10 +109,6 @@ describe('DashboardController', () => {
 
   it.each([
     { answer: 'denied', text: "Can't access videos without permission, Enable it in settings" },
-    {
-      answer: 'permanentlyDenied',
-      text: "Can't access videos without permission, Enable it in settings",
-    },
     { answer: 'limited', text: 'You have limited access to your library, Enable it in settings' },
   ] as const)(
     'a $answer answer to the request shows a 5 s error toast',

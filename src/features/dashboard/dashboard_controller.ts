@@ -112,7 +112,7 @@ export class DashboardController implements Controller {
     // about a refusal, so this load does not say it a second time.
     const answer = await this._request?.catch(() => null);
     const status = answer ?? (await this._library.permissionStatus());
-    if (status === 'denied' || status === 'permanentlyDenied') {
+    if (status === 'denied') {
       if (!answer) this._overlay.showError(noPermissionText);
       this.loadingState.value = 'failed';
       logger.error('Storage access Permission denied');

@@ -1,10 +1,7 @@
+import type { IndexStatus, PermissionStatus } from '../../../contract/library';
 import type { MediaAsset } from './media_asset';
 
-/**
- * The answer about reading the device's videos. Denied until the user has been asked;
- * limited when some of the library cannot be read.
- */
-export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied';
+export type { PermissionStatus };
 
 export type RequestType = 'video';
 
@@ -20,11 +17,7 @@ export interface MediaAlbum {
   toString(): string;
 }
 
-export interface IndexStatus {
-  /** True while the device side is still looking through the library. */
-  scanning: boolean;
-  indexed: number;
-}
+export type { IndexStatus };
 
 /** The device's media library. */
 export interface MediaLibrary {

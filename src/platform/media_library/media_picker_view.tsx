@@ -265,7 +265,7 @@ export function MediaPickerView({
 
       <div className="media-picker__content">
         {access === 'asking' && <div className="media-picker__spinner" aria-label="Loading" />}
-        {(access === 'denied' || access === 'permanentlyDenied') && (
+        {access === 'denied' && (
           <div className="media-picker__message">
             <MessageIcon locked />
             <p className="media-picker__message-title">Velquor can&apos;t see your videos</p>

@@ -10,29 +10,27 @@ import type {
   RequestType,
 } from './media_library';
 import { LRUCache } from 'lru-cache';
+import type {
+  AlbumsReply,
+  Album,
+  Asset,
+  AssetFileReply,
+  AssetsReply,
+  ImportReply,
+  PermissionBody,
+  PermissionReply,
+} from '../../../contract/library';
+import {
+  albumAssetsPath,
+  albumPath,
+  allAlbumId,
+  assetFilePath,
+  assetPath,
+  assetThumbnailPath,
+  importPath,
+  routes,
+} from '../../../contract/routes';
 
-/** An asset as the device side lists it. */
-export interface AssetJson {
-  id: string;
-  typeInt: number;
-  width: number;
-  height: number;
-  duration: number;
-  relativePath: string;
-  title: string;
-  modifiedAt: number;
-  size: number;
-  /** The file when listed; null when it was gone. */
-  path: string | null;
-}
-
-interface AlbumJson {
-  id: string;
-  name: string;
-  assetCount: number;
-}
-
-const enc = encodeURIComponent;
 const maxCachedThumbnails = 500;
 const prefetchUpTo = 12;
 const listThumbnailSize = 150;
@@ -54,7 +52,7 @@ export class ServerMediaAsset implements MediaAsset {
   private readonly _listedPath: string | null;
   private readonly _listedAt: number;
 
-  constructor(json: AssetJson, library: ServerMediaLibrary) {
+  constructor(json: Asset, library: ServerMediaLibrary) {
     this.id = json.id;
     this.typeInt = json.typeInt;
     this.width = json.width;
@@ -71,7 +69,7 @@ export class ServerMediaAsset implements MediaAsset {
 
   /** The address of the thumbnail, for an image element; it changes when the file does. */
   thumbnailUrl(width: number, height: number): string {
-    return `/api/library/assets/${enc(this.id)}/thumbnail?width=${width}&height=${height}&v=${this.modifiedAt}`;
+    return assetThumbnailPath(this.id, width, height, this.modifiedAt);
   }
 
   thumbnail(width: number, height: number): Promise<Uint8Array | null> {
@@ -82,10 +80,7 @@ export class ServerMediaAsset implements MediaAsset {
   async file(): Promise<DeviceFile | null> {
     if (Date.now() - this._listedAt < listingFreshMs)
       return this._listedPath === null ? null : new DeviceFile(this._listedPath);
-    const { path } = await apiJson<{ path: string | null }>(
-      'GET',
-      `/api/library/assets/${enc(this.id)}/file`,
-    );
+    const { path } = await apiJson<AssetFileReply>('GET', assetFilePath(this.id));
     return path === null ? null : new DeviceFile(path);
   }
 
@@ -104,25 +99,22 @@ class ServerMediaAlbum implements MediaAlbum {
   readonly name: string;
   private readonly _library: ServerMediaLibrary;
 
-  constructor(json: AlbumJson, library: ServerMediaLibrary) {
+  constructor(json: Album, library: ServerMediaLibrary) {
     this.id = json.id;
     this.name = json.name;
     this._library = library;
   }
 
   get isAll(): boolean {
-    return this.id === 'all';
+    return this.id === allAlbumId;
   }
 
   async assetCount(): Promise<number> {
-    return (await apiJson<AlbumJson>('GET', `/api/library/albums/${enc(this.id)}`)).assetCount;
+    return (await apiJson<Album>('GET', albumPath(this.id))).assetCount;
   }
 
   async assetRange(start: number, end: number): Promise<MediaAsset[]> {
-    const { assets } = await apiJson<{ assets: AssetJson[] }>(
-      'GET',
-      `/api/library/albums/${enc(this.id)}/assets?start=${start}&end=${end}`,
-    );
+    const { assets } = await apiJson<AssetsReply>('GET', albumAssetsPath(this.id, start, end));
     const list = assets.map((a) => new ServerMediaAsset(a, this._library));
     // A short list is about to be shown: its thumbnails come together rather than in turn.
     if (list.length <= prefetchUpTo)
@@ -151,7 +143,7 @@ export class ServerMediaLibrary implements MediaLibrary {
   }
 
   async permissionStatus(): Promise<PermissionStatus> {
-    return (await apiJson<{ status: PermissionStatus }>('GET', '/api/library/permission')).status;
+    return (await apiJson<PermissionReply>('GET', routes.libraryPermission)).status;
   }
 
   async requestPermission(): Promise<PermissionStatus> {
@@ -162,16 +154,13 @@ export class ServerMediaLibrary implements MediaLibrary {
   }
 
   async albums(_options: { type: RequestType }): Promise<MediaAlbum[]> {
-    const { albums } = await apiJson<{ albums: AlbumJson[] }>('GET', '/api/library/albums');
+    const { albums } = await apiJson<AlbumsReply>('GET', routes.albums);
     return albums.map((a) => new ServerMediaAlbum(a, this));
   }
 
   async asset(id: string): Promise<MediaAsset | null> {
     try {
-      return new ServerMediaAsset(
-        await apiJson<AssetJson>('GET', `/api/library/assets/${enc(id)}`),
-        this,
-      );
+      return new ServerMediaAsset(await apiJson<Asset>('GET', assetPath(id)), this);
     } catch (error) {
       if (error instanceof ApiError && error.status === 404) return null;
       throw error;
@@ -180,25 +169,21 @@ export class ServerMediaLibrary implements MediaLibrary {
 
   async releaseCache(): Promise<void> {
     this._thumbnails.clear();
-    await apiJson('POST', '/api/library/cache/release');
+    await apiJson('POST', routes.libraryCacheRelease);
   }
 
   indexStatus(): Promise<IndexStatus> {
-    return apiJson<IndexStatus>('GET', '/api/library/status');
+    return apiJson<IndexStatus>('GET', routes.libraryStatus);
   }
 
   async importFile(
     file: Blob & { name: string },
     { onProgress, signal }: ImportOptions = {},
   ): Promise<MediaAsset> {
-    const { asset } = await apiUploadWithProgress<{ asset: AssetJson }>(
-      `/api/library/imports?name=${enc(file.name)}`,
-      file,
-      {
-        signal,
-        onProgress: onProgress && ((sent, total) => onProgress(total > 0 ? sent / total : 0)),
-      },
-    );
+    const { asset } = await apiUploadWithProgress<ImportReply>(importPath(file.name), file, {
+      signal,
+      onProgress: onProgress && ((sent, total) => onProgress(total > 0 ? sent / total : 0)),
+    });
     return new ServerMediaAsset(asset, this);
   }
 
@@ -221,7 +206,9 @@ export class ServerMediaLibrary implements MediaLibrary {
   private async _ask(): Promise<PermissionStatus> {
     const granted = await this._prompt();
     return (
-      await apiJson<{ status: PermissionStatus }>('POST', '/api/library/permission', { granted })
+      await apiJson<PermissionReply>('POST', routes.libraryPermission, {
+        granted,
+      } satisfies PermissionBody)
     ).status;
   }
 }

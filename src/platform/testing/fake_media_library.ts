@@ -171,6 +171,7 @@ export class FakeMediaLibrary implements MediaLibrary {
     return {
       scanning: this.scanning,
       indexed: this.albumList[0]?.assets.length ?? 0,
+      pending: 0,
     };
   }
 
