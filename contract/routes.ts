@@ -19,6 +19,8 @@ export const routes = {
   assetFile: '/api/library/assets/:id/file',
   libraryCacheRelease: '/api/library/cache/release',
   imports: '/api/library/imports',
+  frames: '/api/thumbnails',
+  media: '/media/*',
 } as const;
 
 /** The album of every video; the others are named after their top-level folder. */
@@ -29,6 +31,32 @@ export function preferencePath(key: string): string {
 }
 
 const enc = encodeURIComponent;
+
+/**
+ * The address of a served file, for players, images and links: /media followed by the
+ * absolute path with each segment URL-encoded (/media/home/me/Videos/my%20clip.mp4).
+ */
+export function mediaPath(path: string): string {
+  return '/media' + path.split('/').map(enc).join('/');
+}
+
+/** A frame's address; the numbers go as whole numbers. */
+export function framePath(query: {
+  path: string;
+  timeMs: number;
+  quality: number;
+  maxWidth?: number;
+  maxHeight?: number;
+}): string {
+  const params = new URLSearchParams({
+    path: query.path,
+    timeMs: String(query.timeMs),
+    quality: String(query.quality),
+  });
+  if (query.maxWidth !== undefined) params.set('maxWidth', String(query.maxWidth));
+  if (query.maxHeight !== undefined) params.set('maxHeight', String(query.maxHeight));
+  return `${routes.frames}?${params}`;
+}
 
 export function albumPath(albumId: string): string {
   return `${routes.albums}/${enc(albumId)}`;

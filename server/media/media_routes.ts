@@ -5,20 +5,18 @@ import { basename, dirname } from 'node:path';
 import type { ServerContext } from '../context';
 import { notFound } from '../http/errors';
 import { fileRoots } from '../files/roots';
+import { mediaPath, routes } from '../../contract/routes';
+
+export { mediaPath };
 
 /**
- * Files for the player, images and links: GET /media<absolute path>, each path segment
- * URL-encoded (so /media/home/me/Videos/my%20clip.mp4). Served with Range support;
- * the path is decoded once, resolved and confined like any other.
+ * Files for the player, images and links: GET /media<absolute path> (see `mediaPath`).
+ * Served with Range support; the path is decoded once, resolved and confined like any other.
  */
-export function mediaPath(path: string): string {
-  return '/media' + path.split('/').map(encodeURIComponent).join('/');
-}
-
 export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const roots = fileRoots(ctx.config);
 
-  app.get('/media/*', async (req, reply) => {
+  app.get(routes.media, async (req, reply) => {
     // The router has decoded the path once, as it did to match this route.
     const path = '/' + (req.params as { '*': string })['*'];
     const real = await (await roots).confine(path, 'read');

@@ -1,18 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { parseInput } from '../http/errors';
 import { mediaServices } from '../runner/media_services';
 import { ThumbnailService } from './thumbnail_service';
-
-const size = z.coerce.number().int().min(1).max(8192).optional();
-const frameQuery = z.object({
-  path: z.string().min(1).max(4096),
-  timeMs: z.coerce.number().int().min(0),
-  quality: z.coerce.number().int().min(0).max(100).default(75),
-  maxWidth: size,
-  maxHeight: size,
-});
+import { frameQuerySchema } from '../../contract/frames';
+import { routes } from '../../contract/routes';
 
 /**
  * GET /api/thumbnails?path=<absolute path>&timeMs=<ms>&quality=<0-100>[&maxWidth=][&maxHeight=]
@@ -29,8 +21,8 @@ export function registerThumbnailRoutes(app: FastifyInstance, ctx: ServerContext
     return thumbnails;
   });
 
-  app.get('/api/thumbnails', async (req, reply) => {
-    const request = parseInput(frameQuery, req.query);
+  app.get(routes.frames, async (req, reply) => {
+    const request = parseInput(frameQuerySchema, req.query);
     const bytes = await (await service).frame(request);
     if (!bytes) return reply.code(204).send();
     return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(bytes);

@@ -4,20 +4,13 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import pLimit, { type LimitFunction } from 'p-limit';
+import type { FrameQuery } from '../../contract/frames';
 import type { FileRoots } from '../files/roots';
 import { HttpError, notFound } from '../http/errors';
 import { safeInput } from '../process/input_safety';
 import type { ProcessLayer, ToolResult } from '../process/process_layer';
 
-export interface FrameRequest {
-  path: string;
-  /** Whole milliseconds; at or past the end gives the last frame. */
-  timeMs: number;
-  /** JPEG quality, 0 to 100. */
-  quality: number;
-  maxWidth?: number;
-  maxHeight?: number;
-}
+export type FrameRequest = FrameQuery;
 
 export interface ThumbnailServiceOptions {
   ffmpegPath: string;

@@ -1,3 +1,4 @@
+import { mediaPath } from '../../../contract/routes';
 /** A device-side refusal or failure, with the message the server gave. */
 export class ApiError extends Error {
   readonly status: number;
@@ -106,10 +107,5 @@ async function readJson<T>(response: Response): Promise<T> {
   return data as T;
 }
 
-/**
- * The address of a served file, for players, images and links: /media followed by the
- * absolute path with each segment URL-encoded (/media/home/me/Videos/my%20clip.mp4).
- */
-export function mediaUrl(path: string): string {
-  return '/media' + path.split('/').map(encodeURIComponent).join('/');
-}
+/** The address of a served file, for players, images and links. */
+export const mediaUrl = mediaPath;
