@@ -14,7 +14,8 @@ const harbour = {
   clip: { seconds: 12, width: 640, height: 360, fps: 30 },
 };
 /** Long enough to cancel mid-run. */
-const longRide = { name: 'Long ride', clip: { seconds: 30, width: 640, height: 360, fps: 30 } };
+// Long enough that a Cancel pressed at the first percentage lands mid-run even on a fast machine.
+const longRide = { name: 'Long ride', clip: { seconds: 90, width: 640, height: 360, fps: 30 } };
 
 interface VideoStream {
   codec_name: string;

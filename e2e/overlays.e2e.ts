@@ -11,7 +11,8 @@ import {
 import type { RunningVelquor } from './support/velquor';
 
 /** Long enough that a run is still going when the test is done with its dialog. */
-const longRide = { name: 'Long ride', clip: { seconds: 30, width: 640, height: 360, fps: 30 } };
+// Long enough that a Cancel pressed at the first percentage lands mid-run even on a fast machine.
+const longRide = { name: 'Long ride', clip: { seconds: 90, width: 640, height: 360, fps: 30 } };
 const beachDay = { name: 'Beach day', clip: { seconds: 10, width: 640, height: 360 } };
 
 const dialog = (page: Page) => page.getByRole('dialog');

@@ -3,13 +3,14 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestRedis, type TestRedis } from '../test/redis_server';
-import { chooseTool, openVideo, startWithVideos } from './support/library';
+import { chooseTool, openVideo, startWithVideos, waitForDialog } from './support/library';
 import { api, type RunningVelquor } from './support/velquor';
 
 // The app's own compress road, with the server handing the run to a worker through Redis.
 const velquorCli = join(import.meta.dirname, '..', 'cli', 'velquor.mjs');
 const harbour = { name: 'Harbour at dusk', clip: { seconds: 8, width: 640, height: 360 } };
-const longRide = { name: 'Long ride', clip: { seconds: 30, width: 640, height: 360 } };
+// Long enough that a Cancel pressed at the first percentage lands mid-run even on a fast machine.
+const longRide = { name: 'Long ride', clip: { seconds: 90, width: 640, height: 360, fps: 30 } };
 
 let redis: TestRedis;
 let velquor: RunningVelquor;
@@ -68,6 +69,7 @@ test('Cancel reaches the worker through the queue and leaves nothing in Movies',
   page,
 }) => {
   await compress(page, longRide.name);
+  await waitForDialog(page);
   await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByText('Compression cancelled')).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
