@@ -20,6 +20,13 @@ export const routes = {
   libraryCacheRelease: '/api/library/cache/release',
   imports: '/api/library/imports',
   frames: '/api/thumbnails',
+  folders: '/api/files/dirs',
+  fileLength: '/api/files/length',
+  fileExists: '/api/files/exists',
+  fileCopy: '/api/files/copy',
+  fileMove: '/api/files/move',
+  fileDelete: '/api/files/delete',
+  folderMake: '/api/files/mkdir',
   media: '/media/*',
 } as const;
 

@@ -1,16 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, rm, stat, unlink } from 'node:fs/promises';
-import { z } from 'zod';
+import {
+  copyRequestSchema,
+  pathRequestSchema,
+  type ExistsReply,
+  type Folders,
+  type LengthReply,
+} from '../../contract/files';
+import type { OkReply } from '../../contract/preferences';
+import { routes } from '../../contract/routes';
 import type { ServerContext } from '../context';
 import { HttpError, conflict, notFound, parseInput } from '../http/errors';
 import { moveFile } from './move_file';
 import { fileRoots } from './roots';
 
-const pathSchema = z.string().min(1).max(4096);
-const pathQuery = z.object({ path: pathSchema });
-const pathBody = z.object({ path: pathSchema });
-const copyBody = z.object({ from: pathSchema, to: pathSchema });
+const pathQuery = pathRequestSchema;
+const pathBody = pathRequestSchema;
+const copyBody = copyRequestSchema;
 
 const errno = (error: unknown) => (error as NodeJS.ErrnoException).code;
 
@@ -22,35 +29,35 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const roots = fileRoots(ctx.config);
   app.addHook('onReady', async () => void (await roots));
 
-  app.get('/api/files/dirs', async () => {
+  app.get(routes.folders, async () => {
     const { dirs } = await roots;
     return {
       temporary: dirs.temporary,
       documents: dirs.documents,
       external: dirs.external,
       movies: dirs.movies,
-    };
+    } satisfies Folders;
   });
 
-  app.get('/api/files/length', async (req) => {
+  app.get(routes.fileLength, async (req) => {
     const real = await (await roots).confine(parseInput(pathQuery, req.query).path);
     const info = await stat(real).catch(() => null);
     if (!info) throw notFound('That file does not exist.');
     if (!info.isFile()) throw new HttpError(400, 'That path is a folder, not a file.');
-    return { length: info.size };
+    return { length: info.size } satisfies LengthReply;
   });
 
-  app.get('/api/files/exists', async (req) => {
+  app.get(routes.fileExists, async (req) => {
     const real = await (await roots).confine(parseInput(pathQuery, req.query).path);
     return {
       exists: await stat(real).then(
         () => true,
         () => false,
       ),
-    };
+    } satisfies ExistsReply;
   });
 
-  app.post('/api/files/copy', async (req) => {
+  app.post(routes.fileCopy, async (req) => {
     const { from, to } = parseInput(copyBody, req.body);
     const r = await roots;
     const source = await r.confine(from, 'read');
@@ -68,10 +75,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (errno(error) === 'ENOSPC') throw new HttpError(507, 'The device is out of space.');
       throw error;
     }
-    return { ok: true };
+    return { ok: true } satisfies OkReply;
   });
 
-  app.post('/api/files/move', async (req) => {
+  app.post(routes.fileMove, async (req) => {
     const { from, to } = parseInput(copyBody, req.body);
     const r = await roots;
     const source = await r.confine(from, 'write');
@@ -86,10 +93,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (errno(error) === 'ENOSPC') throw new HttpError(507, 'The device is out of space.');
       throw error;
     }
-    return { ok: true };
+    return { ok: true } satisfies OkReply;
   });
 
-  app.post('/api/files/delete', async (req) => {
+  app.post(routes.fileDelete, async (req) => {
     const r = await roots;
     const real = await r.confine(parseInput(pathBody, req.body).path, 'write');
     const info = await stat(real).catch(() => null);
@@ -97,10 +104,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!info.isFile()) throw new HttpError(400, 'Only files can be deleted.');
     await unlink(real);
     ctx.library?.forget(real);
-    return { ok: true };
+    return { ok: true } satisfies OkReply;
   });
 
-  app.post('/api/files/mkdir', async (req) => {
+  app.post(routes.folderMake, async (req) => {
     const real = await (await roots).confine(parseInput(pathBody, req.body).path, 'write');
     try {
       await mkdir(real, { recursive: true });
@@ -109,6 +116,6 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
         throw conflict('A file is in the way of that folder.');
       throw error;
     }
-    return { ok: true };
+    return { ok: true } satisfies OkReply;
   });
 }

@@ -1,19 +1,20 @@
+import type {
+  CopyRequest,
+  ExistsReply,
+  Folders,
+  LengthReply,
+  PathRequest,
+} from '../../../contract/files';
+import { routes } from '../../../contract/routes';
 import { apiJson } from '../api/http_client';
 import type { FileSystem } from './file_system';
-
-interface Dirs {
-  temporary: string;
-  documents: string;
-  external: string;
-  movies: string;
-}
 
 const query = (path: string) => `?path=${encodeURIComponent(path)}`;
 
 /** The device's files through the server, which confines every path to the app's folders. */
 export class ServerFileSystem implements FileSystem {
   private readonly _api: typeof apiJson;
-  private _dirs: Promise<Dirs> | null = null;
+  private _dirs: Promise<Folders> | null = null;
 
   constructor({ api = apiJson }: { api?: typeof apiJson } = {}) {
     this._api = api;
@@ -33,31 +34,31 @@ export class ServerFileSystem implements FileSystem {
   }
 
   async length(path: string): Promise<number> {
-    return (await this._api<{ length: number }>('GET', `/api/files/length${query(path)}`)).length;
+    return (await this._api<LengthReply>('GET', `${routes.fileLength}${query(path)}`)).length;
   }
 
   async exists(path: string): Promise<boolean> {
-    return (await this._api<{ exists: boolean }>('GET', `/api/files/exists${query(path)}`)).exists;
+    return (await this._api<ExistsReply>('GET', `${routes.fileExists}${query(path)}`)).exists;
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await this._api('POST', '/api/files/copy', { from, to });
+    await this._api('POST', routes.fileCopy, { from, to } satisfies CopyRequest);
   }
 
   async move(from: string, to: string): Promise<void> {
-    await this._api('POST', '/api/files/move', { from, to });
+    await this._api('POST', routes.fileMove, { from, to } satisfies CopyRequest);
   }
 
   async delete(path: string): Promise<void> {
-    await this._api('POST', '/api/files/delete', { path });
+    await this._api('POST', routes.fileDelete, { path } satisfies PathRequest);
   }
 
   async createDirectory(path: string): Promise<void> {
-    await this._api('POST', '/api/files/mkdir', { path });
+    await this._api('POST', routes.folderMake, { path } satisfies PathRequest);
   }
 
-  private async _dir(name: keyof Dirs): Promise<string> {
-    this._dirs ??= this._api<Dirs>('GET', '/api/files/dirs').catch((error: unknown) => {
+  private async _dir(name: keyof Folders): Promise<string> {
+    this._dirs ??= this._api<Folders>('GET', routes.folders).catch((error: unknown) => {
       this._dirs = null; // ask again next time
       throw error;
     });
