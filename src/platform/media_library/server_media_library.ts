@@ -1,4 +1,5 @@
-import { ApiError, apiBytes, apiJson, apiUploadWithProgress } from '../api/http_client';
+import { ApiError, apiJson, apiUploadWithProgress } from '../api/http_client';
+import { ServerPosters } from '../thumbnails/server_posters';
 import { DeviceFile } from '../files/device_file';
 import type { MediaAsset } from './media_asset';
 import type {
@@ -9,7 +10,6 @@ import type {
   PermissionStatus,
   RequestType,
 } from './media_library';
-import { LRUCache } from 'lru-cache';
 import type {
   AlbumsReply,
   Album,
@@ -26,14 +26,11 @@ import {
   allAlbumId,
   assetFilePath,
   assetPath,
-  assetThumbnailPath,
   importPath,
   routes,
 } from '../../../contract/routes';
 
-const maxCachedThumbnails = 500;
 const prefetchUpTo = 12;
-const listThumbnailSize = 150;
 /** How long the listing's word on the file counts as a fresh answer. */
 const listingFreshMs = 2000;
 
@@ -69,11 +66,11 @@ export class ServerMediaAsset implements MediaAsset {
 
   /** The address of the thumbnail, for an image element; it changes when the file does. */
   thumbnailUrl(width: number, height: number): string {
-    return assetThumbnailPath(this.id, width, height, this.modifiedAt);
+    return this._library.posters.url(this, width, height);
   }
 
   thumbnail(width: number, height: number): Promise<Uint8Array | null> {
-    return this._library.thumbnail(this, width, height);
+    return this._library.posters.poster(this, width, height);
   }
 
   /** The file, or null when it is gone. A list just made already says; later the library is asked. */
@@ -118,7 +115,7 @@ class ServerMediaAlbum implements MediaAlbum {
     const list = assets.map((a) => new ServerMediaAsset(a, this._library));
     // A short list is about to be shown: its thumbnails come together rather than in turn.
     if (list.length <= prefetchUpTo)
-      for (const asset of list) this._library.prefetchThumbnail(asset);
+      for (const asset of list) this._library.posters.prefetch(asset);
     return list;
   }
 
@@ -128,14 +125,12 @@ class ServerMediaAlbum implements MediaAlbum {
 }
 
 /**
- * The device side's library index. Thumbnails are kept in memory until `releaseCache`;
+ * The device side's library index; its posters come from `ServerPosters` until `releaseCache`;
  * the consent prompt is ours and shows once even when several callers ask together.
  */
 export class ServerMediaLibrary implements MediaLibrary {
   private readonly _prompt: () => Promise<boolean>;
-  private readonly _thumbnails = new LRUCache<string, Promise<Uint8Array | null>>({
-    max: maxCachedThumbnails,
-  });
+  readonly posters = new ServerPosters();
   private _asking: Promise<PermissionStatus> | null = null;
 
   constructor({ prompt }: { prompt: () => Promise<boolean> }) {
@@ -168,7 +163,7 @@ export class ServerMediaLibrary implements MediaLibrary {
   }
 
   async releaseCache(): Promise<void> {
-    this._thumbnails.clear();
+    this.posters.release();
     await apiJson('POST', routes.libraryCacheRelease);
   }
 
@@ -185,22 +180,6 @@ export class ServerMediaLibrary implements MediaLibrary {
       onProgress: onProgress && ((sent, total) => onProgress(total > 0 ? sent / total : 0)),
     });
     return new ServerMediaAsset(asset, this);
-  }
-
-  /** Thumbnails are asked once and kept until `releaseCache`; a failed one is asked again. */
-  thumbnail(asset: ServerMediaAsset, width: number, height: number): Promise<Uint8Array | null> {
-    const key = `${asset.id}:${width}x${height}:${asset.modifiedAt}`;
-    let bytes = this._thumbnails.get(key);
-    if (!bytes) {
-      bytes = apiBytes(asset.thumbnailUrl(width, height));
-      this._thumbnails.set(key, bytes);
-      bytes.catch(() => this._thumbnails.delete(key));
-    }
-    return bytes;
-  }
-
-  prefetchThumbnail(asset: ServerMediaAsset): void {
-    this.thumbnail(asset, listThumbnailSize, listThumbnailSize).catch(() => {});
   }
 
   private async _ask(): Promise<PermissionStatus> {
