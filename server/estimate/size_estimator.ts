@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { extrapolateSize, type SampleMeasure } from './extrapolate';
 import { parseFramecrc } from './packet_sizes';
 import { encodeOptions, sampleCommand, sampleStretches, type Stretch } from './sample_plan';
+import type { EstimateEvent } from '../../contract/events';
 import { LRUCache } from 'lru-cache';
 
 /** What the estimator needs of the rest of the server; injected so tests can stand in. */
@@ -27,9 +28,7 @@ export interface EstimatorTools {
   publish(event: EstimateEvent): void;
 }
 
-export type EstimateEvent =
-  | { type: 'estimate-update'; estimateId: string; index: number; bytes: number }
-  | { type: 'estimate-complete'; estimateId: string; sizes: (number | null)[]; cancelled: boolean };
+export type { EstimateEvent };
 
 export interface EstimateStart {
   estimateId: string;

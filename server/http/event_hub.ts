@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { ServerEvent } from '../../contract/events';
 
 /** Pushes server events to every connected app, in the order they were published. */
 export class EventHub {
@@ -10,7 +11,7 @@ export class EventHub {
     socket.on('error', () => this._clients.delete(socket));
   }
 
-  publish(event: { type: string } & Record<string, unknown>): void {
+  publish(event: ServerEvent): void {
     const text = JSON.stringify(event);
     for (const socket of this._clients) {
       if (socket.readyState === socket.OPEN) socket.send(text);

@@ -10,8 +10,9 @@ import { checkArguments } from './argument_policy';
 import { LogSplitter } from './log_splitter';
 import type { RemoteExecutor, RemoteRun } from './remote_sessions';
 import type { SessionSnapshot, SessionState } from '../../contract/sessions';
+import type { SessionEvent } from '../../contract/events';
 
-export type { SessionSnapshot, SessionState };
+export type { SessionEvent, SessionSnapshot, SessionState };
 
 /** A snapshot with what the starting screen stored to pick the run up again. */
 export interface SessionRecord extends SessionSnapshot {
@@ -23,18 +24,6 @@ export interface SessionOrigin {
   owner?: string | null;
   metadata?: unknown;
 }
-
-export type SessionEvent =
-  | { type: 'session-log'; sessionId: string; index: number; message: string }
-  | {
-      type: 'session-complete';
-      sessionId: string;
-      state: SessionState;
-      returnCode: number | null;
-      cancelled: boolean;
-      logCount: number;
-      result?: unknown;
-    };
 
 /** What a job run inside one session may do. */
 export interface JobSteps {

@@ -1,7 +1,6 @@
-export interface ServerEvent {
-  type: string;
-  [key: string]: unknown;
-}
+import type { ServerEvent } from '../../../contract/events';
+
+export type { ServerEvent };
 
 type Handler = (event: ServerEvent) => void;
 
@@ -20,7 +19,7 @@ export class EventChannel {
     return this._ready;
   }
 
-  on(type: string, handler: Handler): () => void {
+  on(type: ServerEvent['type'], handler: Handler): () => void {
     let set = this._handlers.get(type);
     if (!set) this._handlers.set(type, (set = new Set()));
     set.add(handler);

@@ -33,7 +33,7 @@ export class ServerSizeEstimator implements SizeEstimator {
     const done = new Promise<void>((resolve) => (finish = resolve));
     const handle = (event: ServerEvent) => {
       if (estimateId === null) return void early.push(event);
-      if (event.estimateId !== estimateId) return;
+      if (!('estimateId' in event) || event.estimateId !== estimateId) return;
       if (event.type === 'estimate-update') {
         const { index, bytes } = event as unknown as { index: number; bytes: number };
         if (Number.isInteger(index) && typeof bytes === 'number') onSize(index, bytes);

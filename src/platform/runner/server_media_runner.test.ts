@@ -1,6 +1,6 @@
 import type { ServerEvent } from '../api/event_channel';
 import { ApiError } from '../api/http_client';
-import type { MediaSession, SessionLog } from './media_runner';
+import type { MediaSession, SessionLog, SessionState } from './media_runner';
 import { ServerMediaRunner, type SessionEvents } from './server_media_runner';
 
 /** A device server in memory: answers the runner's requests and pushes events when told. */
@@ -38,7 +38,7 @@ class FakeServer implements SessionEvents {
   end(
     id: string,
     returnCode: number | null,
-    { state = 'COMPLETED', cancelled = false, deliver = true } = {},
+    { state = 'COMPLETED' as SessionState, cancelled = false, deliver = true } = {},
   ): void {
     this.states.set(id, { state, returnCode, cancelled });
     if (deliver)

@@ -302,7 +302,7 @@ export class ServerMediaRunner implements MediaRunner {
       onLog: onLog ?? null,
     });
     this._sessions.set(session.sessionId, session);
-    const early = this._early.filter((e) => e.sessionId === session.sessionId);
+    const early = this._early.filter((e) => 'sessionId' in e && e.sessionId === session.sessionId);
     this._early = this._startsInFlight > 0 ? this._early.filter((e) => !early.includes(e)) : [];
     for (const event of early) this._onEvent(event);
     this._watch();
@@ -437,6 +437,7 @@ export class ServerMediaRunner implements MediaRunner {
   }
 
   private _onEvent(event: ServerEvent): void {
+    if (event.type !== 'session-log' && event.type !== 'session-complete') return;
     const id = String(event.sessionId);
     const session = this._sessions.get(id);
     if (!session) {

@@ -1,0 +1,55 @@
+import { z } from 'zod';
+import { sessionStateSchema } from './sessions';
+
+/** One stderr message of a session, numbered so that a gap can be filled. */
+export const sessionLogEventSchema = z.object({
+  type: z.literal('session-log'),
+  sessionId: z.string(),
+  index: z.number().int(),
+  message: z.string(),
+});
+
+/** A session's end, published once, after its last message. */
+export const sessionCompleteEventSchema = z.object({
+  type: z.literal('session-complete'),
+  sessionId: z.string(),
+  state: sessionStateSchema,
+  returnCode: z.number().int().nullable(),
+  cancelled: z.boolean(),
+  logCount: z.number().int(),
+  result: z.unknown().optional(),
+});
+
+export const estimateUpdateEventSchema = z.object({
+  type: z.literal('estimate-update'),
+  estimateId: z.string(),
+  index: z.number().int(),
+  bytes: z.number(),
+});
+
+export const estimateCompleteEventSchema = z.object({
+  type: z.literal('estimate-complete'),
+  estimateId: z.string(),
+  sizes: z.array(z.number().nullable()),
+  cancelled: z.boolean(),
+});
+
+/** The library's index changed (debounced); `indexed` videos are listed now. */
+export const libraryChangedEventSchema = z.object({
+  type: z.literal('library.changed'),
+  indexed: z.number().int(),
+});
+
+export const serverEventSchema = z.discriminatedUnion('type', [
+  sessionLogEventSchema,
+  sessionCompleteEventSchema,
+  estimateUpdateEventSchema,
+  estimateCompleteEventSchema,
+  libraryChangedEventSchema,
+]);
+
+/** Everything the device server pushes over its event channel. */
+export type ServerEvent = z.infer<typeof serverEventSchema>;
+export type SessionEvent = Extract<ServerEvent, { type: `session-${string}` }>;
+export type EstimateEvent = Extract<ServerEvent, { type: `estimate-${string}` }>;
+export type LibraryEvent = Extract<ServerEvent, { type: 'library.changed' }>;
