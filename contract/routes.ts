@@ -28,6 +28,8 @@ export const routes = {
   fileDelete: '/api/files/delete',
   folderMake: '/api/files/mkdir',
   media: '/media/*',
+  estimates: '/api/estimates',
+  estimateCancel: '/api/estimates/:id/cancel',
 } as const;
 
 /** The album of every video; the others are named after their top-level folder. */
@@ -88,4 +90,8 @@ export function assetFilePath(id: string): string {
 
 export function importPath(name: string): string {
   return `${routes.imports}?name=${enc(name)}`;
+}
+
+export function estimateCancelPath(id: string): string {
+  return `${routes.estimates}/${enc(id)}/cancel`;
 }

@@ -9,14 +9,14 @@ import { inputSafety } from '../process/input_safety';
 import { mediaServices } from '../runner/media_services';
 import type { ProcessLayer } from '../process/process_layer';
 import { EstimateRefused, SizeEstimator } from './size_estimator';
+import {
+  estimateRequestSchema,
+  type EstimateCancelReply,
+  type EstimateStart,
+} from '../../contract/estimates';
+import { routes } from '../../contract/routes';
 
-const argument = z
-  .string()
-  .max(4096)
-  .refine((s) => !s.includes('\0'), 'no NUL characters');
-const startBody = z.object({
-  commands: z.array(z.array(argument).min(1).max(64)).min(1).max(16),
-});
+const startBody = estimateRequestSchema;
 const idParams = z.object({ id: z.string().uuid() });
 
 const maxSampleStdout = 8 * 1024 * 1024;
@@ -57,20 +57,20 @@ export function registerEstimateRoutes(app: FastifyInstance, ctx: ServerContext)
     return sizeEstimator;
   });
 
-  app.post('/api/estimates', async (req) => {
+  app.post(routes.estimates, async (req) => {
     const { commands } = parseInput(startBody, req.body);
     try {
-      return await (await estimator).start(commands);
+      return (await (await estimator).start(commands)) satisfies EstimateStart;
     } catch (error) {
       if (error instanceof EstimateRefused) throw new HttpError(422, error.message);
       throw error;
     }
   });
 
-  app.post('/api/estimates/:id/cancel', async (req) => {
+  app.post(routes.estimateCancel, async (req) => {
     const { id } = parseInput(idParams, req.params);
     await (await estimator).cancel(id);
-    return { cancelled: true };
+    return { cancelled: true } satisfies EstimateCancelReply;
   });
 }
 

@@ -5,6 +5,7 @@ import { extrapolateSize, type SampleMeasure } from './extrapolate';
 import { parseFramecrc } from './packet_sizes';
 import { encodeOptions, sampleCommand, sampleStretches, type Stretch } from './sample_plan';
 import type { EstimateEvent } from '../../contract/events';
+import type { EstimateStart } from '../../contract/estimates';
 import { LRUCache } from 'lru-cache';
 
 /** What the estimator needs of the rest of the server; injected so tests can stand in. */
@@ -30,12 +31,7 @@ export interface EstimatorTools {
 
 export type { EstimateEvent };
 
-export interface EstimateStart {
-  estimateId: string;
-  /** Sizes already known (from the cache), in the order of the commands; null = to come. */
-  sizes: (number | null)[];
-  done: boolean;
-}
+export type { EstimateStart };
 
 export class EstimateRefused extends Error {}
 

@@ -1,15 +1,11 @@
+import type { EstimateStart } from '../../../contract/estimates';
+import { estimateCancelPath, routes } from '../../../contract/routes';
 import { EventChannel, type ServerEvent } from '../api/event_channel';
 import { apiJson } from '../api/http_client';
 import type { SizeEstimate, SizeEstimator } from './size_estimator';
 
 type Api = typeof apiJson;
 type Events = Pick<EventChannel, 'ready' | 'on'>;
-
-interface StartReply {
-  estimateId: string;
-  sizes: (number | null)[];
-  done: boolean;
-}
 
 /** Estimates by the device server's sample encodes; figures come over the event channel. */
 export class ServerSizeEstimator implements SizeEstimator {
@@ -48,9 +44,9 @@ export class ServerSizeEstimator implements SizeEstimator {
       offUpdate();
       offComplete();
     };
-    let reply: StartReply;
+    let reply: EstimateStart;
     try {
-      reply = await this._api<StartReply>('POST', '/api/estimates', { commands });
+      reply = await this._api<EstimateStart>('POST', routes.estimates, { commands });
     } catch (error) {
       stop();
       throw error;
@@ -69,7 +65,7 @@ export class ServerSizeEstimator implements SizeEstimator {
       cancel: async () => {
         stop();
         finish();
-        if (!reply.done) await this._api('POST', `/api/estimates/${id}/cancel`, {});
+        if (!reply.done) await this._api('POST', estimateCancelPath(id), {});
       },
     };
   }

@@ -1,0 +1,23 @@
+import { z } from 'zod';
+
+const argument = z
+  .string()
+  .max(4096)
+  .refine((s) => !s.includes('\0'), 'no NUL characters');
+
+/** The compression commands to estimate, as the app would run them. */
+export const estimateRequestSchema = z.object({
+  commands: z.array(z.array(argument).min(1).max(64)).min(1).max(16),
+});
+export type EstimateRequest = z.infer<typeof estimateRequestSchema>;
+
+export const estimateStartSchema = z.object({
+  estimateId: z.string(),
+  /** Sizes already known (from the cache), in the order of the commands; null = to come. */
+  sizes: z.array(z.number().nullable()),
+  done: z.boolean(),
+});
+export type EstimateStart = z.infer<typeof estimateStartSchema>;
+
+export const estimateCancelReplySchema = z.object({ cancelled: z.literal(true) });
+export type EstimateCancelReply = z.infer<typeof estimateCancelReplySchema>;
