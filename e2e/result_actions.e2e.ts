@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { chooseTool, openVideo, startWithVideos } from './support/library';
+import { chooseTool, openVideo, startWithVideos, waitForDialog } from './support/library';
 
 test('on the result screen, Share downloads over plain HTTP and says so; Open plays in the app with the start screen list as its gallery', async ({
   page,
@@ -38,6 +38,8 @@ test('on the result screen, Share downloads over plain HTTP and says so; Open pl
     await page.keyboard.press('ArrowRight');
     await expect(count).not.toHaveText(first!);
     await expect(page.getByRole('dialog', { name: /^Playing (Harbour|Beach day)/ })).toBeVisible();
+    // A dialog's own buttons take presses only once it has been up for a moment.
+    await waitForDialog(page);
     await page.getByRole('button', { name: 'Previous video' }).click();
     await expect(count).toHaveText(first!);
     await page.getByRole('button', { name: 'Close' }).click();
