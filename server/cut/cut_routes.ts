@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { HttpError, parseInput } from '../http/errors';
-import { inputSafety } from '../process/input_safety';
+import { probeArguments } from '../process/input_safety';
 import { mediaServices } from '../runner/media_services';
 import { metadata, owner } from '../runner/runner_routes';
 import { headEncoderArgs, sourceFacts } from './cut_plan';
@@ -68,16 +68,7 @@ export function registerCutRoutes(app: FastifyInstance, ctx: ServerContext): voi
       s.keyFrames.keyFrames(real).catch(() => {
         throw new HttpError(422, 'The video of that file cannot be read.');
       }),
-      s.tool('ffprobe', [
-        '-v',
-        'error',
-        '-print_format',
-        'json',
-        '-show_format',
-        '-show_streams',
-        ...inputSafety,
-        `file:${real}`,
-      ]),
+      s.tool('ffprobe', probeArguments(real)),
     ]);
     const facts = probe.code === 0 ? sourceFacts(JSON.parse(probe.stdout)) : null;
     return {

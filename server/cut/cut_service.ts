@@ -10,7 +10,7 @@ import type {
   SessionRunner,
   SessionSnapshot,
 } from '../runner/session_runner';
-import { inputSafety } from '../process/input_safety';
+import { inputSafety, probeArguments } from '../process/input_safety';
 import {
   copyArgs,
   planCut,
@@ -197,16 +197,7 @@ export class CutService {
   }
 
   private async _facts(input: string): Promise<SourceFacts> {
-    const run = await this._o.tool('ffprobe', [
-      '-v',
-      'error',
-      '-print_format',
-      'json',
-      '-show_format',
-      '-show_streams',
-      ...inputSafety,
-      `file:${input}`,
-    ]);
+    const run = await this._o.tool('ffprobe', probeArguments(input));
     if (run.code !== 0) throw new Error(`The video could not be read: ${run.stderr.trim()}`);
     return sourceFacts(JSON.parse(run.stdout) as Parameters<typeof sourceFacts>[0]);
   }

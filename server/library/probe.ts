@@ -1,4 +1,4 @@
-import { safeProbeInput } from '../process/input_safety';
+import { probeArguments } from '../process/input_safety';
 import type { ProcessLayer } from '../process/process_layer';
 
 /** What the library keeps of a video: its size as displayed and its whole seconds. */
@@ -10,19 +10,6 @@ export interface VideoFacts {
 }
 
 export type ProbeOutcome = { ok: true; facts: VideoFacts } | { ok: false; reason: string };
-
-/** FFprobe's arguments for one local file, opened like every other input of the server. */
-export function probeArguments(path: string): string[] {
-  return [
-    '-v',
-    'error',
-    '-print_format',
-    'json',
-    '-show_format',
-    '-show_streams',
-    ...safeProbeInput(path),
-  ];
-}
 
 interface ProbeStream {
   codec_type?: string;
@@ -73,7 +60,8 @@ export function parseProbe(json: string): ProbeOutcome {
   };
 }
 
-function rotationOf(stream: ProbeStream): number {
+/** Degrees of display rotation: the display matrix first, then the older "rotate" tag. */
+export function rotationOf(stream: Pick<ProbeStream, 'side_data_list' | 'tags'>): number {
   for (const side of stream.side_data_list ?? []) {
     const value = Number(side.rotation);
     if (side.rotation !== undefined && Number.isFinite(value)) return Math.round(value);

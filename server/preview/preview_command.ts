@@ -1,3 +1,4 @@
+import { rotationOf } from '../library/probe';
 import { safeInput } from '../process/input_safety';
 import { toneMapChains } from '../runner/argument_policy';
 
@@ -111,13 +112,4 @@ export function parsePreviewProbe(json: string): ProbedSource | null {
     hasAudio: streams.some((s) => s.codec_type === 'audio'),
     durationSeconds: Number.isFinite(duration) && duration > 0 ? duration : 0,
   };
-}
-
-function rotationOf(stream: ProbeStream): number {
-  for (const side of stream.side_data_list ?? []) {
-    const value = Number(side.rotation);
-    if (side.rotation !== undefined && Number.isFinite(value)) return Math.round(value);
-  }
-  const tag = Number(stream.tags?.rotate);
-  return Number.isFinite(tag) ? Math.round(tag) : 0;
 }

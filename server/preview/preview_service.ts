@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import type { FileRoots } from '../files/roots';
 import type { ProcessLayer } from '../process/process_layer';
-import { safeProbeInput } from '../process/input_safety';
+import { probeArguments } from '../process/input_safety';
 import { PreviewCache, previewKey } from './preview_cache';
 import { parsePreviewProbe, previewArguments, type ProbedSource } from './preview_command';
 
@@ -211,19 +211,10 @@ export class PreviewService {
   }
 
   private async _probe(source: string): Promise<ProbedSource | string> {
-    const result = await this._o.processes.run(
-      this._o.ffprobePath,
-      [
-        '-v',
-        'error',
-        '-print_format',
-        'json',
-        '-show_format',
-        '-show_streams',
-        ...safeProbeInput(source),
-      ],
-      { timeoutMs: 30_000, maxStdoutBytes: 16 * 1024 * 1024 },
-    );
+    const result = await this._o.processes.run(this._o.ffprobePath, probeArguments(source), {
+      timeoutMs: 30_000,
+      maxStdoutBytes: 16 * 1024 * 1024,
+    });
     if (result.startError) return result.startError.message;
     if (result.timedOut) return 'ffprobe took too long';
     if (result.code !== 0) return result.stderr.trim().split('\n').pop() || 'ffprobe failed';

@@ -34,3 +34,16 @@ export function safeInput(path: string): string[] {
 export function safeProbeInput(path: string): string[] {
   return [...inputSafety, `file:${path}`];
 }
+
+/** FFprobe's arguments for the format and streams of one local file, as JSON. */
+export function probeArguments(path: string): string[] {
+  return [
+    '-v',
+    'error',
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+    ...safeProbeInput(path),
+  ];
+}
