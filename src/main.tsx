@@ -21,8 +21,8 @@ import { ServerPackageInfo } from './platform/package_info/package_info';
 import { BuildAppUpdate } from './platform/app_update/app_update';
 import { BrowserUrlOpener } from './platform/url_opener/url_opener';
 import { ServerMediaLibrary } from './platform/media_library/server_media_library';
-import { askLibraryPermission } from './platform/media_library/permission_prompt';
-import { OverlayMediaPicker } from './platform/media_library/media_picker_view';
+import { askLibraryPermission } from './features/picker/permission_prompt';
+import { OverlayMediaPicker } from './features/picker/media_picker_view';
 import { ServerMediaRunner } from './platform/runner/server_media_runner';
 import { ServerSizeEstimator } from './platform/estimates/server_size_estimator';
 import { EventChannel } from './platform/api/event_channel';
@@ -33,6 +33,7 @@ import { ServerThumbnails } from './platform/thumbnails/server_thumbnails';
 import { BrowserTabState } from './platform/tab_state/tab_state';
 import { BrowserRunAttention } from './platform/attention/run_attention';
 import { openInGallery } from './features/player/open_in_gallery';
+import { setLogSink } from './core/utils/logger';
 import { App } from './app';
 
 function sessionStorageOrNull(): Storage | null {
@@ -48,6 +49,7 @@ export async function initialConfigSetup(): Promise<void> {
   // The device side's description stands in for the app's configured project.
   const appInfo = await loadAppInfo();
   const crashReporter = new ServerCrashReporter();
+  setLogSink((entry) => crashReporter.log(entry));
   const navigator = new Navigator({
     pages: AppRouter.pages(),
     container: new Container(),

@@ -1,15 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppProdFilter, CrashLogOutput, Logger, PrettyPrinter, type Level } from './logger';
-import { fakePlatform } from '../../platform/testing/fake_platform';
 
 function appLogger() {
-  const platform = fakePlatform();
+  const sink = vi.fn(async (_entry: string) => {});
   const logger = new Logger({
     filter: new AppProdFilter(),
     printer: new PrettyPrinter({ lineLength: 280 }),
-    output: new CrashLogOutput(),
+    output: new CrashLogOutput(sink),
   });
-  const entries = () => vi.mocked(platform.crashReporter.log).mock.calls.map((c) => c[0]);
+  const entries = () => sink.mock.calls.map((c) => c[0]);
   return { logger, entries };
 }
 
@@ -55,10 +54,8 @@ describe('logger', () => {
   it('debug events are not even printed', () => {
     const printer = new PrettyPrinter();
     const spy = vi.spyOn(printer, 'log');
-    fakePlatform();
-    new Logger({ filter: new AppProdFilter(), printer, output: new CrashLogOutput() }).debug(
-      () => 'costly',
-    );
+    const output = new CrashLogOutput(async () => {});
+    new Logger({ filter: new AppProdFilter(), printer, output }).debug(() => 'costly');
     expect(spy).not.toHaveBeenCalled();
   });
 });

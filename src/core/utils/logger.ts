@@ -1,5 +1,3 @@
-import { platform } from '../../platform/platform';
-
 export type Level = 'trace' | 'debug' | 'info' | 'warning' | 'error' | 'fatal';
 
 const severity: Record<Level, number> = {
@@ -84,10 +82,19 @@ function stringifyMessage(message: unknown): string {
   return String(message);
 }
 
-/** Each printed event becomes one crash-reporter log entry that travels with the next report. */
+/** Takes one finished log entry; the crash reporter's log in the app. */
+export type LogSink = (entry: string) => Promise<void>;
+
+/** Each printed event becomes one entry of the sink, e.g. the log that travels with a crash report. */
 export class CrashLogOutput implements LogOutput {
+  private readonly _sink: LogSink;
+
+  constructor(sink: LogSink) {
+    this._sink = sink;
+  }
+
   async output(event: OutputEvent): Promise<void> {
-    await platform().crashReporter.log(
+    await this._sink(
       [`${event.origin.level}: ${event.lines[0] ?? ''}`, ...event.lines.slice(1)].join('\n'),
     );
   }
@@ -132,19 +139,22 @@ export class Logger {
 
 let instance: Logger | null = null;
 
-function appLogger(): Logger {
-  instance ??= new Logger({
+/**
+ * Sends the application logger's entries to `sink`; the start-up calls it once. Entries
+ * logged before that are dropped.
+ */
+export function setLogSink(sink: LogSink): void {
+  instance = new Logger({
     filter: new AppProdFilter(),
     printer: new PrettyPrinter({ lineLength: 280 }),
-    output: new CrashLogOutput(),
+    output: new CrashLogOutput(sink),
   });
-  return instance;
 }
 
-/** The one application logger, made on first use. */
+/** The one application logger. */
 export const logger = {
-  debug: (message: unknown) => appLogger().debug(message),
-  info: (message: unknown) => appLogger().info(message),
-  warning: (message: unknown) => appLogger().warning(message),
-  error: (message: unknown) => appLogger().error(message),
+  debug: (message: unknown) => instance?.debug(message),
+  info: (message: unknown) => instance?.info(message),
+  warning: (message: unknown) => instance?.warning(message),
+  error: (message: unknown) => instance?.error(message),
 };

@@ -11,7 +11,7 @@ import {
   jpegBytes,
 } from '../../platform/testing/fake_media_library';
 import type { PermissionStatus } from '../../platform/media_library/media_library';
-import type { LoadingState } from '../../shared/enums/states';
+import type { LoadingState } from '../../core/entities/loading_state';
 import { DashboardController } from './dashboard_controller';
 
 const pages: RoutePage[] = [

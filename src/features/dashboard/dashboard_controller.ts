@@ -16,7 +16,7 @@ import type { LoadingOverlay } from '../../platform/overlay/loading_overlay';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { PushNotifications } from '../../platform/push/push_notifications';
-import type { LoadingState } from '../../shared/enums/states';
+import type { LoadingState } from '../../core/entities/loading_state';
 
 export const noPermissionText = "Can't access videos without permission, Enable it in settings";
 export const limitedAccessText = 'You have limited access to your library, Enable it in settings';

@@ -8,7 +8,7 @@ import { FakeAppUpdate } from '../../platform/testing/fake_app_update';
 import { FakeMediaLibrary } from '../../platform/testing/fake_media_library';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import type { PreferenceValue } from '../../platform/preferences/preferences';
-import type { LoadingState } from '../../shared/enums/states';
+import type { LoadingState } from '../../core/entities/loading_state';
 import { DashboardController } from './dashboard_controller';
 import { DashboardPage } from './dashboard_page';
 import { checkForUpdateAfterFirstLayout } from './update_check';

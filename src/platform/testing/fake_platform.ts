@@ -12,6 +12,7 @@ import { FakeMediaLibrary, FakeMediaPicker } from './fake_media_library';
 import { MemoryTabState } from '../tab_state/tab_state';
 import { RecordingRunAttention } from '../attention/run_attention';
 import { FakeSizeEstimator } from './fake_size_estimator';
+import { setLogSink } from '../../core/utils/logger';
 
 export interface OverlayCall {
   kind: 'toast' | 'success' | 'error' | 'info' | 'dismiss';
@@ -143,5 +144,6 @@ export function fakePlatform(
     preferencesBackend: typeof preferencesBackend;
   };
   setPlatform(result);
+  setLogSink((entry) => result.crashReporter.log(entry));
   return result;
 }

@@ -1,9 +1,14 @@
 import { useLayoutEffect, useRef } from 'react';
-import type { HtmlVideoPlayer } from './html_video_player';
 import './video_player_view.css';
 
+/** What the view needs of a player: the element that draws its frames. */
+export interface PlayerSurface {
+  readonly element: HTMLElement;
+  readonly isDisposed: boolean;
+}
+
 /** Draws the player's frame: its video element moves into this box while it is shown. */
-export function VideoPlayerView({ player }: { player: HtmlVideoPlayer }) {
+export function VideoPlayerView({ player }: { player: PlayerSurface }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const host = box.current;

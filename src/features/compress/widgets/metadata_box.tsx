@@ -1,6 +1,6 @@
 import type { VideoEntity } from '../../../core/entities/video_entity';
 import { resolutionText } from '../../../core/utils/converters';
-import { useBytesUrl } from '../../../shared/widgets/bytes_image';
+import { useBytesUrl } from '../../../core/widgets/bytes_image';
 
 /** The video's thumbnail beside its title, duration, size and resolution. */
 export function MetadataBox({ video }: { video: VideoEntity | null }) {

@@ -1,5 +1,5 @@
 import type { VideoEntity } from '../../../core/entities/video_entity';
-import { BytesImage } from '../../../shared/widgets/bytes_image';
+import { BytesImage } from '../../../core/widgets/bytes_image';
 import './recent_item.css';
 
 /** The part of the title before its first "." ("null" without a title). */

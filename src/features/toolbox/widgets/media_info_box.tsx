@@ -1,7 +1,7 @@
 import { useState, type CSSProperties } from 'react';
 import type { VideoEntity } from '../../../core/entities/video_entity';
 import { resolutionText } from '../../../core/utils/converters';
-import { BytesImage } from '../../../shared/widgets/bytes_image';
+import { BytesImage } from '../../../core/widgets/bytes_image';
 import './media_info_box.css';
 
 function InfoRow({ label, value, lines = 1 }: { label: string; value: string; lines?: 1 | 2 }) {

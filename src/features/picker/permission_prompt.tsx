@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import type { Navigator } from '../navigation/navigator';
-import { useNavigator, useRouteEntry } from '../navigation/route_context';
+import type { Navigator } from '../../platform/navigation/navigator';
+import { useNavigator, useRouteEntry } from '../../platform/navigation/route_context';
 import './permission_prompt.css';
 
 export const permissionTitle = 'Allow Velquor to access videos on this device?';

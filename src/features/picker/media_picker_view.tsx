@@ -1,9 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import type { Navigator } from '../navigation/navigator';
-import { useNavigator, useRouteEntry } from '../navigation/route_context';
-import type { MediaAsset } from './media_asset';
-import type { MediaAlbum, MediaLibrary, PermissionStatus } from './media_library';
-import type { MediaPicker, PickerOptions } from './media_picker';
+import type { Navigator } from '../../platform/navigation/navigator';
+import { useNavigator, useRouteEntry } from '../../platform/navigation/route_context';
+import type { MediaAsset } from '../../platform/media_library/media_asset';
+import type {
+  MediaAlbum,
+  MediaLibrary,
+  PermissionStatus,
+} from '../../platform/media_library/media_library';
+import type { MediaPicker, PickerOptions } from '../../platform/media_library/media_picker';
 import './media_picker_view.css';
 import { CloseIcon } from '../../core/widgets/icons';
 
