@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inputFolders } from './inputs';
 import { corruptFile, landscapeClip, longClip, makeClip, portraitClip } from '../test/fixtures';
 
 const velquor = join(import.meta.dirname, 'velquor.mjs');
@@ -123,6 +124,42 @@ describe('velquor compress', () => {
     expect(failures[0]).toMatch(/^velquor: .*absent\.mp4: no such file or folder$/);
     expect(failures[1]).toContain(`velquor: ${bad}: `);
     expect(readdirSync(movies)).toEqual([expect.stringMatching(/^vq_\d{13}portrait\.mp4$/)]);
+  });
+
+  it('compresses videos from folders that have only / in common', async () => {
+    // The checkout and the system's temporary folder are on different top-level folders.
+    const cache = join(import.meta.dirname, '..', 'node_modules', '.cache');
+    mkdirSync(cache, { recursive: true });
+    const elsewhere = realpathSync(mkdtempSync(join(cache, 'velquor-cli-')));
+    try {
+      const other = await makeClip(elsewhere, { ...landscapeClip, name: 'other.mp4' });
+      const run = await cli([
+        'compress',
+        join(trip, 'portrait.mp4'),
+        other,
+        '--preset',
+        '2',
+        '--movies',
+        freshMovies(),
+        '--data',
+        data,
+        '--json',
+      ]);
+      expect(run.code).toBe(0);
+      expect(lines(run.stdout).map((line) => JSON.parse(line).ok)).toEqual([true, true]);
+      expect(readdirSync(movies)).toHaveLength(2);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [['/a/x.mp4', '/a/b/y.mp4', '/a/z.mp4'], ['/a']],
+    [['/mnt/a/x.mp4', '/home/b/y.mp4'], ['/home/b', '/mnt/a']],
+    [['/a/b/x.mp4', '/a-b/y.mp4', '/a/c/z.mp4'], ['/a-b', '/a/b', '/a/c']],
+    [['/x.mp4', '/a/y.mp4'], ['/']],
+  ])('reads the inputs %j from the folders %j', (paths, folders) => {
+    expect(inputFolders(paths)).toEqual(folders);
   });
 
   it.each([

@@ -14,8 +14,10 @@ import {
 import { migrate } from '../server/store/database';
 
 export interface EngineOptions {
-  /** The folder the inputs are read from (the runner's library root). */
+  /** A folder the inputs are read from (the runner's library root). */
   libraryDir: string;
+  /** The other folders inputs are read from. */
+  alsoReadDirs?: readonly string[];
   moviesDir: string;
   dataDir: string;
   ffmpegPath: string;

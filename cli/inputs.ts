@@ -47,12 +47,19 @@ async function videosIn(dir: string, skipDir: string | null): Promise<string[]> 
   return found;
 }
 
-/** The deepest folder that holds every path. */
-export function commonFolder(paths: string[]): string {
-  if (paths.length === 0) return sep;
-  let common = dirname(paths[0]!);
-  for (const path of paths.slice(1)) {
-    while (common !== sep && !path.startsWith(common + sep)) common = dirname(common);
+/**
+ * The folders the inputs lie in, each once and none inside another: the folders the CLI
+ * may read. Inputs on two disks (/mnt/a and /home/b) give two folders rather than `/`.
+ */
+export function inputFolders(paths: string[]): string[] {
+  const folders = [...new Set(paths.map((path) => dirname(path)))].sort();
+  const kept: string[] = [];
+  for (const folder of folders) {
+    // Sorted, so a folder's parent among them comes first.
+    const inside = kept.some(
+      (k) => folder === k || folder.startsWith(k.endsWith(sep) ? k : k + sep),
+    );
+    if (!inside) kept.push(folder);
   }
-  return common;
+  return kept;
 }

@@ -4,7 +4,7 @@ import { mkdir, realpath } from 'node:fs/promises';
 import { loadConfig } from '../server/config';
 import { barsView, jsonView, runBatch } from './batch';
 import { CliEngine } from './engine';
-import { collectInputs, commonFolder } from './inputs';
+import { collectInputs, inputFolders } from './inputs';
 import { compressJob, MillisClock, trimJob, videoSummary, type Job, type JobResult } from './jobs';
 import { findPreset, presetList } from './presets';
 
@@ -90,7 +90,8 @@ async function openEngine(flags: Flags, inputs: string[], jobs: number): Promise
   const dirs = folders(flags);
   await mkdir(dirs.moviesDir, { recursive: true });
   const moviesDir = await realpath(dirs.moviesDir);
-  return CliEngine.open({ ...dirs, moviesDir, libraryDir: commonFolder(inputs), jobs });
+  const [libraryDir = moviesDir, ...alsoReadDirs] = inputFolders(inputs);
+  return CliEngine.open({ ...dirs, moviesDir, libraryDir, alsoReadDirs, jobs });
 }
 
 /** Runs the batch with Ctrl-C cancelling it; prints the failures and gives the exit code. */

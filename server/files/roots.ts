@@ -15,7 +15,10 @@ export interface RootDirs {
 export type Access = 'read' | 'write';
 
 /** The settings the roots come from. */
-export type RootsConfig = Pick<Config, 'libraryDir' | 'moviesDir' | 'dataDir'>;
+export type RootsConfig = Pick<Config, 'libraryDir' | 'moviesDir' | 'dataDir'> & {
+  /** Further folders that may be read (never written), beside the library. */
+  alsoReadDirs?: readonly string[];
+};
 
 /** The app's own dirs, all in the data dir. */
 export function appDirs(dataDir: string): Pick<RootDirs, 'temporary' | 'documents' | 'external'> {
@@ -41,9 +44,9 @@ export class FileRoots {
   private readonly _read: string[];
   private readonly _write: string[];
 
-  private constructor(dirs: RootDirs) {
+  private constructor(dirs: RootDirs, alsoRead: string[]) {
     this.dirs = dirs;
-    this._read = Object.values(dirs);
+    this._read = [...Object.values(dirs), ...alsoRead];
     this._write = [dirs.movies, dirs.temporary, dirs.documents, dirs.external];
   }
 
@@ -55,13 +58,17 @@ export class FileRoots {
       await mkdir(dir, { recursive: true });
       real[name] = await realpath(dir);
     }
-    return new FileRoots(real);
+    // Only read: they must exist already, and are never made.
+    const alsoRead = await Promise.all((config.alsoReadDirs ?? []).map((dir) => realpath(dir)));
+    return new FileRoots(real, alsoRead);
   }
 
   /** Whether a real path is one of the roots or lies below one. */
   contains(realPath: string, access: Access = 'read'): boolean {
     const roots = access === 'read' ? this._read : this._write;
-    return roots.some((root) => realPath === root || realPath.startsWith(root + '/'));
+    return roots.some(
+      (root) => realPath === root || realPath.startsWith(root.endsWith('/') ? root : root + '/'),
+    );
   }
 
   isRoot(realPath: string): boolean {
