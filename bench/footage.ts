@@ -60,7 +60,7 @@ export async function run(): Promise<void> {
     console.log(`making ${previewSeconds} s and ${compressSeconds} s of 1080p HEVC 10-bit HLG…`);
     const minute = await makeClip(camera, hlg1080(previewSeconds, 'minute.mov'));
     const short = await makeClip(camera, hlg1080(compressSeconds, 'short.mov'));
-    const previews = await t.server.ctx.previews!;
+    const previews = t.server.services.previews;
 
     // The anchor: a plain 8-bit 720p re-encode of the same minute, no tone-mapping.
     const plain: number[] = [];

@@ -122,7 +122,7 @@ async function measure(count: number, clip: string): Promise<Row> {
     let restore = pointFetchAt(velquor);
     await allowLibraryAccess(velquor);
     const first = await firstAnswer(started);
-    await velquor.server.ctx.library!.whenIdle();
+    await velquor.server.services.library.whenIdle();
     const fullIndex = performance.now() - started;
     // The newest ten of the whole library get their thumbnails before the server stops.
     await freshController().loadRecentVideos();
@@ -134,7 +134,7 @@ async function measure(count: number, clip: string): Promise<Row> {
     velquor = await startVelquor({ root });
     restore = pointFetchAt(velquor);
     const rescanFirst = await firstAnswer(started);
-    await velquor.server.ctx.library!.whenIdle();
+    await velquor.server.services.library.whenIdle();
     const rescan = performance.now() - started;
 
     // Thumbnails are made once; after that every answer is warm.

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hd1080Clip, makeClip } from '../test/fixtures';
 import { ProcessLayer } from '../server/process/process_layer';
-import { mediaServices } from '../server/runner/media_services';
 import { eventually, startTestServer } from '../server/runner/test_server';
 import { ThumbnailService } from '../server/thumbnails/thumbnail_service';
 
@@ -93,7 +92,7 @@ export async function run(): Promise<void> {
     const times = Array.from({ length: tiles }, (_, i) =>
       Math.trunc(((i + 1) * durationMs) / tiles),
     );
-    const { roots } = await mediaServices(server.server.ctx);
+    const { roots } = server.server.services;
     const strip: number[] = [];
     const outputSeeking: number[] = [];
     let again = 0;

@@ -53,11 +53,11 @@ test('leaving the screen mid-sample leaves no FFmpeg behind', async ({ page }) =
   try {
     await openCompressScreen(page, velquor, beach.name);
     await expect
-      .poll(() => velquor.server.ctx.processes.liveCount, { timeout: 15_000 })
+      .poll(() => velquor.server.services.processes.liveCount, { timeout: 15_000 })
       .toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('[data-route="/toolbox"]')).toBeVisible();
-    await expect.poll(() => velquor.server.ctx.processes.liveCount).toBe(0);
+    await expect.poll(() => velquor.server.services.processes.liveCount).toBe(0);
   } finally {
     await velquor.cleanUp();
   }

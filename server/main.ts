@@ -36,8 +36,8 @@ async function main(): Promise<void> {
   }
   const wildcard = config.host === '0.0.0.0' || config.host === '::';
   const port = Number(new URL(base).port);
-  const token = encodeURIComponent(server.ctx.token);
-  const lan = joinAddress(config.host, port, server.ctx.token);
+  const token = encodeURIComponent(server.token);
+  const lan = joinAddress(config.host, port, server.token);
   const url = wildcard
     ? (lan.address ?? `http://127.0.0.1:${port}/?token=${token}`)
     : `${base}/?token=${token}`;

@@ -92,7 +92,7 @@ export async function allowLibraryAccess(velquor: RunningVelquor): Promise<void>
 
 /** Waits until the device side has looked at every file of the library. */
 export async function waitForLibrary(velquor: RunningVelquor): Promise<void> {
-  await velquor.server.ctx.library!.whenIdle();
+  await velquor.server.services.library.whenIdle();
 }
 
 /** A server with these videos in its library, indexed, and access already allowed. */

@@ -103,9 +103,9 @@ describe('size estimates', () => {
     );
     const { body } = await t.api<Started>('POST', '/api/estimates', { commands });
     expect(body.done).toBe(false);
-    await eventually(() => t.server.ctx.processes.liveCount > 0);
+    await eventually(() => t.server.services.processes.liveCount > 0);
     expect((await t.api('POST', `/api/estimates/${body.estimateId}/cancel`)).status).toBe(200);
-    expect(t.server.ctx.processes.liveCount).toBe(0);
+    expect(t.server.services.processes.liveCount).toBe(0);
     const end = await eventually(() =>
       t.events.find((e) => e.type === 'estimate-complete' && e.estimateId === body.estimateId),
     );

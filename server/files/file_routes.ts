@@ -10,10 +10,10 @@ import {
 } from '../../contract/files';
 import type { OkReply } from '../../contract/preferences';
 import { routes } from '../../contract/routes';
-import type { ServerContext } from '../context';
 import { HttpError, conflict, notFound, parseInput } from '../http/errors';
+import type { LibraryService } from '../library/library_service';
 import { moveFile } from './move_file';
-import { fileRoots } from './roots';
+import type { FileRoots } from './roots';
 
 const pathQuery = pathRequestSchema;
 const pathBody = pathRequestSchema;
@@ -25,12 +25,12 @@ const errno = (error: unknown) => (error as NodeJS.ErrnoException).code;
  * The app's file system, under /api/files: the four dirs, length, exists, copy, delete and
  * mkdir. Reads may name any root; changes only Movies and the app's own dirs.
  */
-export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const roots = fileRoots(ctx.config);
-  app.addHook('onReady', async () => void (await roots));
-
+export function registerFileRoutes(
+  app: FastifyInstance,
+  { roots, library }: { roots: FileRoots; library: Pick<LibraryService, 'forget'> },
+): void {
   app.get(routes.folders, async () => {
-    const { dirs } = await roots;
+    const { dirs } = roots;
     return {
       temporary: dirs.temporary,
       documents: dirs.documents,
@@ -40,7 +40,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.get(routes.fileLength, async (req) => {
-    const real = await (await roots).confine(parseInput(pathQuery, req.query).path);
+    const real = await roots.confine(parseInput(pathQuery, req.query).path);
     const info = await stat(real).catch(() => null);
     if (!info) throw notFound('That file does not exist.');
     if (!info.isFile()) throw new HttpError(400, 'That path is a folder, not a file.');
@@ -48,7 +48,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.get(routes.fileExists, async (req) => {
-    const real = await (await roots).confine(parseInput(pathQuery, req.query).path);
+    const real = await roots.confine(parseInput(pathQuery, req.query).path);
     return {
       exists: await stat(real).then(
         () => true,
@@ -59,9 +59,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post(routes.fileCopy, async (req) => {
     const { from, to } = parseInput(copyBody, req.body);
-    const r = await roots;
-    const source = await r.confine(from, 'read');
-    const target = await r.confine(to, 'write');
+    const source = await roots.confine(from, 'read');
+    const target = await roots.confine(to, 'write');
     const info = await stat(source).catch(() => null);
     if (!info?.isFile()) throw notFound('The file to copy does not exist.');
     try {
@@ -80,9 +79,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post(routes.fileMove, async (req) => {
     const { from, to } = parseInput(copyBody, req.body);
-    const r = await roots;
-    const source = await r.confine(from, 'write');
-    const target = await r.confine(to, 'write');
+    const source = await roots.confine(from, 'write');
+    const target = await roots.confine(to, 'write');
     const info = await stat(source).catch(() => null);
     if (!info?.isFile()) throw notFound('The file to move does not exist.');
     try {
@@ -97,18 +95,17 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.post(routes.fileDelete, async (req) => {
-    const r = await roots;
-    const real = await r.confine(parseInput(pathBody, req.body).path, 'write');
+    const real = await roots.confine(parseInput(pathBody, req.body).path, 'write');
     const info = await stat(real).catch(() => null);
     if (!info) throw notFound('That file does not exist.');
     if (!info.isFile()) throw new HttpError(400, 'Only files can be deleted.');
     await unlink(real);
-    ctx.library?.forget(real);
+    library.forget(real);
     return { ok: true } satisfies OkReply;
   });
 
   app.post(routes.folderMake, async (req) => {
-    const real = await (await roots).confine(parseInput(pathBody, req.body).path, 'write');
+    const real = await roots.confine(parseInput(pathBody, req.body).path, 'write');
     try {
       await mkdir(real, { recursive: true });
     } catch (error) {

@@ -133,12 +133,3 @@ async function realPathOf(path: string): Promise<string> {
     }
   }
 }
-
-const opened = new WeakMap<Config, Promise<FileRoots>>();
-
-/** The roots of one server configuration, opened once. */
-export function fileRoots(config: Config): Promise<FileRoots> {
-  let roots = opened.get(config);
-  if (!roots) opened.set(config, (roots = FileRoots.open(config)));
-  return roots;
-}

@@ -4,15 +4,16 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import { randomBytes } from 'node:crypto';
 import type { Config } from '../config';
-import type { ServerContext } from '../context';
-import { openDatabase } from '../store/database';
+import { join } from 'node:path';
+import type { ServerEvent } from '../../contract/events';
+import { openDatabase, type Db } from '../store/database';
 import { PreferencesStore } from '../store/preferences_store';
 import { TelemetryStore } from '../store/telemetry_store';
 import { EventHub } from './event_hub';
 import { WritesInProgress } from '../files/writes_in_progress';
 import { ProcessLayer } from '../process/process_layer';
 import { ChildJournal } from '../process/child_journal';
-import { HttpError, sendError } from './errors';
+import { HttpError, forbidden, sendError } from './errors';
 import { guardRequest, routeAccess, type RouteAccess } from './guard';
 import { allowedHosts } from './allowed_hosts';
 import { registerCoreRoutes } from './routes/core_routes';
@@ -25,16 +26,44 @@ import { registerLibraryRoutes } from '../library/library_routes';
 import { registerCutRoutes } from '../cut/cut_routes';
 import { registerPreviewRoutes } from '../preview/preview_routes';
 import { registerEstimateRoutes } from '../estimate/estimate_routes';
+import { FileRoots } from '../files/roots';
+import { SessionRunner } from '../runner/session_runner';
+import { QueuedSessions } from '../queue/queued_sessions';
+import { parseQueueUrl } from '../queue/redis_url';
+import { LibraryService } from '../library/library_service';
+import { ThumbnailService } from '../thumbnails/thumbnail_service';
+import { PreviewService } from '../preview/preview_service';
+import { openCutting, type Cutting } from '../cut/cutting';
+import type { SizeEstimator } from '../estimate/size_estimator';
+import { openSizeEstimator } from '../estimate/estimator_tools';
+
+/** The server's services, each made once here and handed to the routes that use it. */
+export interface ServerServices {
+  /** Starts every child process of the server (FFmpeg, FFprobe). */
+  processes: ProcessLayer;
+  roots: FileRoots;
+  runner: SessionRunner;
+  library: LibraryService;
+  thumbnails: ThumbnailService;
+  previews: PreviewService;
+  cutting: Cutting;
+  estimator: SizeEstimator;
+}
 
 export interface VelquorServer {
   app: FastifyInstance;
-  ctx: ServerContext;
+  /** The session token every request outside the open routes must carry. */
+  token: string;
+  services: ServerServices;
   /** Every route the router serves, with who may reach it. */
   routes: readonly { method: string; url: string; access: RouteAccess }[];
-  /** Listens, then fixes the Host allow-list to the real port. Returns the base URL. */
+  /** Listens, fixes the Host allow-list to the real port, then starts the library's scan. Returns the base URL. */
   listen(): Promise<string>;
   close(): Promise<void>;
 }
+
+/** Bound of the preview cache. */
+const previewCacheBytes = 2 * 1024 * 1024 * 1024;
 
 /** Routes whose uploads stream a raw body rather than JSON. */
 export const rawBodyRoutes = new Set<string>([routes.imports]);
@@ -46,7 +75,36 @@ declare module 'fastify' {
   }
 }
 
-export async function buildServer(config: Config): Promise<VelquorServer> {
+/**
+ * The server's one composition root: opens the stores, makes every service once (or takes
+ * the one `given`, as tests do with fakes) and passes each route module what it uses.
+ * What it makes it also stops, latest first; what it is given stays the giver's.
+ */
+export async function buildServer(
+  config: Config,
+  given: Partial<ServerServices> = {},
+): Promise<VelquorServer> {
+  const stops: (() => void | Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+  };
+  const token = config.token ?? randomBytes(24).toString('base64url');
+  const db = openDatabase(config.dataDir);
+  const preferences = new PreferencesStore(db);
+  const telemetry = new TelemetryStore(db);
+  const events = new EventHub();
+  const writes = new WritesInProgress();
+  let services: ServerServices;
+  try {
+    services = await makeServices(config, given, { db, events, writes }, (stop) =>
+      stops.push(stop),
+    );
+  } catch (error) {
+    await stopAll();
+    db.close();
+    throw error;
+  }
+
   const app = Fastify({
     logger: false,
     bodyLimit: 5 * 1024 * 1024,
@@ -58,26 +116,6 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
       sendError(reply, status >= 400 && status < 500 ? status : 400, 'The address is not valid.');
     },
   });
-  const shutdownTasks: (() => void | Promise<void>)[] = [];
-  const db = openDatabase(config.dataDir);
-  const ctx: ServerContext = {
-    config,
-    token: config.token ?? randomBytes(24).toString('base64url'),
-    db,
-    preferences: new PreferencesStore(db),
-    telemetry: new TelemetryStore(db),
-    events: new EventHub(),
-    writes: new WritesInProgress(),
-    // Made before any route, so children an earlier, killed start left behind end first.
-    processes: new ProcessLayer({
-      journal: new ChildJournal(db),
-      setpriv: config.setprivPath,
-      log: (line) => console.log(line),
-    }),
-    onShutdown: (task) => shutdownTasks.push(task),
-  };
-  // The first task registered runs last: every child still running ends after the services.
-  ctx.onShutdown(() => ctx.processes.stopAll());
 
   // In development Vite serves the page on its own port and forwards the device side.
   const devPagePort = config.dev ? 5173 : undefined;
@@ -94,7 +132,7 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
     if (access !== 'page') reply.header('cross-origin-resource-policy', 'same-origin');
     const verdict = guardRequest(
       { method: req.method, access, route: req.routeOptions.url, headers: req.headers },
-      { allowedHosts: hosts, token: ctx.token, rawBodyRoutes },
+      { allowedHosts: hosts, token, rawBodyRoutes },
     );
     if (verdict.ok) return;
     // A refused WebSocket upgrade owns its socket; end it, or it outlives the server.
@@ -129,37 +167,127 @@ export async function buildServer(config: Config): Promise<VelquorServer> {
 
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket);
-  registerCoreRoutes(app, ctx);
-  registerRunnerRoutes(app, ctx);
-  registerFileRoutes(app, ctx);
-  registerMediaRoutes(app, ctx);
-  registerThumbnailRoutes(app, ctx);
-  registerLibraryRoutes(app, ctx);
-  registerCutRoutes(app, ctx);
-  registerPreviewRoutes(app, ctx);
-  registerEstimateRoutes(app, ctx);
-  await registerPageRoutes(app, ctx);
+  const { roots, runner, library } = services;
+  registerCoreRoutes(app, { config, db, preferences, telemetry, events });
+  registerRunnerRoutes(app, runner);
+  registerFileRoutes(app, { roots, library });
+  registerMediaRoutes(app, roots);
+  registerThumbnailRoutes(app, services.thumbnails);
+  registerLibraryRoutes(app, library);
+  registerCutRoutes(app, { roots, cutting: services.cutting });
+  registerPreviewRoutes(app, services.previews);
+  registerEstimateRoutes(app, services.estimator);
+  await registerPageRoutes(app, { config, token });
 
   let closed = false;
   return {
     app,
-    ctx,
+    token,
+    services,
     routes,
     async listen() {
       await app.listen({ port: config.port, host: config.host });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : config.port;
       hosts = allowedHosts(config.host, port, devPagePort);
+      // A start that fails to listen scans nothing.
+      library.start();
       const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
       return `http://${shownHost}:${port}`;
     },
     async close() {
       if (closed) return;
       closed = true;
-      for (const task of shutdownTasks.reverse()) await task();
-      ctx.events.closeAll();
+      await stopAll();
+      events.closeAll();
       await app.close();
       db.close();
     },
   };
+}
+
+/** Makes the services not `given`, each once, registering how to stop what it made. */
+async function makeServices(
+  config: Config,
+  given: Partial<ServerServices>,
+  { db, events, writes }: { db: Db; events: EventHub; writes: WritesInProgress },
+  onStop: (stop: () => void | Promise<void>) => void,
+): Promise<ServerServices> {
+  const made = <T>(service: T, stop: (service: T) => void | Promise<void>): T => {
+    onStop(() => stop(service));
+    return service;
+  };
+  // Made before anything else, so children an earlier, killed start left behind end
+  // first; stopped last, so every child still running ends after the services.
+  const processes =
+    given.processes ??
+    made(
+      new ProcessLayer({
+        journal: new ChildJournal(db),
+        setpriv: config.setprivPath,
+        log: (line) => console.log(line),
+      }),
+      (p) => p.stopAll(),
+    );
+  const roots = given.roots ?? (await FileRoots.open(config));
+  const { ffmpegPath, ffprobePath, dataDir } = config;
+  const publish = (event: ServerEvent) => events.publish(event);
+  let runner = given.runner;
+  if (!runner) {
+    // With a queue, checked sessions run on its workers; probes stay here.
+    const remote = config.queueUrl
+      ? made(await QueuedSessions.open({ address: parseQueueUrl(config.queueUrl) }), (q) =>
+          q.close(),
+        )
+      : null;
+    runner = made(
+      new SessionRunner({ remote, ffmpegPath, ffprobePath, roots, processes, publish, writes }),
+      (r) => r.stopAll(),
+    );
+  }
+  const library =
+    given.library ??
+    made(
+      new LibraryService({
+        db,
+        libraryDir: config.libraryDir,
+        moviesDir: config.moviesDir,
+        dataDir,
+        ffmpegPath,
+        ffprobePath,
+        onChange: (indexed) => publish({ type: 'library.changed', indexed }),
+        writes,
+        processes,
+        confineFolder: async (path) => {
+          const real = await roots.confine(path);
+          if (!real.startsWith(roots.dirs.library + '/')) throw forbidden();
+          return real;
+        },
+      }),
+      (l) => l.close(),
+    );
+  const thumbnails =
+    given.thumbnails ??
+    made(new ThumbnailService({ ffmpegPath, roots, processes }), (t) => t.close());
+  const previews =
+    given.previews ??
+    made(
+      new PreviewService({
+        ffmpegPath,
+        ffprobePath,
+        roots,
+        processes,
+        dir: join(dataDir, 'previews'),
+        maxBytes: previewCacheBytes,
+        log: (line) => console.warn(line),
+      }),
+      (p) => p.close(),
+    );
+  const cutting =
+    given.cutting ??
+    openCutting({ db, roots, runner, processes, ffmpegPath, ffprobePath, dataDir });
+  const estimator =
+    given.estimator ??
+    made(openSizeEstimator({ roots, runner, processes, ffmpegPath, publish }), (e) => e.stopAll());
+  return { processes, roots, runner, library, thumbnails, previews, cutting, estimator };
 }

@@ -36,7 +36,7 @@ describe.each(['hls', 'concat'])('a %s list named .mp4', (kind) => {
     const path = lists[kind]!;
     const leftOut = (line: string) => line.startsWith(`Library: left out ${path}: `);
     await eventually(() => lines.some(leftOut));
-    expect(t.server.ctx.library!.index.byPath(path)).toBeUndefined();
+    expect(t.server.services.library.index.byPath(path)).toBeUndefined();
     expect(lines.filter(leftOut)).toHaveLength(1);
   });
 

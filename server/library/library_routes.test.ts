@@ -42,7 +42,7 @@ beforeAll(async () => {
     }),
   );
   base = await server.listen();
-  await server.ctx.library!.whenIdle();
+  await server.services.library.whenIdle();
 });
 afterAll(async () => {
   await server.close();

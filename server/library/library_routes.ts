@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../context';
 import { forbidden, notFound, parseInput } from '../http/errors';
-import { fileRoots } from '../files/roots';
 import type { AssetRecord } from './library_index';
 import {
   permissionBodySchema,
@@ -17,7 +15,7 @@ import {
 } from '../../contract/library';
 import type { OkReply } from '../../contract/preferences';
 import { routes } from '../../contract/routes';
-import { LibraryService } from './library_service';
+import type { LibraryService } from './library_service';
 
 export function assetJson(asset: AssetRecord, path: string | null): Asset {
   return {
@@ -50,29 +48,7 @@ const sizeQuery = z.object({
 });
 const importQuery = z.object({ name: z.string().trim().min(1).max(1024) });
 
-export function registerLibraryRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const library = new LibraryService({
-    db: ctx.db,
-    libraryDir: ctx.config.libraryDir,
-    moviesDir: ctx.config.moviesDir,
-    dataDir: ctx.config.dataDir,
-    ffmpegPath: ctx.config.ffmpegPath,
-    ffprobePath: ctx.config.ffprobePath,
-    onChange: (indexed) => ctx.events.publish({ type: 'library.changed', indexed }),
-    writes: ctx.writes,
-    processes: ctx.processes,
-    confineFolder: async (path) => {
-      const roots = await fileRoots(ctx.config);
-      const real = await roots.confine(path);
-      if (!real.startsWith(roots.dirs.library + '/')) throw forbidden();
-      return real;
-    },
-  });
-  ctx.library = library;
-  ctx.onShutdown(() => library.close());
-  // The scan starts once the server listens (a start that fails to listen scans nothing).
-  app.addHook('onListen', async () => library.start());
-
+export function registerLibraryRoutes(app: FastifyInstance, library: LibraryService): void {
   /** Reading the library needs the user's consent, like a phone's storage permission. */
   const requireAccess = () => {
     if (library.permission() === 'denied')

@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import send from '@fastify/send';
 import { stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import type { ServerContext } from '../context';
 import { notFound } from '../http/errors';
-import { fileRoots } from '../files/roots';
+import type { FileRoots } from '../files/roots';
 import { mediaPath, routes } from '../../contract/routes';
 
 export { mediaPath };
@@ -13,13 +12,11 @@ export { mediaPath };
  * Files for the player, images and links: GET /media<absolute path> (see `mediaPath`).
  * Served with Range support; the path is decoded once, resolved and confined like any other.
  */
-export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const roots = fileRoots(ctx.config);
-
+export function registerMediaRoutes(app: FastifyInstance, roots: FileRoots): void {
   app.get(routes.media, async (req, reply) => {
     // The router has decoded the path once, as it did to match this route.
     const path = '/' + (req.params as { '*': string })['*'];
-    const real = await (await roots).confine(path, 'read');
+    const real = await roots.confine(path, 'read');
     const info = await stat(real).catch(() => null);
     if (!info?.isFile()) throw notFound('That file does not exist.');
 

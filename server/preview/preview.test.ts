@@ -101,7 +101,7 @@ describe('previews', () => {
       {},
     );
     expect(cancelled.status).toBe(200);
-    const previews = await t.server.ctx.previews!;
+    const previews = t.server.services.previews;
     expect(await previews.settled(started.body.id)).toMatchObject({
       state: 'failed',
       error: 'The preview was cancelled.',

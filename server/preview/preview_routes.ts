@@ -1,18 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import send from '@fastify/send';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { z } from 'zod';
-import type { ServerContext } from '../context';
 import { notFound, parseInput } from '../http/errors';
 import { validRange } from '../media/media_routes';
-import { mediaServices } from '../runner/media_services';
-import { PreviewService } from './preview_service';
+import type { PreviewService } from './preview_service';
 
 const requestBody = z.object({ path: z.string().min(1).max(4096) });
 const idParams = z.object({ id: z.uuid() });
-
-/** Default bound of the preview cache. */
-export const previewCacheBytes = 2 * 1024 * 1024 * 1024;
 
 /**
  * Previews the browser can play: POST /api/previews {path} starts (or finds) one and
@@ -20,48 +15,29 @@ export const previewCacheBytes = 2 * 1024 * 1024 * 1024;
  * streams the finished file with Range support; POST /api/previews/:id/cancel stops one
  * nobody waits for any more.
  */
-export function registerPreviewRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  options: { maxBytes?: number } = {},
-): void {
-  const service = mediaServices(ctx).then(({ roots, processes }) => {
-    const previews = new PreviewService({
-      ffmpegPath: ctx.config.ffmpegPath,
-      ffprobePath: ctx.config.ffprobePath,
-      roots,
-      processes,
-      dir: join(ctx.config.dataDir, 'previews'),
-      maxBytes: options.maxBytes ?? previewCacheBytes,
-      log: (line) => app.log.warn(line),
-    });
-    ctx.onShutdown(() => previews.close());
-    return previews;
-  });
-  ctx.previews = service;
-
+export function registerPreviewRoutes(app: FastifyInstance, previews: PreviewService): void {
   app.post('/api/previews', async (req) => {
     const { path } = parseInput(requestBody, req.body);
-    return (await service).request(path);
+    return previews.request(path);
   });
 
   app.get('/api/previews/:id', async (req) => {
     const { id } = parseInput(idParams, req.params);
-    const status = (await service).status(id);
+    const status = previews.status(id);
     if (!status) throw notFound('No such preview.');
     return status;
   });
 
   app.post('/api/previews/:id/cancel', async (req) => {
     const { id } = parseInput(idParams, req.params);
-    const status = (await service).cancel(id);
+    const status = previews.cancel(id);
     if (!status) throw notFound('No such preview.');
     return status;
   });
 
   app.get('/api/previews/:id/video', async (req, reply) => {
     const { id } = parseInput(idParams, req.params);
-    const file = await (await service).file(id);
+    const file = await previews.file(id);
     if (!file) throw notFound('That preview is not ready.');
     const range = req.raw.headers.range;
     if (range !== undefined && !validRange(range)) delete req.raw.headers.range;

@@ -12,7 +12,6 @@ import { join } from 'node:path';
 import { corruptFile, landscapeClip, longClip, makeClip, noAudioClip } from '../../test/fixtures';
 import { toneMapChains } from './argument_policy';
 import { ProcessLayer } from '../process/process_layer';
-import { mediaServices } from './media_services';
 import { SessionRunner } from './session_runner';
 import { eventually, startTestServer, type TestServer } from './test_server';
 
@@ -130,7 +129,7 @@ describe('FFmpeg sessions', () => {
   });
 
   it('refuses a session when the queue is full, clearly', async () => {
-    const { roots } = await mediaServices(t.server.ctx);
+    const { roots } = t.server.services;
     const processes = new ProcessLayer();
     const log = new Map<string, string>();
     const runner = new SessionRunner({
@@ -170,7 +169,7 @@ describe('FFmpeg sessions', () => {
     await eventually(() =>
       eventsOf(started.sessionId).some((e) => String(e.message).includes('time=')),
     );
-    const { runner, processes } = await mediaServices(t.server.ctx);
+    const { runner, processes } = t.server.services;
     const pid = runner.get(started.sessionId).child!.pid!;
 
     const cancelled = await t.api<Snapshot>(
@@ -527,7 +526,7 @@ describe('stopping the server', () => {
         join(own.dirs.movies, 'stopped.mp4'),
       ];
       const started = (await own.api<Snapshot>('POST', '/api/sessions', { arguments: args })).body;
-      const { runner } = await mediaServices(own.server.ctx);
+      const { runner } = own.server.services;
       const pid = await eventually(() => runner.get(started.sessionId).child?.pid);
       await own.server.close();
       expect(() => process.kill(pid, 0)).toThrow();

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../context';
+import type { SessionRunner } from './session_runner';
 import { parseInput } from '../http/errors';
-import { mediaServices } from './media_services';
 
 const argument = z
   .string()
@@ -35,20 +34,16 @@ const probeBody = z.object({ path: z.string().min(1).max(4096) });
  * FFmpeg sessions and probes. Log messages and completions travel over the event channel
  * ("session-log", "session-complete"); these routes start, read, list and cancel.
  */
-export function registerRunnerRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const services = mediaServices(ctx);
-  app.addHook('onReady', async () => void (await services));
-
+export function registerRunnerRoutes(app: FastifyInstance, runner: SessionRunner): void {
   app.post('/api/sessions', async (req) => {
     const { arguments: args, owner, metadata } = parseInput(startBody, req.body);
-    return (await services).runner.start(args, { owner, metadata });
+    return runner.start(args, { owner, metadata });
   });
 
   // With a filter the answer carries each session's metadata; the plain list stays light,
   // since pages poll it while their runs go on.
   app.get('/api/sessions', async (req) => {
     const query = parseInput(listQuery, req.query);
-    const { runner } = await services;
     if (query.owner) return { sessions: runner.listOwnedBy(query.owner) };
     if (query.unacknowledged) return { sessions: runner.listUnacknowledged() };
     return { sessions: runner.list() };
@@ -57,28 +52,27 @@ export function registerRunnerRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.post('/api/sessions/:id/adopt', async (req) => {
     const { id } = parseInput(idParams, req.params);
     const body = parseInput(z.object({ owner }), req.body);
-    return (await services).runner.adopt(id, body.owner);
+    return runner.adopt(id, body.owner);
   });
 
   app.post('/api/sessions/:id/acknowledge', async (req) => {
     const { id } = parseInput(idParams, req.params);
-    return (await services).runner.acknowledge(id);
+    return runner.acknowledge(id);
   });
 
   app.get('/api/sessions/:id', async (req) => {
     const { id } = parseInput(idParams, req.params);
     const { fromLog = 0 } = parseInput(logQuery, req.query);
-    const { runner } = await services;
     return { ...runner.get(id).record(), ...runner.logs(id, fromLog) };
   });
 
   app.post('/api/sessions/:id/cancel', async (req) => {
     const { id } = parseInput(idParams, req.params);
-    return (await services).runner.cancel(id);
+    return runner.cancel(id);
   });
 
   app.post('/api/probe', async (req) => {
     const { path } = parseInput(probeBody, req.body);
-    return (await services).runner.probe(path);
+    return runner.probe(path);
   });
 }

@@ -2,7 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServerContext } from '../../context';
+import type { Config } from '../../config';
+import type { Db } from '../../store/database';
+import type { PreferencesStore } from '../../store/preferences_store';
+import type { TelemetryStore } from '../../store/telemetry_store';
+import type { EventHub } from '../event_hub';
 import { parseInput } from '../errors';
 import {
   preferenceKeySchema,
@@ -28,7 +32,16 @@ function buildOnDisk(distDir: string): string | null {
   }
 }
 
-export function registerCoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export interface CoreRoutesDeps {
+  config: Pick<Config, 'distDir' | 'sentryDsn' | 'pushAppId' | 'webPage' | 'testHooks'>;
+  db: Db;
+  preferences: PreferencesStore;
+  telemetry: TelemetryStore;
+  events: EventHub;
+}
+
+export function registerCoreRoutes(app: FastifyInstance, deps: CoreRoutesDeps): void {
+  const { config, db, preferences, telemetry, events } = deps;
   app.get('/api/health', { config: { access: 'open' } }, async () => ({
     ok: true,
     version: packageInfo.version,
@@ -40,43 +53,43 @@ export function registerCoreRoutes(app: FastifyInstance, ctx: ServerContext): vo
       ({
         version: packageInfo.version,
         buildNumber: packageInfo.buildNumber,
-        buildOnDisk: buildOnDisk(ctx.config.distDir),
-        sentryDsn: ctx.config.sentryDsn ?? null,
-        pushAppId: ctx.config.pushAppId ?? null,
-        webPage: ctx.config.webPage ?? null,
-        testHooks: ctx.config.testHooks,
+        buildOnDisk: buildOnDisk(config.distDir),
+        sentryDsn: config.sentryDsn ?? null,
+        pushAppId: config.pushAppId ?? null,
+        webPage: config.webPage ?? null,
+        testHooks: config.testHooks,
       }) satisfies AppInfo,
   );
 
   app.get(
     routes.preferences,
-    async () => ({ values: ctx.preferences.all() }) satisfies PreferencesReply,
+    async () => ({ values: preferences.all() }) satisfies PreferencesReply,
   );
 
   app.put(routes.preference, async (req) => {
     const { key } = parseInput(keyParams, req.params);
     const value = parseInput(preferenceValueSchema, req.body);
-    ctx.preferences.set(key, value);
+    preferences.set(key, value);
     return { ok: true } satisfies OkReply;
   });
 
   app.delete(routes.preference, async (req) => {
     const { key } = parseInput(keyParams, req.params);
-    ctx.preferences.remove(key);
+    preferences.remove(key);
     return { ok: true } satisfies OkReply;
   });
 
-  app.get(routes.installation, async () => ({ id: installationId(ctx.db) }) satisfies Installation);
+  app.get(routes.installation, async () => ({ id: installationId(db) }) satisfies Installation);
 
   app.post(routes.crashReports, async (req) => {
-    ctx.telemetry.addCrashReport(parseInput(crashReportSchema, req.body));
+    telemetry.addCrashReport(parseInput(crashReportSchema, req.body));
     return { ok: true } satisfies OkReply;
   });
 
   app.post(routes.screenViews, async (req) => {
-    ctx.telemetry.addScreenView(parseInput(screenViewSchema, req.body).screen);
+    telemetry.addScreenView(parseInput(screenViewSchema, req.body).screen);
     return { ok: true } satisfies OkReply;
   });
 
-  app.get('/api/events', { websocket: true }, (socket) => ctx.events.add(socket));
+  app.get('/api/events', { websocket: true }, (socket) => events.add(socket));
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import type { ServerContext } from '../../context';
+import type { Config } from '../../config';
 import { hasValidToken, TOKEN_COOKIE } from '../guard';
 import { joinAddress } from '../join_address';
 
@@ -25,8 +25,11 @@ export function cacheControlFor(urlPath: string): string {
 }
 
 /** Serves the built app. The page itself needs the token: `/?token=…` trades it for a cookie. */
-export async function registerPageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { distDir } = ctx.config;
+export async function registerPageRoutes(
+  app: FastifyInstance,
+  { config, token }: { config: Pick<Config, 'distDir' | 'host' | 'port'>; token: string },
+): Promise<void> {
+  const { distDir } = config;
   const hasBuild = existsSync(join(distDir, 'index.html'));
   if (hasBuild) {
     await app.register(fastifyStatic, {
@@ -51,13 +54,13 @@ export async function registerPageRoutes(app: FastifyInstance, ctx: ServerContex
   ) => {
     const given = typeof req.query.token === 'string' ? req.query.token : undefined;
     if (given !== undefined) {
-      if (!hasValidToken({ authorization: `Bearer ${given}` }, ctx.token)) {
+      if (!hasValidToken({ authorization: `Bearer ${given}` }, token)) {
         return reply.code(401).type('text/html').send(lockedPage);
       }
       reply.setCookie(TOKEN_COOKIE, given, { httpOnly: true, sameSite: 'strict', path: '/' });
       return reply.redirect('/', 302);
     }
-    if (!hasValidToken(req.headers, ctx.token))
+    if (!hasValidToken(req.headers, token))
       return reply.code(401).type('text/html').send(lockedPage);
     if (!hasBuild) return reply.code(503).type('text/html').send(missingBuildPage);
     // Checked again on every load, so a new build is picked up at once.
@@ -69,9 +72,9 @@ export async function registerPageRoutes(app: FastifyInstance, ctx: ServerContex
   // kept out of caches since it carries the token.
   app.get('/api/join-address', async (_req, reply) => {
     const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : ctx.config.port;
+    const port = typeof address === 'object' && address ? address.port : config.port;
     reply.header('cache-control', 'no-store');
-    return joinAddress(ctx.config.host, port, ctx.token);
+    return joinAddress(config.host, port, token);
   });
   // The app always starts on "/", but a reload of a deeper address must still load it.
   app.setNotFoundHandler((req, reply) => {
