@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { loadConfig } from '../config';
 import { buildServer } from './server';
 import { startTestServer, type TestServer } from '../runner/test_server';
-import { mediaPath } from '../media/media_routes';
+import { mediaPath } from '../../contract/routes';
 
 // The guard against the real router: every spelling of a path that reaches a handler
 // must have passed the token check first.

@@ -20,7 +20,7 @@ import { registerCoreRoutes } from './routes/core_routes';
 import { registerPageRoutes } from './routes/page_routes';
 import { registerRunnerRoutes } from '../runner/runner_routes';
 import { registerFileRoutes } from '../files/file_routes';
-import { registerMediaRoutes } from '../media/media_routes';
+import { registerFileStreamRoutes } from '../files/file_stream_routes';
 import { registerThumbnailRoutes } from '../thumbnails/thumbnail_routes';
 import { registerLibraryRoutes } from '../library/library_routes';
 import { registerCutRoutes } from '../cut/cut_routes';
@@ -171,7 +171,7 @@ export async function buildServer(
   registerCoreRoutes(app, { config, db, preferences, telemetry, events });
   registerRunnerRoutes(app, runner);
   registerFileRoutes(app, { roots, library });
-  registerMediaRoutes(app, roots);
+  registerFileStreamRoutes(app, roots);
   registerThumbnailRoutes(app, services.thumbnails);
   registerLibraryRoutes(app, library);
   registerCutRoutes(app, { roots, cutting: services.cutting });

@@ -47,7 +47,7 @@ export interface LibraryOptions {
 const warmThumbnails = 12;
 
 /**
- * The device's media library: an index of every video under the library folder (and
+ * The device's video library: an index of every video under the library folder (and
  * Movies) kept current by the indexer and the watcher, the posters' cache, the user's
  * consent to read it, and imports from the browser. This facade wires them and owns close.
  */

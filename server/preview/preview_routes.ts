@@ -3,7 +3,7 @@ import send from '@fastify/send';
 import { basename, dirname } from 'node:path';
 import { z } from 'zod';
 import { notFound, parseInput } from '../http/errors';
-import { validRange } from '../media/media_routes';
+import { validRange } from '../http/byte_ranges';
 import type { PreviewService } from './preview_service';
 
 const requestBody = z.object({ path: z.string().min(1).max(4096) });

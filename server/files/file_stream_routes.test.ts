@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../runner/test_server';
-import { mediaPath } from './media_routes';
+import { mediaPath } from '../../contract/routes';
 
 let t: TestServer;
 const content = Buffer.from('0123456789abcdef');
