@@ -155,8 +155,14 @@ describe('velquor compress', () => {
 
   it.each([
     [['/a/x.mp4', '/a/b/y.mp4', '/a/z.mp4'], ['/a']],
-    [['/mnt/a/x.mp4', '/home/b/y.mp4'], ['/home/b', '/mnt/a']],
-    [['/a/b/x.mp4', '/a-b/y.mp4', '/a/c/z.mp4'], ['/a-b', '/a/b', '/a/c']],
+    [
+      ['/mnt/a/x.mp4', '/home/b/y.mp4'],
+      ['/home/b', '/mnt/a'],
+    ],
+    [
+      ['/a/b/x.mp4', '/a-b/y.mp4', '/a/c/z.mp4'],
+      ['/a-b', '/a/b', '/a/c'],
+    ],
     [['/x.mp4', '/a/y.mp4'], ['/']],
   ])('reads the inputs %j from the folders %j', (paths, folders) => {
     expect(inputFolders(paths)).toEqual(folders);

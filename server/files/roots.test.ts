@@ -17,7 +17,11 @@ beforeAll(async () => {
     dataDir: join(base, 'data'),
     alsoReadDirs: [join(base, 'extra')],
   });
-  everywhere = await FileRoots.open({ ...config, dataDir: join(base, 'data'), alsoReadDirs: ['/'] });
+  everywhere = await FileRoots.open({
+    ...config,
+    dataDir: join(base, 'data'),
+    alsoReadDirs: ['/'],
+  });
 });
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
