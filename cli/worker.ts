@@ -34,6 +34,7 @@ export async function runWorker(flags: Flags, positionals: string[]): Promise<nu
     ffmpegPath: config.ffmpegPath,
     ffprobePath: config.ffprobePath,
     concurrency,
+    setpriv: config.setprivPath,
     lockMs: Number.isFinite(lockMs) && lockMs >= 1000 ? lockMs : 30_000,
   });
   await new Promise<void>((done) => {

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { Queue, QueueEvents } from 'bullmq';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { basicModes } from '../../src/core/entities/basic_mode_model';
@@ -8,6 +9,7 @@ import { buildCompressCommand } from '../../src/features/compress/compress_comma
 import { makeClip } from '../../test/fixtures';
 import { startTestRedis, type TestRedis } from '../../test/redis_server';
 import { eventually, startTestServer, type TestServer } from '../runner/test_server';
+import { startTicks } from '../process/proc_identity';
 import { parseQueueUrl } from './redis_url';
 import { queueName } from './queue_jobs';
 
@@ -34,15 +36,17 @@ let longClip: string;
 let n = 0;
 const said: string[] = [];
 
-async function startWorker(): Promise<TestWorker> {
-  const data = join(t.dirs.root, `worker-data-${workers.length}`);
+async function startWorker(
+  o: { url?: string; data?: string; env?: Record<string, string> } = {},
+): Promise<TestWorker> {
+  const data = o.data ?? join(t.dirs.root, `worker-data-${workers.length}`);
   const child = spawn(
     process.execPath,
     [
       velquor,
       'worker',
       '--queue',
-      redis.url,
+      o.url ?? redis.url,
       '--library',
       t.dirs.library,
       '--movies',
@@ -52,7 +56,7 @@ async function startWorker(): Promise<TestWorker> {
       '--concurrency',
       '1',
     ],
-    { env: { ...process.env, VELQUOR_QUEUE_LOCK_MS: '2000' } },
+    { env: { ...process.env, VELQUOR_QUEUE_LOCK_MS: '2000', ...o.env } },
   );
   let text = '';
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -89,6 +93,23 @@ const workerPid = (id: string) =>
   logsOf(id)
     .map((l) => /^Runs on worker .* \(process (\d+)\)/.exec(l.message)?.[1])
     .find(Boolean);
+const hiddenInMovies = () => readdirSync(t.dirs.movies).filter((f) => f.startsWith('.'));
+const alive = (pid: number) => startTicks(pid) !== null;
+
+/** The FFmpeg pids a worker has journaled as running in its data folder. */
+function journaledFfmpeg(dataDir: string): number[] {
+  if (!existsSync(join(dataDir, 'velquor.sqlite'))) return [];
+  const db = new Database(join(dataDir, 'velquor.sqlite'), { readonly: true });
+  try {
+    const rows = db.prepare("SELECT pid FROM running_children WHERE program = 'ffmpeg'").all() as {
+      pid: number;
+    }[];
+    return rows.map((row) => row.pid);
+  } finally {
+    db.close();
+  }
+}
+
 const running = (id: string) => logsOf(id).some((l) => l.message.includes('time=00:00:0'));
 
 beforeAll(async () => {
@@ -192,6 +213,43 @@ describe('sessions on a queue shared by two workers', { timeout: 150_000 }, () =
     expect(existsSync(output)).toBe(true);
     expect(readdirSync(t.dirs.movies).filter((f) => f.startsWith('.'))).toEqual([]);
     await startWorker();
+  });
+
+  it('a worker killed outright ends the FFmpeg it left and clears its file at its next start', async () => {
+    // A database of its own in the same Redis: no other worker takes this job.
+    const url = `${redis.url}/1`;
+    const data = join(t.dirs.root, 'worker-data-restarted');
+    const env = { VELQUOR_SETPRIV: '' };
+    const first = await startWorker({ url, data, env });
+    const { connection } = parseQueueUrl(url);
+    const queue = new Queue(queueName, { connection });
+    const events = new QueueEvents(queueName, { connection });
+    await events.waitUntilReady();
+    try {
+      const args = compressArgs(longClip);
+      const job = await queue.add('ffmpeg', { sessionId: `restarted-${n++}`, arguments: args });
+      const pid = await eventually(() => journaledFfmpeg(data)[0], 30_000);
+      await eventually(() => hiddenInMovies().length > 0, 30_000);
+      // Stopped, FFmpeg outlives its worker (no parent-death signal here) until something ends it.
+      process.kill(pid, 'SIGSTOP');
+      const gone = new Promise((resolve) => first.child.once('exit', resolve));
+      first.child.kill('SIGKILL');
+      await gone;
+      expect(alive(pid)).toBe(true);
+
+      const second = await startWorker({ url, data, env });
+      await eventually(() => !alive(pid), 30_000);
+      expect(second.output()).toMatch(new RegExp(`Ended ffmpeg \\(pid ${pid}\\) left running`));
+      expect(await job.waitUntilFinished(events, 120_000)).toMatchObject({
+        state: 'COMPLETED',
+        returnCode: 0,
+      });
+      expect(existsSync(args.at(-1)!)).toBe(true);
+      expect(hiddenInMovies()).toEqual([]);
+    } finally {
+      await events.close();
+      await queue.close();
+    }
   });
 
   it('workers check every job against their own policy: Redis is not trusted', async () => {

@@ -4,7 +4,9 @@ import { isAbsolute } from 'node:path';
 import { Queue, QueueEvents, Worker, type Job, type QueueEventsListener } from 'bullmq';
 import { isTemporaryOutput } from '../process/output_file';
 import { FileRoots, type RootsConfig } from '../files/roots';
+import { ChildJournal } from '../process/child_journal';
 import { ProcessLayer } from '../process/process_layer';
+import { openDatabase, type Db } from '../store/database';
 import { SessionRunner, type SessionEvent } from '../runner/session_runner';
 import type { QueueAddress } from './redis_url';
 import { cancelEvent, queueName, sessionJob, type SessionJobEnd } from './queue_jobs';
@@ -17,6 +19,8 @@ export interface QueueWorkerOptions extends RootsConfig {
   concurrency: number;
   /** How long a job stays this worker's without a renewal; a dead worker's jobs are taken over after it. */
   lockMs?: number;
+  /** As the server's: undefined looks setpriv up, null starts children without it. */
+  setpriv?: string | null;
   say?: (line: string) => void;
   name?: string;
 }
@@ -30,7 +34,6 @@ const rememberedCancels = 1000;
  * the server, and sends every log message and the end back as the job's progress and result.
  */
 export class QueueWorker {
-  private readonly _processes = new ProcessLayer();
   private readonly _runner: SessionRunner;
   private readonly _listeners = new Map<string, (event: SessionEvent) => void>();
   private readonly _cancelled = new Set<string>();
@@ -42,6 +45,8 @@ export class QueueWorker {
   private constructor(
     private readonly _o: QueueWorkerOptions,
     private readonly _roots: FileRoots,
+    private readonly _db: Db,
+    private readonly _processes: ProcessLayer,
   ) {
     this._say = _o.say ?? ((line) => console.log(line));
     this._runner = new SessionRunner({
@@ -56,7 +61,17 @@ export class QueueWorker {
 
   static async open(options: QueueWorkerOptions): Promise<QueueWorker> {
     const roots = await FileRoots.open(options);
-    const worker = new QueueWorker(options, roots);
+    const say = options.say ?? ((line) => console.log(line));
+    // Children of this worker are journaled in its data folder, as the server's are in its
+    // own: a worker killed outright has its survivors and unfinished files cleared at its
+    // next start.
+    const db = openDatabase(options.dataDir);
+    const processes = new ProcessLayer({
+      journal: new ChildJournal(db),
+      setpriv: options.setpriv,
+      log: say,
+    });
+    const worker = new QueueWorker(options, roots, db, processes);
     await worker._start();
     return worker;
   }
@@ -191,5 +206,6 @@ export class QueueWorker {
     await this._processes.stopAll();
     await this._events?.close().catch(() => {});
     await this._queue?.close().catch(() => {});
+    this._db.close();
   }
 }
