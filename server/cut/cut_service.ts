@@ -3,7 +3,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import type { FileRoots } from '../files/roots';
 import type { OutputFile } from '../process/output_file';
 import type { ProcessLayer } from '../process/process_layer';
-import { HttpError } from '../http/errors';
+import { conflicting, invalid, missing } from '../errors';
 import type {
   JobSteps,
   SessionOrigin,
@@ -76,16 +76,16 @@ export class CutService {
     const { roots } = this._o;
     const input = await roots.confine(request.path, 'read');
     const info = await stat(input).catch(() => null);
-    if (!info?.isFile()) throw new HttpError(404, 'The video to cut does not exist.');
+    if (!info?.isFile()) throw missing('The video to cut does not exist.');
     if (!outputExtensions.has(extname(request.output).toLowerCase()))
-      throw new HttpError(400, 'The output must be an MP4 or MOV file name.');
+      throw invalid('The output must be an MP4 or MOV file name.');
     const asked = await roots.confine(request.output, 'write');
     if (roots.isRoot(asked) || basename(asked) !== basename(request.output))
-      throw new HttpError(400, 'The output must be a new file name.');
+      throw invalid('The output must be a new file name.');
     const folder = await stat(dirname(asked)).catch(() => null);
-    if (!folder?.isDirectory()) throw new HttpError(404, 'The output folder does not exist.');
+    if (!folder?.isDirectory()) throw missing('The output folder does not exist.');
     if (request.endMs <= request.startMs)
-      throw new HttpError(400, 'The end of the range must come after its start.');
+      throw invalid('The end of the range must come after its start.');
     const output = await this._reserve(asked);
     const label = [
       'cut',
@@ -123,7 +123,7 @@ export class CutService {
       if (!(await exists(candidate))) return output;
       await output.discard();
     }
-    throw new HttpError(409, 'Too many files of that name.');
+    throw conflicting('Too many files of that name.');
   }
 
   private async _run(

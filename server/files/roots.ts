@@ -1,7 +1,7 @@
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Config } from '../config';
-import { HttpError, forbidden } from '../http/errors';
+import { invalid, outsideRoots } from '../errors';
 
 /** The folders the device side may touch, as real paths (symlinks resolved). */
 export interface RootDirs {
@@ -82,8 +82,8 @@ export class FileRoots {
    */
   async confine(path: unknown, access: Access = 'read'): Promise<string> {
     if (typeof path !== 'string' || path === '' || path.includes('\0'))
-      throw new HttpError(400, 'A file path is needed.');
-    if (!isAbsolute(path)) throw forbidden('File paths must be absolute.');
+      throw invalid('A file path is needed.');
+    if (!isAbsolute(path)) throw outsideRoots('File paths must be absolute.');
     if (tooLong(path)) throw pathTooLong();
     let real: string;
     try {
@@ -92,7 +92,7 @@ export class FileRoots {
       if ((error as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw pathTooLong();
       throw error;
     }
-    if (!this.contains(real, access)) throw forbidden();
+    if (!this.contains(real, access)) throw outsideRoots();
     return real;
   }
 }
@@ -108,7 +108,7 @@ function tooLong(path: string): boolean {
   );
 }
 
-const pathTooLong = () => new HttpError(400, 'That path is longer than this system allows.');
+const pathTooLong = () => invalid('That path is longer than this system allows.');
 
 async function realPathOf(path: string): Promise<string> {
   const missing: string[] = [];
@@ -125,7 +125,7 @@ async function realPathOf(path: string): Promise<string> {
           () => false,
         )
       )
-        throw forbidden();
+        throw outsideRoots();
       const parent = dirname(current);
       if (parent === current) throw error;
       missing.push(basename(current));

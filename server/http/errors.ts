@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { z } from 'zod';
+import { DomainError, type FailureKind } from '../errors';
 
 /** A failure with the HTTP status it answers with; its message is safe to show. */
 export class HttpError extends Error {
@@ -9,6 +10,26 @@ export class HttpError extends Error {
     super(message);
     this.status = status;
   }
+}
+
+/** The status each kind of domain failure answers with. */
+const statusOfFailure: Record<FailureKind, number> = {
+  invalid: 400,
+  forbidden: 403,
+  missing: 404,
+  conflict: 409,
+  'too-large': 413,
+  unreadable: 422,
+  failed: 500,
+  'timed-out': 504,
+};
+
+/** The status and safe message of a failure the routes let through, when it has one. */
+export function failureAnswer(error: unknown): { status: number; message: string } | null {
+  if (error instanceof HttpError) return { status: error.status, message: error.message };
+  if (error instanceof DomainError)
+    return { status: statusOfFailure[error.kind], message: error.message };
+  return null;
 }
 
 export const badRequest = (message: string) => new HttpError(400, message);

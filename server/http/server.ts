@@ -13,7 +13,8 @@ import { EventHub } from './event_hub';
 import { WritesInProgress } from '../files/writes_in_progress';
 import { ProcessLayer } from '../process/process_layer';
 import { ChildJournal } from '../process/child_journal';
-import { HttpError, forbidden, sendError } from './errors';
+import { failureAnswer, sendError } from './errors';
+import { outsideRoots } from '../errors';
 import { guardRequest, routeAccess, type RouteAccess } from './guard';
 import { allowedHosts } from './allowed_hosts';
 import { registerCoreRoutes } from './routes/core_routes';
@@ -154,7 +155,8 @@ export async function buildServer(
   app.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null));
 
   app.setErrorHandler((error, _req, reply) => {
-    if (error instanceof HttpError) return sendError(reply, error.status, error.message);
+    const answer = failureAnswer(error);
+    if (answer) return sendError(reply, answer.status, answer.message);
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500)
       return sendError(reply, status, (error as Error).message);
@@ -260,7 +262,7 @@ async function makeServices(
         processes,
         confineFolder: async (path) => {
           const real = await roots.confine(path);
-          if (!real.startsWith(roots.dirs.library + '/')) throw forbidden();
+          if (!real.startsWith(roots.dirs.library + '/')) throw outsideRoots();
           return real;
         },
       }),

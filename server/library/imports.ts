@@ -4,7 +4,7 @@ import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { HttpError, badRequest } from '../http/errors';
+import { DomainError, conflicting, invalid } from '../errors';
 import type { AssetRecord } from './library_index';
 import type { ProbeOutcome, VideoFacts } from './probe';
 import {
@@ -52,25 +52,25 @@ export async function importUpload(
     });
     await pipeline(body, counter, createWriteStream(partial, { flags: 'wx' })).catch(
       (error: NodeJS.ErrnoException) => {
-        if (error instanceof HttpError) throw error;
+        if (error instanceof DomainError) throw error;
         // The browser went away (tab closed, network lost): the asker's doing, not ours.
         if (error.code === 'ECONNRESET' || error.code === 'ERR_STREAM_PREMATURE_CLOSE')
-          throw new HttpError(400, `The upload of "${sanitizeFileName(rawName)}" was interrupted.`);
+          throw invalid(`The upload of "${sanitizeFileName(rawName)}" was interrupted.`);
         throw error;
       },
     );
-    if (received === 0) throw badRequest('The file is empty.');
+    if (received === 0) throw invalid('The file is empty.');
 
     const shownName = sanitizeFileName(rawName);
     const outcome = await o.probe(partial);
     if (!outcome.ok)
-      throw new HttpError(422, `"${shownName}" is not a video that Velquor can read.`);
+      throw new DomainError('unreadable', `"${shownName}" is not a video that Velquor can read.`);
     let name = shownName;
     if (!hasVideoExtension(name)) {
       const ext = extensionForFormat(outcome.facts.formatName);
       if (!ext)
-        throw new HttpError(
-          422,
+        throw new DomainError(
+          'unreadable',
           `Videos of this kind (${outcome.facts.formatName}) are not supported.`,
         );
       name += ext;
@@ -87,8 +87,11 @@ export async function importUpload(
   }
 }
 
-function tooLarge(limit: number): HttpError {
-  return new HttpError(413, `The file is larger than ${Math.floor(limit / 1024 ** 3)} GB.`);
+function tooLarge(limit: number): DomainError {
+  return new DomainError(
+    'too-large',
+    `The file is larger than ${Math.floor(limit / 1024 ** 3)} GB.`,
+  );
 }
 
 /** Claims a free name in `folder` (creating it empty, so no other writer takes it). */
@@ -103,5 +106,5 @@ async function reserveName(folder: string, name: string): Promise<string> {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
-  throw new HttpError(409, `Too many files named "${name}" in Imports.`);
+  throw conflicting(`Too many files named "${name}" in Imports.`);
 }

@@ -1,7 +1,7 @@
 import { lstat, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { FileRoots } from '../files/roots';
-import { HttpError } from '../http/errors';
+import { DomainError } from '../errors';
 import { safeInput } from '../process/input_safety';
 
 /**
@@ -219,7 +219,7 @@ async function confined(
   try {
     return await roots.confine(path, access);
   } catch (error) {
-    if (error instanceof HttpError) return refuse(`${JSON.stringify(path)}: ${error.message}`);
+    if (error instanceof DomainError) return refuse(`${JSON.stringify(path)}: ${error.message}`);
     throw error;
   }
 }

@@ -2,7 +2,7 @@ import { WritesInProgress } from '../files/writes_in_progress';
 import { randomUUID } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import type { FileRoots } from '../files/roots';
-import { HttpError, notFound } from '../http/errors';
+import { DomainError, conflicting, missing } from '../errors';
 import type { OutputFile } from '../process/output_file';
 import { safeProbeInput } from '../process/input_safety';
 import type { ProcessLayer } from '../process/process_layer';
@@ -236,7 +236,7 @@ export class SessionRunner {
 
   get(id: string): Session {
     const session = this._sessions.get(id);
-    if (!session) throw notFound('No such session.');
+    if (!session) throw missing('No such session.');
     return session;
   }
 
@@ -279,7 +279,7 @@ export class SessionRunner {
   /** Marks an ended session's end as seen; true only for the first call. */
   acknowledge(id: string): { first: boolean } {
     const session = this.get(id);
-    if (!session.ended) throw new HttpError(409, 'The session has not ended yet.');
+    if (!session.ended) throw conflicting('The session has not ended yet.');
     const first = !session.acknowledged;
     session.acknowledged = true;
     return { first };
@@ -338,7 +338,7 @@ export class SessionRunner {
       real = await this._o.roots.confine(path, 'read');
     } catch (error) {
       // A malformed path (too long for the system) is a bad request, not a failed probe.
-      if (!(error instanceof HttpError) || error.status === 400) throw error;
+      if (!(error instanceof DomainError) || error.kind === 'invalid') throw error;
       return result('FAILED', null, `Refused: ${JSON.stringify(path)}: ${error.message}\n`);
     }
     const run = await this._o.processes.run(

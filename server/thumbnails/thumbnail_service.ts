@@ -6,7 +6,7 @@ import { LRUCache } from 'lru-cache';
 import pLimit, { type LimitFunction } from 'p-limit';
 import type { FrameQuery } from '../../contract/frames';
 import type { FileRoots } from '../files/roots';
-import { HttpError, notFound } from '../http/errors';
+import { DomainError, missing } from '../errors';
 import { safeInput } from '../process/input_safety';
 import type { ProcessLayer, ToolResult } from '../process/process_layer';
 
@@ -57,7 +57,7 @@ export class ThumbnailService {
   async frame(request: FrameRequest): Promise<Buffer | null> {
     const real = await this._o.roots.confine(request.path, 'read');
     const info = await stat(real).catch(() => null);
-    if (!info?.isFile()) throw notFound('That video does not exist.');
+    if (!info?.isFile()) throw missing('That video does not exist.');
     const file = [real, info.mtimeMs, info.size].join('\0');
     const key = [
       file,
@@ -167,14 +167,14 @@ export class ThumbnailService {
       { timeoutMs: this._o.timeoutMs, maxStdoutBytes: 32 * 1024 * 1024 },
     );
     if (result.startError)
-      throw new HttpError(500, `Could not start ffmpeg: ${result.startError.message}`);
-    if (result.timedOut) throw new HttpError(504, 'Extracting the frame took too long.');
+      throw new DomainError('failed', `Could not start ffmpeg: ${result.startError.message}`);
+    if (result.timedOut) throw new DomainError('timed-out', 'Extracting the frame took too long.');
     // No video stream at all (a sound file): no frame, not a failure.
     if (result.code !== 0 && result.stderr.includes('does not contain any stream'))
       return { ...result, stdout: Buffer.alloc(0) };
     if (result.code !== 0) {
       const reason = result.stderr.trim().split('\n').at(-1) ?? 'unknown error';
-      throw new HttpError(422, `The frame could not be extracted: ${reason}`);
+      throw new DomainError('unreadable', `The frame could not be extracted: ${reason}`);
     }
     return result;
   }
