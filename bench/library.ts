@@ -50,15 +50,14 @@ function pointFetchAt(velquor: RunningVelquor): () => void {
 
 /** A start-screen controller as the app makes it, with a client library that holds nothing yet. */
 function freshController(): DashboardController {
-  const fileSystem = new ServerFileSystem();
   return new DashboardController({
     mediaLibrary: new ServerMediaLibrary({ prompt: async () => true }),
     mediaPicker: { pickAssets: async () => null },
     overlay: { showError: () => {}, showToast: () => {} } as unknown as LoadingOverlay,
     navigator: {} as Navigator,
     push: { initialize: () => {}, requestPermission: async () => false },
-    openPreferences: async () => ({}) as Preferences,
-    fileLength: (file) => fileSystem.length(file.path),
+    preferences: async () => ({}) as Preferences,
+    fileSystem: new ServerFileSystem(),
   });
 }
 

@@ -1,7 +1,8 @@
 import { Component, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { Toaster } from 'sonner';
 import { NavigatorView, scheduleAfterFirstLayout } from './platform/navigation';
-import { platform } from './platform/platform';
+import type { Platform } from './platform/platform';
+import { ServicesProvider } from './platform/services_context';
 import { reportUiError } from './platform/telemetry/ui_error_handler';
 import { registerGlobalControllers } from './global_controllers';
 import { watchNavigation } from './config/navigation_observers';
@@ -17,8 +18,8 @@ import './app.css';
 const toastOffset = { top: 'calc(env(safe-area-inset-top, 0px) + 264px)' };
 
 /** Start-up counters, written after the first frame; no write is awaited. */
-export async function afterFirstLayout(): Promise<void> {
-  const prefs = await platform().preferences();
+export async function afterFirstLayout(openPreferences: Platform['preferences']): Promise<void> {
+  const prefs = await openPreferences();
   void prefs.setInt('openCount', (prefs.int('openCount') ?? 0) + 1);
   const isFirstOpen = prefs.bool('isFirstOpen');
   if (isFirstOpen === undefined || isFirstOpen) void prefs.setBool('isFirstOpen', false);
@@ -37,22 +38,21 @@ function setSystemUi(): void {
   document.documentElement.style.colorScheme = 'dark';
 }
 
-export function App() {
+export function App({ services }: { services: Platform }) {
   const mounted = useRef(true);
   const [navigator] = useState(() => {
     setSystemUi();
     applyTheme(Themes.defaultTheme());
     // Sets the default formatting locale before any screen formats a date.
     void Localization.load(Localization.resolve(Localization.deviceLocale()));
-    const { navigator } = platform();
-    registerGlobalControllers(navigator.container);
-    watchNavigation(navigator);
+    const { navigator } = services;
+    registerGlobalControllers(navigator.container, services);
+    watchNavigation(services);
     navigator.push('/');
-    const services = platform();
     // A failure reaches the error monitor; the start screen stays usable.
-    void resumeTab({ ...services, navigator });
+    void resumeTab(services);
     scheduleAfterFirstLayout(() => {
-      if (mounted.current) void afterFirstLayout();
+      if (mounted.current) void afterFirstLayout(services.preferences);
     });
     return navigator;
   });
@@ -70,12 +70,14 @@ export function App() {
   return (
     <div className="app-frame">
       <RootErrorBoundary>
-        <NavigatorView navigator={navigator} />
+        <ServicesProvider services={services}>
+          <NavigatorView navigator={navigator} />
+        </ServicesProvider>
       </RootErrorBoundary>
       {/* Below the app bar and the start screen's first controls, above every screen's main
           actions lower down: a toast never hides a control the user needs next. */}
       <Toaster
-        theme={platform().overlay.style}
+        theme={services.overlay.style}
         position="top-center"
         offset={toastOffset}
         mobileOffset={toastOffset}

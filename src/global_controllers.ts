@@ -1,12 +1,15 @@
 import type { Binding, Container } from './platform/navigation';
+import type { Platform } from './platform/platform';
 import { DashboardController } from './features/dashboard/dashboard_controller';
 import { SettingController } from './features/settings/setting_controller';
 
 /** The start screen's and the settings' controllers, findable on every route. */
-export function registerGlobalControllers(container: Container): void {
-  container.register(DashboardController, () => new DashboardController());
-  container.register(SettingController, () => new SettingController());
+export function registerGlobalControllers(container: Container, services: Platform): void {
+  container.register(DashboardController, () => new DashboardController(services));
+  container.register(SettingController, () => new SettingController(services));
 }
 
 /** The same registrations as a route's binding. */
-export const globalControllers: Binding = { dependencies: registerGlobalControllers };
+export function globalControllers(services: Platform): Binding {
+  return { dependencies: (container) => registerGlobalControllers(container, services) };
+}

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { createElement } from 'react';
 import { Container, Navigator } from './platform/navigation';
-import { platform, setPlatform, sharedOnce } from './platform/platform';
+import { sharedOnce, type Platform } from './platform/platform';
 import { Preferences } from './platform/preferences/preferences';
 import { serverPreferencesBackend } from './platform/preferences/server_preferences';
 import { loadAppInfo } from './platform/app_info/app_info';
@@ -44,25 +44,20 @@ function sessionStorageOrNull(): Storage | null {
   }
 }
 
-/** Brings the platform services up, in this order. */
-export async function initialConfigSetup(): Promise<void> {
+/** Builds the platform services, the app's one instance of each, and brings them up in this order. */
+export async function initialConfigSetup(): Promise<Platform> {
   // The device side's description stands in for the app's configured project.
   const appInfo = await loadAppInfo();
   const crashReporter = new ServerCrashReporter();
   setLogSink((entry) => crashReporter.log(entry));
-  const navigator = new Navigator({
-    pages: AppRouter.pages(),
-    container: new Container(),
-    history: window.history,
-  });
-  navigator.attachToWindow(window);
+  const navigator = new Navigator({ container: new Container(), history: window.history });
   const mediaLibrary = new ServerMediaLibrary({ prompt: () => askLibraryPermission(navigator) });
   const tabState = new BrowserTabState(sessionStorageOrNull());
   // One socket for the device side's events, shared by the services that listen.
   const events = new EventChannel();
   const runner = new ServerMediaRunner({ owner: tabState.id, channel: events });
   const previews = new ServerVideoPreviews(runner);
-  setPlatform({
+  const services: Platform = {
     navigator,
     preferences: sharedOnce(() => Preferences.open(serverPreferencesBackend)),
     overlay: new SonnerOverlay(),
@@ -89,8 +84,10 @@ export async function initialConfigSetup(): Promise<void> {
     mediaPicker: new OverlayMediaPicker({ navigator, library: mediaLibrary }),
     tabState,
     attention: new BrowserRunAttention(),
-  });
-  const services = platform();
+  };
+  // The routes' bindings build their controllers from these services.
+  navigator.addPages(AppRouter.pages(services));
+  navigator.attachToWindow(window);
 
   const prefs = await services.preferences();
   const id = await services.installations.id();
@@ -104,14 +101,15 @@ export async function initialConfigSetup(): Promise<void> {
 
   if (appInfo.testHooks)
     (window as unknown as { __velquor: unknown }).__velquor = { navigator, platform: services };
+  return services;
 }
 
 export async function main(): Promise<void> {
-  await initialConfigSetup();
-  await platform().errorMonitor.start(
-    { dsn: platform().appInfo.sentryDsn, tracesSampleRate: 0.5 },
+  const services = await initialConfigSetup();
+  await services.errorMonitor.start(
+    { dsn: services.appInfo.sentryDsn, tracesSampleRate: 0.5 },
     () => {
-      createRoot(document.getElementById('root')!).render(createElement(App));
+      createRoot(document.getElementById('root')!).render(createElement(App, { services }));
     },
   );
 }

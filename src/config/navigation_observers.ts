@@ -1,9 +1,11 @@
-import type { Navigator } from '../platform/navigation';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 
 /** Error-monitor breadcrumbs and spans for every change; analytics screen views for pages only. */
-export function watchNavigation(navigator: Navigator): void {
-  const { errorMonitor, analytics } = platform();
+export function watchNavigation({
+  navigator,
+  errorMonitor,
+  analytics,
+}: Pick<Platform, 'navigator' | 'errorMonitor' | 'analytics'>): void {
   const monitor = (to: string, from: string | undefined) => {
     errorMonitor.addNavigationBreadcrumb(from, to);
     errorMonitor.startNavigationSpan(to);

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import type { RoutePage } from '../platform/navigation';
+import type { Platform } from '../platform/platform';
 import { globalControllers } from '../global_controllers';
 import { DashboardPage } from '../features/dashboard/dashboard_page';
 import { ToolboxScreen } from '../features/toolbox/toolbox_screen';
@@ -13,9 +14,9 @@ import { HistoryScreen } from '../features/history/history_screen';
 import { SettingScreen } from '../features/settings/setting_screen';
 
 export const AppRouter = {
-  /** The route table, in order. */
-  pages(): RoutePage[] {
-    const base = globalControllers;
+  /** The route table, in order; the bindings build controllers from `services`. */
+  pages(services: Platform): RoutePage[] {
+    const base = globalControllers(services);
     return [
       { name: '/', build: () => createElement(DashboardPage), bindings: [base] },
       {
@@ -26,17 +27,17 @@ export const AppRouter = {
       {
         name: '/compression',
         build: () => createElement(CompressScreen),
-        bindings: [base, new CompressBinding()],
+        bindings: [base, new CompressBinding(services)],
       },
       {
         name: '/trimmer',
         build: () => createElement(TrimmerScreen),
-        bindings: [base, new TrimmerBinding()],
+        bindings: [base, new TrimmerBinding(services)],
       },
       {
         name: '/result',
         build: () => createElement(ResultScreen),
-        bindings: [base, new CompressBinding()],
+        bindings: [base, new CompressBinding(services)],
       },
       { name: '/history', build: () => createElement(HistoryScreen), bindings: [base] },
       { name: '/settings', build: () => createElement(SettingScreen), bindings: [base] },

@@ -25,9 +25,8 @@ import type { RunAttention } from './attention/run_attention';
 import type { SizeEstimator } from './estimates/size_estimator';
 
 /**
- * The device services the app runs on, one instance each. The start-up fills it with the
- * real implementations; tests hand in fakes. Controllers take what they need from here
- * as constructor defaults.
+ * The device services the app runs on, one instance each. The start-up builds them once
+ * and hands each controller the ones it uses; tests hand in fakes the same way.
  */
 export interface Platform {
   navigator: Navigator;
@@ -61,17 +60,6 @@ export interface Platform {
   tabState: TabState;
   /** The tab's title and system notifications about a run. */
   attention: RunAttention;
-}
-
-let current: Platform | null = null;
-
-export function platform(): Platform {
-  if (!current) throw new Error('The platform services are not set up yet.');
-  return current;
-}
-
-export function setPlatform(next: Platform): void {
-  current = next;
 }
 
 /** Opens once; every later caller gets the same instance. */

@@ -1,15 +1,19 @@
 import { render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { FakeLottiePlayer } from '../../platform/testing/fake_lottie';
+import { ServicesProvider } from '../../platform/services_context';
 import { Background } from './backgrounds';
 import { LottieView } from './lottie_view';
 
 let lottie: FakeLottiePlayer;
+let wrapper: (props: { children: ReactNode }) => ReactNode;
 
 beforeEach(() => {
   lottie = new FakeLottiePlayer();
-  fakePlatform({ lottie });
+  const services = fakePlatform({ lottie });
+  wrapper = ({ children }) => <ServicesProvider services={services}>{children}</ServicesProvider>;
 });
 
 describe('Background', () => {
@@ -18,6 +22,7 @@ describe('Background', () => {
       <Background asset="assets/lottie/pop_skeletal_dark.json">
         <p>Recent Videos</p>
       </Background>,
+      { wrapper },
     );
     expect(screen.getByText('Recent Videos')).toBeTruthy();
     const [animation] = lottie.animations;
@@ -39,6 +44,7 @@ describe('LottieView', () => {
         playOnce
         onComplete={onComplete}
       />,
+      { wrapper },
     );
     const [animation] = lottie.animations;
     expect(animation!.options.loop).toBe(false);
@@ -53,7 +59,9 @@ describe('LottieView', () => {
   it('a changed callback is used without restarting the animation', () => {
     const first = vi.fn();
     const second = vi.fn();
-    const { rerender } = render(<LottieView asset="/x.json" playOnce onComplete={first} />);
+    const { rerender } = render(<LottieView asset="/x.json" playOnce onComplete={first} />, {
+      wrapper,
+    });
     rerender(<LottieView asset="/x.json" playOnce onComplete={second} />);
     expect(lottie.animations).toHaveLength(1);
     lottie.animations[0]!.finish();

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { platform } from '../../platform/platform';
+import { useServices } from '../../platform/services_context';
 import './lottie_view.css';
 
 export interface LottieViewProps {
@@ -44,11 +44,12 @@ export function LottieView({
   const completed = useRef(onComplete);
   completed.current = onComplete;
   const looping = loop ?? !playOnce;
+  const { lottie } = useServices();
 
   useEffect(() => {
     const container = box.current;
     if (!container) return;
-    const animation = platform().lottie.load({
+    const animation = lottie.load({
       container,
       path: assetUrl(asset),
       loop: looping,
@@ -71,7 +72,7 @@ export function LottieView({
       observer?.disconnect();
       animation.destroy();
     };
-  }, [asset, looping, autoplay, fit, speed]);
+  }, [lottie, asset, looping, autoplay, fit, speed]);
 
   return (
     <div

@@ -78,12 +78,13 @@ function setUp({
   navigator.push('/toolbox', { videoEntity: video });
   navigator.push('/compression', { videoEntity: video });
   const wait = vi.fn(async (_ms: number) => {});
-  const controller = new CompressController({ now: () => now + 0.7, wait });
+  const controller = new CompressController({ ...services, now: () => now + 0.7, wait });
   const openDialog = () =>
     void navigator.showDialog(() => null, { refusesBack: true, name: compressionDialogName });
   const stackNames = () => navigator.stack.value.map((e) => e.name);
   const prefs = async () => services.preferences();
   return {
+    services,
     runner,
     fileSystem,
     navigator,
@@ -587,7 +588,7 @@ describe('CompressController: Cancel', () => {
 
 describe('CompressController after a reload', () => {
   it('picks its run up: the held log sets the percentage, the end leads to the result', async () => {
-    const { runner, navigator, fileSystem, stackNames, openDialog } = setUp();
+    const { services, runner, navigator, fileSystem, stackNames, openDialog } = setUp();
     const record = {
       screen: 'compression' as const,
       video: videoRecord(beach),
@@ -602,7 +603,7 @@ describe('CompressController after a reload', () => {
     const resumeRun = { sessionId: earlier.sessionId, record };
     navigator.popAndPush('/compression', { videoEntity: beach, resumeRun });
     const attention = new RecordingRunAttention();
-    const controller = new CompressController({ wait: async () => {}, attention });
+    const controller = new CompressController({ ...services, wait: async () => {}, attention });
     const init = controller.onInit();
     openDialog();
     await controller.resumeCompression(resumeRun);
@@ -632,6 +633,7 @@ describe('CompressController: size estimates and a size to fit', () => {
     const t = setUp();
     const estimator = new FakeSizeEstimator();
     const controller = new CompressController({
+      ...t.services,
       now: () => now + 0.7,
       wait: t.wait,
       sizeEstimator: estimator,

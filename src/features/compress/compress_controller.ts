@@ -6,7 +6,7 @@ import type { BatteryOptimization } from '../../platform/battery/battery_optimiz
 import type { FileSystem } from '../../platform/files/file_system';
 import { Reactive, type Controller, type Navigator } from '../../platform/navigation';
 import type { LoadingOverlay } from '../../platform/overlay/loading_overlay';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { PushNotifications } from '../../platform/push/push_notifications';
 import type {
@@ -22,7 +22,6 @@ import { parseFFmpegProgress } from './ffmpeg_progress';
 import { sourcePicture, type SourcePicture } from './source_picture';
 import { buildFitCommands, planFit, targetBytes, type FitPlan } from './fit_size';
 import { PresetEstimates } from './preset_estimates';
-import type { SizeEstimator } from '../../platform/estimates/size_estimator';
 
 /** The name the compress screen gives its progress dialog, so the run closes exactly that one. */
 export const compressionDialogName = 'compressionDialog';
@@ -31,20 +30,22 @@ export const compressionFailedText = 'Video compression failed';
 export const fileNotFoundText = 'Video file not found';
 export const unreadableOutputText = 'The compressed video could not be read';
 
-export interface CompressServices {
-  runner?: MediaRunner;
-  fileSystem?: FileSystem;
-  navigator?: Navigator;
-  overlay?: LoadingOverlay;
-  openPreferences?: () => Promise<Preferences>;
-  batteryOptimization?: BatteryOptimization;
-  push?: PushNotifications;
-  attention?: RunAttention;
-  sizeEstimator?: SizeEstimator;
+export type CompressServices = Pick<
+  Platform,
+  | 'runner'
+  | 'fileSystem'
+  | 'navigator'
+  | 'overlay'
+  | 'preferences'
+  | 'batteryOptimization'
+  | 'push'
+  | 'attention'
+  | 'sizeEstimator'
+> & {
   /** Milliseconds since the epoch. */
   now?: () => number;
   wait?: (ms: number) => Promise<void>;
-}
+};
 
 const integerText = /^[+-]?\d+$/;
 const realText = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -125,23 +126,23 @@ export class CompressController implements Controller {
   private _pass = 0;
 
   constructor({
-    runner = platform().runner,
-    fileSystem = platform().fileSystem,
-    navigator = platform().navigator,
-    overlay = platform().overlay,
-    openPreferences = platform().preferences,
-    batteryOptimization = platform().batteryOptimization,
-    push = platform().push,
-    attention = platform().attention,
-    sizeEstimator = platform().sizeEstimator,
+    runner,
+    fileSystem,
+    navigator,
+    overlay,
+    preferences,
+    batteryOptimization,
+    push,
+    attention,
+    sizeEstimator,
     now = () => Date.now(),
     wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  }: CompressServices = {}) {
+  }: CompressServices) {
     this._runner = runner;
     this._fileSystem = fileSystem;
     this._navigator = navigator;
     this._overlay = overlay;
-    this._openPreferences = openPreferences;
+    this._openPreferences = preferences;
     this._battery = batteryOptimization;
     this._push = push;
     this._attention = attention;

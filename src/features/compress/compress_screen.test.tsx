@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoEntity } from '../../core/entities/video_entity';
 import { DeviceFile } from '../../platform/files/device_file';
-import { NavigatorView, type RoutePage } from '../../platform/navigation';
+import type { RoutePage } from '../../platform/navigation';
+import type { Platform } from '../../platform/platform';
+import { AppView } from '../../platform/testing/app_view';
 import { FakeFileSystem } from '../../platform/testing/fake_file_system';
 import { FakeLottiePlayer } from '../../platform/testing/fake_lottie';
 import { fakePlatform } from '../../platform/testing/fake_platform';
@@ -10,9 +12,13 @@ import { FakeRunner } from '../../platform/testing/fake_runner';
 import { CompressBinding } from './compress_binding';
 import { CompressScreen } from './compress_screen';
 
-const pages: RoutePage[] = [
+const pages = (services: Platform): RoutePage[] => [
   { name: '/', build: () => null, bindings: [] },
-  { name: '/compression', build: () => <CompressScreen />, bindings: [new CompressBinding()] },
+  {
+    name: '/compression',
+    build: () => <CompressScreen />,
+    bindings: [new CompressBinding(services)],
+  },
 ];
 
 const clip = new VideoEntity({
@@ -41,7 +47,7 @@ function open(video: VideoEntity, durationSeconds = 10) {
   });
   services.navigator.push('/');
   services.navigator.push('/compression', { videoEntity: video });
-  render(<NavigatorView navigator={services.navigator} />);
+  render(<AppView services={services} />);
   return { navigator: services.navigator, runner, lottie, overlay: services.overlay };
 }
 

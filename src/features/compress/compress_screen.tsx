@@ -4,7 +4,7 @@ import { AppBar } from '../../core/widgets/app_bar';
 import { Background } from '../../core/widgets/backgrounds';
 import { haptics } from '../../platform/haptics/haptics';
 import { useController, useNavigator, useReactive, useRouteEntry } from '../../platform/navigation';
-import { platform } from '../../platform/platform';
+import { useServices } from '../../platform/services_context';
 import { FitSizeRow, unreachableText } from './widgets/fit_size_row';
 import {
   CompressController,
@@ -25,6 +25,7 @@ export function CompressScreen() {
   const [video] = useState(() => (entry.args.videoEntity as VideoEntity | undefined) ?? null);
   const controller = useController(CompressController);
   const navigator = useNavigator();
+  const { overlay } = useServices();
   const [resumed] = useState(
     () => (entry.args.resumeRun as ResumedCompression | undefined) ?? null,
   );
@@ -66,7 +67,6 @@ export function CompressScreen() {
     haptics.medium();
     if (fitMegabytes !== null) {
       // Refused before anything starts: the user can choose again at once.
-      const overlay = platform().overlay;
       const plan = controller.fitPlan(fitMegabytes);
       if (!plan) return overlay.showInfo('The video is still being read; try again in a moment.');
       if (!plan.ok) return overlay.showError(unreachableText(fitMegabytes, plan.smallestBytes));

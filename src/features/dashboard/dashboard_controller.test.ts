@@ -26,6 +26,7 @@ function setUp(library: FakeMediaLibrary, picker = new FakeMediaPicker()) {
   services.navigator.push('/');
   const delays: number[] = [];
   const controller = new DashboardController({
+    ...services,
     fileLength: async (file) => (file.path.endsWith('big.mp4') ? 5 * 1048576 : 1536),
     fileExists: async (file) => !file.path.includes('gone'),
     delay: async (ms) => void delays.push(ms),

@@ -13,7 +13,7 @@ import type { Controller } from '../../platform/navigation/controller';
 import type { Navigator } from '../../platform/navigation/navigator';
 import { Reactive } from '../../platform/navigation/reactive';
 import type { LoadingOverlay } from '../../platform/overlay/loading_overlay';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { PushNotifications } from '../../platform/push/push_notifications';
 import type { LoadingState } from '../../core/entities/loading_state';
@@ -23,19 +23,16 @@ export const limitedAccessText = 'You have limited access to your library, Enabl
 export const pickVideoText = 'Pick a video to continue';
 export const fileNotFoundText = 'Video file not found';
 
-export interface DashboardServices {
-  mediaLibrary?: MediaLibrary;
-  mediaPicker?: MediaPicker;
-  overlay?: LoadingOverlay;
-  navigator?: Navigator;
-  push?: PushNotifications;
-  openPreferences?: () => Promise<Preferences>;
-  /** Bytes of a file on the device. */
+export type DashboardServices = Pick<
+  Platform,
+  'mediaLibrary' | 'mediaPicker' | 'overlay' | 'navigator' | 'push' | 'preferences' | 'fileSystem'
+> & {
+  /** Bytes of a file on the device; the file system's answer unless given. */
   fileLength?: (file: DeviceFile) => Promise<number>;
-  /** Whether a file is still on the device. */
+  /** Whether a file is still on the device; the file system's answer unless given. */
   fileExists?: (file: DeviceFile) => Promise<boolean>;
   delay?: (ms: number) => Promise<void>;
-}
+};
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -59,22 +56,23 @@ export class DashboardController implements Controller {
   private _request: Promise<PermissionStatus> | null = null;
 
   constructor({
-    mediaLibrary = platform().mediaLibrary,
-    mediaPicker = platform().mediaPicker,
-    overlay = platform().overlay,
-    navigator = platform().navigator,
-    push = platform().push,
-    openPreferences = platform().preferences,
-    fileLength = (file) => platform().fileSystem.length(file.path),
-    fileExists = (file) => platform().fileSystem.exists(file.path),
+    mediaLibrary,
+    mediaPicker,
+    overlay,
+    navigator,
+    push,
+    preferences,
+    fileSystem,
+    fileLength = (file) => fileSystem.length(file.path),
+    fileExists = (file) => fileSystem.exists(file.path),
     delay = sleep,
-  }: DashboardServices = {}) {
+  }: DashboardServices) {
     this._library = mediaLibrary;
     this._picker = mediaPicker;
     this._overlay = overlay;
     this._navigator = navigator;
     this._push = push;
-    this._openPreferences = openPreferences;
+    this._openPreferences = preferences;
     this._fileLength = fileLength;
     this._fileExists = fileExists;
     this._delay = delay;

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { globalControllers, registerGlobalControllers } from '../../global_controllers';
 import { VideoEntity } from '../../core/entities/video_entity';
 import { DeviceFile } from '../../platform/files/device_file';
-import { NavigatorView, type RoutePage } from '../../platform/navigation';
+import type { RoutePage } from '../../platform/navigation';
+import type { Platform } from '../../platform/platform';
+import { AppView } from '../../platform/testing/app_view';
 import { FakeAppUpdate } from '../../platform/testing/fake_app_update';
 import { FakeMediaLibrary } from '../../platform/testing/fake_media_library';
 import { fakePlatform } from '../../platform/testing/fake_platform';
@@ -13,8 +15,8 @@ import { DashboardController } from './dashboard_controller';
 import { DashboardPage } from './dashboard_page';
 import { checkForUpdateAfterFirstLayout } from './update_check';
 
-const pages: RoutePage[] = [
-  { name: '/', build: () => <DashboardPage />, bindings: [globalControllers] },
+const pages = (services: Platform): RoutePage[] => [
+  { name: '/', build: () => <DashboardPage />, bindings: [globalControllers(services)] },
   { name: '/settings', build: () => <p>Settings screen</p>, bindings: [] },
   { name: '/toolbox', build: () => <p>Toolbox screen</p>, bindings: [] },
 ];
@@ -25,9 +27,9 @@ async function openDashboard(library = FakeMediaLibrary.withVideos(0)) {
     mediaLibrary: library,
     fileSystem: { length: async () => 2048, exists: async () => true } as never,
   });
-  registerGlobalControllers(services.navigator.container);
+  registerGlobalControllers(services.navigator.container, services);
   services.navigator.push('/');
-  render(<NavigatorView navigator={services.navigator} />);
+  render(<AppView services={services} />);
   await act(async () => {});
   const controller = services.navigator.container.lookUp(DashboardController, 'unused');
   return { services, controller };

@@ -7,7 +7,7 @@ import {
   useNavigator,
   useReactive,
 } from '../../platform/navigation';
-import { platform } from '../../platform/platform';
+import { useServices } from '../../platform/services_context';
 import { DashboardController } from './dashboard_controller';
 import { checkForUpdateAfterFirstLayout } from './update_check';
 import { RecentsItem } from './widgets/recent_item';
@@ -21,12 +21,12 @@ const shownRecentVideos = 5;
 export function DashboardPage() {
   const controller = useController(DashboardController);
   const navigator = useNavigator();
+  const { preferences, appUpdate } = useServices();
   const mounted = useRef(true);
   useState(() => {
     // Queued when the state is made, so it runs after the shell's own step.
     scheduleAfterFirstLayout(() => {
       if (!mounted.current) return;
-      const { preferences, appUpdate } = platform();
       void checkForUpdateAfterFirstLayout({ openPreferences: preferences, appUpdate });
     });
     return null;

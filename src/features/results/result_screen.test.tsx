@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../core/utils/logger';
-import { NavigatorView, type RoutePage } from '../../platform/navigation';
+import type { RoutePage } from '../../platform/navigation';
+import { AppView } from '../../platform/testing/app_view';
 import { FakeLottiePlayer } from '../../platform/testing/fake_lottie';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { ResultScreen } from './result_screen';
@@ -23,7 +24,7 @@ function open(args: Record<string, unknown>, review = { available: false }) {
   });
   services.navigator.push('/');
   const entry = services.navigator.push('/result', args);
-  render(<NavigatorView navigator={services.navigator} />);
+  render(<AppView services={services} />);
   return {
     sharer: services.sharer,
     overlay: services.overlay,

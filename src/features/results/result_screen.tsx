@@ -5,7 +5,7 @@ import { DelayedAnimation } from '../../core/widgets/delayed_anim';
 import { LottieView } from '../../core/widgets/lottie_view';
 import { haptics } from '../../platform/haptics/haptics';
 import { scheduleAfterFirstLayout, useRouteEntry } from '../../platform/navigation';
-import { platform } from '../../platform/platform';
+import { useServices } from '../../platform/services_context';
 import type { InAppReview } from '../../platform/review/in_app_review';
 import { OpenInNewIcon, ShareIcon } from '../../core/widgets/icons';
 import { savingText } from './saving_text';
@@ -22,9 +22,9 @@ export function ResultScreen() {
   const entry = useRouteEntry();
   const mounted = useRef(true);
   const navigator = useNavigator();
+  const services = useServices();
   const [keeping, setKeeping] = useState(false);
-  const [{ saved, sharer, overlay, original, compressed, services }] = useState(() => {
-    const services = platform();
+  const [{ saved, sharer, overlay, original, compressed }] = useState(() => {
     const original = integerArg(entry.args.originalVideoSize);
     const compressed = integerArg(entry.args.compressedVideoSize);
     scheduleAfterFirstLayout(() => {
@@ -34,7 +34,6 @@ export function ResultScreen() {
       saved: savingText(original, compressed),
       sharer: services.sharer,
       overlay: services.overlay,
-      services,
       original,
       compressed,
     };

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform, RecordingOverlay } from '../../platform/testing/fake_platform';
 import { FakeAppUpdate } from '../../platform/testing/fake_app_update';
 import { SettingController } from './setting_controller';
@@ -32,15 +32,14 @@ function controller(
     appUpdate,
     urlOpener,
     packageInfo,
-    webPage: () => (options.webPage === undefined ? 'https://velquor.example/' : options.webPage),
+    appInfo: {
+      ...fakePlatform().appInfo,
+      webPage: options.webPage === undefined ? 'https://velquor.example/' : options.webPage,
+    },
     joinAddress: options.joinAddress ?? (async () => ({ address: null, others: [] })),
   });
   return { c, overlay, appUpdate, urlOpener };
 }
-
-beforeEach(() => {
-  fakePlatform();
-});
 
 describe('SettingController', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { Reactive, type Controller } from '../../platform/navigation';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import type { LoadingOverlay } from '../../platform/overlay/loading_overlay';
 import type { PackageInfo, PackageInfoService } from '../../platform/package_info/package_info';
 import type { AppUpdateService } from '../../platform/app_update/app_update';
@@ -21,29 +21,24 @@ export class SettingController implements Controller {
   private readonly _appUpdate: AppUpdateService;
   private readonly _overlay: LoadingOverlay;
   private readonly _urlOpener: UrlOpener;
-  private readonly _webPage: () => string | null;
+  private readonly _webPage: string | null;
   private readonly _joinAddress: () => Promise<JoinAddress>;
 
   constructor({
-    packageInfo = platform().packageInfo,
-    appUpdate = platform().appUpdate,
-    overlay = platform().overlay,
-    urlOpener = platform().urlOpener,
-    webPage = () => platform().appInfo.webPage,
+    packageInfo,
+    appUpdate,
+    overlay,
+    urlOpener,
+    appInfo,
     joinAddress = loadJoinAddress,
-  }: {
-    packageInfo?: PackageInfoService;
-    appUpdate?: AppUpdateService;
-    overlay?: LoadingOverlay;
-    urlOpener?: UrlOpener;
-    webPage?: () => string | null;
+  }: Pick<Platform, 'packageInfo' | 'appUpdate' | 'overlay' | 'urlOpener' | 'appInfo'> & {
     joinAddress?: () => Promise<JoinAddress>;
-  } = {}) {
+  }) {
     this._packageInfoService = packageInfo;
     this._appUpdate = appUpdate;
     this._overlay = overlay;
     this._urlOpener = urlOpener;
-    this._webPage = webPage;
+    this._webPage = appInfo.webPage;
     this._joinAddress = joinAddress;
   }
 
@@ -91,7 +86,7 @@ export class SettingController implements Controller {
 
   /** Opens the product's web page in the platform's handler; nobody waits for it. */
   openWebPage(): void {
-    const address = this._webPage();
+    const address = this._webPage;
     if (!address) {
       this._overlay.showInfo('No web page address is configured.');
       return;

@@ -1,14 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { NavigatorView, type RoutePage } from '../../platform/navigation';
+import type { RoutePage } from '../../platform/navigation';
+import type { Platform } from '../../platform/platform';
+import { AppView } from '../../platform/testing/app_view';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { FakeAppUpdate } from '../../platform/testing/fake_app_update';
 import { globalControllers } from '../../global_controllers';
 import { SettingScreen } from './setting_screen';
 
-const pages: RoutePage[] = [
+const pages = (services: Platform): RoutePage[] => [
   { name: '/', build: () => <p>Start</p>, bindings: [] },
-  { name: '/settings', build: () => <SettingScreen />, bindings: [globalControllers] },
+  { name: '/settings', build: () => <SettingScreen />, bindings: [globalControllers(services)] },
 ];
 
 async function openSettings() {
@@ -24,7 +26,7 @@ async function openSettings() {
   services.appInfo.webPage = 'https://velquor.example/';
   services.navigator.push('/');
   services.navigator.push('/settings');
-  render(<NavigatorView navigator={services.navigator} />);
+  render(<AppView services={services} />);
   await act(async () => {});
   const { overlay, navigator, urlOpener } = services;
   return { overlay, navigator, urlOpener, appUpdate };

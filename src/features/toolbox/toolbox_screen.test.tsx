@@ -2,18 +2,20 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { globalControllers } from '../../global_controllers';
 import { VideoEntity } from '../../core/entities/video_entity';
-import { NavigatorView, type RouteArgs, type RoutePage } from '../../platform/navigation';
+import type { RouteArgs, RoutePage } from '../../platform/navigation';
+import type { Platform } from '../../platform/platform';
+import { AppView } from '../../platform/testing/app_view';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { ToolboxBinding } from './toolbox_binding';
 import { ToolboxController } from './toolbox_controller';
 import { ToolboxScreen } from './toolbox_screen';
 
-const pages: RoutePage[] = [
+const pages = (services: Platform): RoutePage[] => [
   { name: '/', build: () => <p>Start</p>, bindings: [] },
   {
     name: '/toolbox',
     build: () => <ToolboxScreen />,
-    bindings: [globalControllers, new ToolboxBinding()],
+    bindings: [globalControllers(services), new ToolboxBinding()],
   },
   { name: '/compression', build: () => <p>Compress screen</p>, bindings: [] },
   { name: '/trimmer', build: () => <p>Trimmer screen</p>, bindings: [] },
@@ -23,7 +25,7 @@ function openToolbox(args: RouteArgs) {
   const services = fakePlatform({ pages });
   services.navigator.push('/');
   services.navigator.push('/toolbox', args);
-  render(<NavigatorView navigator={services.navigator} />);
+  render(<AppView services={services} />);
   return services;
 }
 

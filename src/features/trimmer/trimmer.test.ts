@@ -2,6 +2,7 @@ import { DeviceFile } from '../../platform/files/device_file';
 import { FakeFileSystem } from '../../platform/testing/fake_file_system';
 import { FakeRunner } from '../../platform/testing/fake_runner';
 import { fakeVideoPlayerFactory } from '../../platform/testing/fake_video_player';
+import { FakeThumbnails } from '../../platform/testing/fake_thumbnails';
 import { Trimmer, TrimmerEvent } from './trimmer';
 import { BroadcastController } from './trimmer_events';
 
@@ -16,6 +17,7 @@ function setUp(files: Record<string, number> = { [videoPath]: 1000 }) {
     fileSystem,
     runner,
     createVideoPlayer: players,
+    thumbnails: new FakeThumbnails(),
     locale: () => 'en_US',
     now: () => new Date(2026, 11, 20, 3, 29, 43),
     debug: (line) => lines.push(line),

@@ -1,18 +1,15 @@
 import { defaultFormattingTag } from '../../l10n/intl';
 import type { DeviceFile } from '../../platform/files/device_file';
 import type { FileSystem } from '../../platform/files/file_system';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
+import type { ThumbnailExtractor } from '../../platform/thumbnails/thumbnail_extractor';
 import type {
   CutOutcome,
   KeyFrameInfo,
   MediaRunner,
   MediaSession,
 } from '../../platform/runner/media_runner';
-import {
-  usToMs,
-  type VideoPlayerController,
-  type VideoPlayerFactory,
-} from '../../platform/video_player/video_player';
+import { usToMs, type VideoPlayerController } from '../../platform/video_player/video_player';
 import {
   baseNameOf,
   durationText,
@@ -70,16 +67,16 @@ export type OnSave = (
   outcome: CutOutcome | null,
 ) => void | Promise<void>;
 
-export interface TrimmerServices {
-  fileSystem: FileSystem;
-  runner: MediaRunner;
-  createVideoPlayer: VideoPlayerFactory;
+export type TrimmerServices = Pick<
+  Platform,
+  'fileSystem' | 'runner' | 'createVideoPlayer' | 'thumbnails'
+> & {
   /** The default formatting locale, for the date in the output name. */
-  locale: () => string;
-  now: () => Date;
+  locale?: () => string;
+  now?: () => Date;
   /** The platform's debug console. */
-  debug: (line: string) => void;
-}
+  debug?: (line: string) => void;
+};
 
 /**
  * The engine of one trimmer route: owns the player of the loaded video, plays inside
@@ -87,12 +84,12 @@ export interface TrimmerServices {
  */
 export class Trimmer {
   readonly eventController = new BroadcastController<TrimmerEvent>();
-  private readonly _services: Partial<TrimmerServices>;
+  private readonly _services: TrimmerServices;
   private _videoPlayerController: VideoPlayerController | null = null;
   private _videoFile: DeviceFile | null = null;
   private readonly _playerListeners = new Set<() => void>();
 
-  constructor(services: Partial<TrimmerServices> = {}) {
+  constructor(services: TrimmerServices) {
     this._services = services;
   }
 
@@ -284,6 +281,11 @@ export class Trimmer {
     return path;
   }
 
+  /** Where the trim viewer's strip gets its frames. */
+  get thumbnails(): ThumbnailExtractor {
+    return this._services.thumbnails;
+  }
+
   /** Closes the event stream; again does nothing. The player belongs to the owner. */
   dispose(): void {
     this.eventController.close();
@@ -291,15 +293,15 @@ export class Trimmer {
   }
 
   private get _fileSystem(): FileSystem {
-    return this._services.fileSystem ?? platform().fileSystem;
+    return this._services.fileSystem;
   }
 
   private get _runner(): MediaRunner {
-    return this._services.runner ?? platform().runner;
+    return this._services.runner;
   }
 
   private _player(file: DeviceFile): VideoPlayerController {
-    return (this._services.createVideoPlayer ?? platform().createVideoPlayer)(file);
+    return this._services.createVideoPlayer(file);
   }
 
   private _locale(): string {

@@ -32,7 +32,12 @@ function setUp({
   const waits: number[] = [];
   let releaseWait = () => {};
   const controller = new TrimmerController({
-    trimmer: new Trimmer({ debug: () => {}, now: () => new Date(2026, 11, 20, 3, 29, 43) }),
+    ...services,
+    trimmer: new Trimmer({
+      ...services,
+      debug: () => {},
+      now: () => new Date(2026, 11, 20, 3, 29, 43),
+    }),
     now: () => 1_766_201_383_123.7,
     wait: (ms) => {
       waits.push(ms);

@@ -4,26 +4,23 @@ import type { DeviceFile } from '../../platform/files/device_file';
 import type { FileSystem } from '../../platform/files/file_system';
 import { Reactive, type Controller, type Navigator } from '../../platform/navigation';
 import type { LoadingOverlay } from '../../platform/overlay/loading_overlay';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import type { RunAttention } from '../../platform/attention/run_attention';
-import type { TabState } from '../../platform/tab_state/tab_state';
 import { videoRecord, type TrimRunRecord } from '../resume/resume_records';
 import { rememberTrimRange } from '../resume/resume_tab';
 import type { CutOutcome, KeyFrameInfo } from '../../platform/runner/media_runner';
 import { savedText } from './cut_start';
-import { Trimmer } from './trimmer';
+import type { Trimmer } from './trimmer';
 
-export interface TrimmerControllerServices {
-  trimmer?: Trimmer;
-  navigator?: Navigator;
-  overlay?: LoadingOverlay;
-  fileSystem?: FileSystem;
-  attention?: RunAttention;
-  tabState?: TabState;
+export type TrimmerControllerServices = Pick<
+  Platform,
+  'navigator' | 'overlay' | 'fileSystem' | 'attention' | 'tabState'
+> & {
+  trimmer: Trimmer;
   /** Milliseconds since the epoch. */
   now?: () => number;
   wait?: (ms: number) => Promise<void>;
-}
+};
 
 /** The route argument that makes the trimmer pick up a cut started before a reload. */
 export interface ResumedTrim {
@@ -68,9 +65,9 @@ export class TrimmerController implements Controller {
   /** The range to select when the viewer starts: the last one, after a reload. */
   initialRange: { startMs: number; endMs: number } | null = null;
 
-  constructor(services: TrimmerControllerServices = {}) {
+  constructor(services: TrimmerControllerServices) {
     this._services = services;
-    this.trimmer = services.trimmer ?? new Trimmer();
+    this.trimmer = services.trimmer;
   }
 
   onInit(): void {
@@ -118,7 +115,7 @@ export class TrimmerController implements Controller {
 
   /** Kept with the tab, so that a reload selects the same range again. */
   private _rememberRange(): void {
-    const tabState = this._services.tabState ?? platform().tabState;
+    const tabState = this._services.tabState;
     rememberTrimRange(tabState, this.startValue.value, this.endValue.value);
   }
 
@@ -227,19 +224,19 @@ export class TrimmerController implements Controller {
   }
 
   private get _navigator(): Navigator {
-    return this._services.navigator ?? platform().navigator;
+    return this._services.navigator;
   }
 
   private get _overlay(): LoadingOverlay {
-    return this._services.overlay ?? platform().overlay;
+    return this._services.overlay;
   }
 
   private get _fileSystem(): FileSystem {
-    return this._services.fileSystem ?? platform().fileSystem;
+    return this._services.fileSystem;
   }
 
   private get _attention(): RunAttention {
-    return this._services.attention ?? platform().attention;
+    return this._services.attention;
   }
 
   private _now(): number {

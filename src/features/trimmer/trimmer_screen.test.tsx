@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { VideoEntity } from '../../core/entities/video_entity';
 import { DeviceFile } from '../../platform/files/device_file';
-import { NavigatorView } from '../../platform/navigation';
+import { AppView } from '../../platform/testing/app_view';
 import { FakeFileSystem } from '../../platform/testing/fake_file_system';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { FakeRunner } from '../../platform/testing/fake_runner';
@@ -28,13 +28,13 @@ async function openTrimmer({ file = new DeviceFile(videoPath) as DeviceFile | nu
   const thumbnails = new FakeThumbnails();
   const players = fakeVideoPlayerFactory({ durationUs: 12_000_000 });
   const services = fakePlatform({
-    pages: [
+    pages: (services) => [
       { name: '/', build: () => null, bindings: [] },
       { name: '/toolbox', build: () => null, bindings: [] },
       {
         name: '/trimmer',
         build: () => createElement(TrimmerScreen),
-        bindings: [new TrimmerBinding()],
+        bindings: [new TrimmerBinding(services)],
       },
     ],
     fileSystem: new FakeFileSystem({ [videoPath]: 5000 }),
@@ -45,7 +45,7 @@ async function openTrimmer({ file = new DeviceFile(videoPath) as DeviceFile | nu
   const { navigator } = services;
   navigator.push('/');
   navigator.push('/toolbox');
-  render(createElement(NavigatorView, { navigator }));
+  render(createElement(AppView, { services }));
   await act(async () => {
     navigator.push('/trimmer', {
       videoEntity: new VideoEntity({ id: '1', typeInt: 2, width: 1920, height: 1080, file }),

@@ -2,7 +2,7 @@ import { useState, type CSSProperties, type PointerEvent } from 'react';
 import type { VideoEntity } from '../../core/entities/video_entity';
 import { AppBar } from '../../core/widgets/app_bar';
 import { haptics } from '../../platform/haptics/haptics';
-import { platform } from '../../platform/platform';
+import { useServices } from '../../platform/services_context';
 import { useController, useNavigator, useReactive, useRouteEntry } from '../../platform/navigation';
 import { TrimViewer } from './trim_viewer/trim_viewer';
 import {
@@ -31,11 +31,12 @@ export function TrimmerScreen() {
   const entry = useRouteEntry();
   const navigator = useNavigator();
   const controller = useController(TrimmerController);
+  const { overlay } = useServices();
   useState(() => {
     if (checkedControllers.has(controller)) return;
     checkedControllers.add(controller);
     const video = entry.args.videoEntity as VideoEntity | undefined;
-    if (!video?.file) return leaveForMissingFile(navigator, platform().overlay);
+    if (!video?.file) return leaveForMissingFile(navigator, overlay);
     // Back after a reload with the cut still going: its dialog, then its end as before.
     const resumed = entry.args.resumeRun as ResumedTrim | undefined;
     if (resumed)

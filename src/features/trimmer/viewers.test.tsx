@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { DeviceFile } from '../../platform/files/device_file';
 import { FakeFileSystem } from '../../platform/testing/fake_file_system';
-import { fakePlatform } from '../../platform/testing/fake_platform';
+import { FakeRunner } from '../../platform/testing/fake_runner';
 import { FakeThumbnails } from '../../platform/testing/fake_thumbnails';
 import { FakeVideoPlayer } from '../../platform/testing/fake_video_player';
 import { TrimViewer } from './trim_viewer/trim_viewer';
@@ -22,12 +22,13 @@ afterEach(() => vi.restoreAllMocks());
 
 /** A trimmer whose player initialises when the test says so. */
 function slowTrimmer() {
-  fakePlatform({ thumbnails: new FakeThumbnails() });
   let finish = () => {};
   const gate = new Promise<void>((resolve) => (finish = resolve));
   let player: FakeVideoPlayer | null = null;
   const trimmer = new Trimmer({
     fileSystem: new FakeFileSystem({ [path]: 1 }),
+    runner: new FakeRunner(),
+    thumbnails: new FakeThumbnails(),
     createVideoPlayer: (file) => {
       const made = new FakeVideoPlayer(file, { width: 1280, height: 720 });
       const initialize = made.initialize.bind(made);

@@ -67,15 +67,21 @@ export class Navigator {
   readonly dialogPressDelayMs: number;
 
   constructor(options: {
-    pages: readonly RoutePage[];
+    /** The route table; `addPages` can add to it later. */
+    pages?: readonly RoutePage[];
     container: Container;
     history?: HistoryLike | null;
     dialogPressDelayMs?: number;
   }) {
     this.dialogPressDelayMs = options.dialogPressDelayMs ?? 400;
-    for (const page of options.pages) this._pages.set(page.name, page);
+    this.addPages(options.pages ?? []);
     this._container = options.container;
     this._history = options.history ?? null;
+  }
+
+  /** Adds routes; the app's bindings need services that hold this navigator, so they come after it. */
+  addPages(pages: readonly RoutePage[]): void {
+    for (const page of pages) this._pages.set(page.name, page);
   }
 
   get container(): Container {

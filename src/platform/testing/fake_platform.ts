@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { Container, Navigator, type RoutePage } from '../navigation';
-import { setPlatform, sharedOnce, type Platform } from '../platform';
+import { sharedOnce, type Platform } from '../platform';
 import { Preferences, type PreferenceValue } from '../preferences/preferences';
 import { memoryPreferencesBackend } from '../preferences/server_preferences';
 import type { LoadingOverlay } from '../overlay/loading_overlay';
@@ -48,17 +48,28 @@ export class RecordingOverlay implements LoadingOverlay {
   }
 }
 
-function unavailable(name: string): never {
-  throw new Error(`${name} is not faked in this test; pass it to fakePlatform().`);
+/**
+ * Stands in for a service the test did not fake: it can be handed around, but any use of
+ * it fails and names it.
+ */
+function unavailable<T>(name: string): T {
+  const fail = (): never => {
+    throw new Error(`${name} is not faked in this test; pass it to fakePlatform().`);
+  };
+  return new Proxy(fail, {
+    // Symbols and `then` are how printers and await look at a value; they find nothing.
+    get: (_target, key) => (typeof key === 'symbol' || key === 'then' ? undefined : fail()),
+    apply: fail,
+  }) as T;
 }
 
 /**
  * A platform of fakes for controller and screen tests; pass the services a test drives.
- * Returns the platform, already installed.
+ * `pages` may be made from the finished services, as the app's routes are.
  */
 export function fakePlatform(
   overrides: Partial<Platform> & {
-    pages?: RoutePage[];
+    pages?: RoutePage[] | ((services: Platform) => RoutePage[]);
     storedPreferences?: Record<string, PreferenceValue>;
   } = {},
 ): Platform & {
@@ -70,7 +81,6 @@ export function fakePlatform(
   const crashLog: string[] = [];
   const base = {
     navigator: new Navigator({
-      pages,
       container: new Container((e) => {
         throw e;
       }),
@@ -112,18 +122,10 @@ export function fakePlatform(
       shareFile: vi.fn(async () => 'shared' as const),
       openFile: vi.fn(async () => {}),
     },
-    get fileSystem(): never {
-      return unavailable('fileSystem');
-    },
-    get runner(): never {
-      return unavailable('runner');
-    },
-    get createVideoPlayer(): never {
-      return unavailable('createVideoPlayer');
-    },
-    get thumbnails(): never {
-      return unavailable('thumbnails');
-    },
+    fileSystem: unavailable<Platform['fileSystem']>('fileSystem'),
+    runner: unavailable<Platform['runner']>('runner'),
+    createVideoPlayer: unavailable<Platform['createVideoPlayer']>('createVideoPlayer'),
+    thumbnails: unavailable<Platform['thumbnails']>('thumbnails'),
     lottie: new FakeLottiePlayer(),
     packageInfo: {
       fromPlatform: async () => ({ appName: 'Velquor', version: '1.0.0', buildNumber: '1' }),
@@ -136,14 +138,12 @@ export function fakePlatform(
     attention: new RecordingRunAttention(),
     sizeEstimator: new FakeSizeEstimator(),
   };
-  const result = Object.defineProperties(
-    base,
-    Object.getOwnPropertyDescriptors({ ...services, preferencesBackend }),
-  ) as unknown as Platform & {
+  const result = { ...base, ...services, preferencesBackend } as Platform & {
     overlay: RecordingOverlay;
     preferencesBackend: typeof preferencesBackend;
   };
-  setPlatform(result);
+  result.navigator.addPages(typeof pages === 'function' ? pages(result) : pages);
+  // The app's logger writes to the crash log, as the start-up sets it.
   setLogSink((entry) => result.crashReporter.log(entry));
   return result;
 }

@@ -126,7 +126,7 @@ export type FakeVideoPlayerFactory = VideoPlayerFactory & {
   last(): FakeVideoPlayer;
 };
 
-/** A factory for `platform().createVideoPlayer` that keeps the players it made. */
+/** A player factory for the fake services that keeps the players it made. */
 export function fakeVideoPlayerFactory(setup: FakeVideoSetup = {}): FakeVideoPlayerFactory {
   const players: FakeVideoPlayer[] = [];
   const factory = (file: DeviceFile) => {

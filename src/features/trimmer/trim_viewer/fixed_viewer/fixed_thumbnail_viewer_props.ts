@@ -1,4 +1,5 @@
 import type { DeviceFile } from '../../../../platform/files/device_file';
+import type { ThumbnailExtractor } from '../../../../platform/thumbnails/thumbnail_extractor';
 import type { ThumbnailFit } from '../trim_editor_properties';
 
 export interface FixedThumbnailViewerProps {
@@ -13,4 +14,5 @@ export interface FixedThumbnailViewerProps {
   onThumbnailsLoaded: () => void;
   /** JPEG quality asked for each frame. */
   quality: number;
+  thumbnails: ThumbnailExtractor;
 }

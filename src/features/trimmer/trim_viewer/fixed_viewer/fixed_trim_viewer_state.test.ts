@@ -5,6 +5,7 @@ import {
   fakeVideoPlayerFactory,
   type FakeVideoPlayer,
 } from '../../../../platform/testing/fake_video_player';
+import { FakeThumbnails } from '../../../../platform/testing/fake_thumbnails';
 import { Trimmer } from '../../trimmer';
 import { FakeFrames } from '../fake_frames';
 import {
@@ -27,6 +28,7 @@ async function viewer({
     fileSystem: new FakeFileSystem({ [path]: 1 }),
     runner: new FakeRunner(),
     createVideoPlayer: players,
+    thumbnails: new FakeThumbnails(),
     debug: () => {},
   });
   await trimmer.loadVideo(new DeviceFile(path));

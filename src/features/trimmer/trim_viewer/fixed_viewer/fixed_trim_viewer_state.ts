@@ -156,6 +156,7 @@ export class FixedTrimViewerState {
       fit: this.props.areaProperties.thumbnailFit,
       numberOfThumbnails: this._numberOfThumbnails,
       quality: this.props.areaProperties.thumbnailQuality,
+      thumbnails: this.props.trimmer.thumbnails,
       onThumbnailsLoaded: () => this.props.onThumbnailsLoaded(),
     };
     this._maxSelectionWidth = this._numberOfThumbnails * H;

@@ -1,5 +1,4 @@
 import type { DeviceFile } from '../../../../platform/files/device_file';
-import { platform } from '../../../../platform/platform';
 import type { ThumbnailExtractor } from '../../../../platform/thumbnails/thumbnail_extractor';
 
 /** One entry per extracted frame: its JPEG bytes, or nothing while no frame has come. */
@@ -12,7 +11,7 @@ export interface GenerateThumbnailOptions {
   numberOfThumbnails: number;
   quality: number;
   onThumbnailsLoaded: () => void;
-  thumbnails?: ThumbnailExtractor;
+  thumbnails: ThumbnailExtractor;
   debug?: (line: string) => void;
 }
 
@@ -23,7 +22,7 @@ export interface GenerateThumbnailOptions {
 export async function* generateThumbnail(
   o: GenerateThumbnailOptions,
 ): AsyncGenerator<ThumbnailList> {
-  const thumbnails = o.thumbnails ?? platform().thumbnails;
+  const thumbnails = o.thumbnails;
   const debug = o.debug ?? ((line: string) => console.debug(line));
   const step = o.videoDuration / o.numberOfThumbnails;
   const list: ThumbnailList = [];
