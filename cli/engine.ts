@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { CutService, type ToolRun } from '../server/cut/cut_service';
 import { KeyFrameIndex } from '../server/cut/key_frames';
 import { FileRoots } from '../server/files/roots';
-import { HttpError } from '../server/http/errors';
+import { DomainError } from '../server/errors';
 import { ProcessLayer } from '../server/process/process_layer';
 import {
   SessionRunner,
@@ -120,7 +120,7 @@ export class CliEngine {
     try {
       started = await this._cuts().start(request);
     } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
+      if (!(error instanceof DomainError)) throw error;
       return { ...cancelledOutcome, cancelled: false, reason: error.message };
     }
     const outcome = await this._follow(started, onLog);
