@@ -4,7 +4,8 @@ import type { FileRoots } from '../files/roots';
 import { HttpError, parseInput } from '../http/errors';
 import { probeArguments } from '../process/input_safety';
 import { metadata, owner } from '../runner/runner_routes';
-import { headEncoderArgs, sourceFacts } from './cut_plan';
+import type { SessionRunner } from '../runner/session_runner';
+import { headEncoderArgs, seconds, sourceFacts } from './cut_plan';
 import type { Cutting } from './cutting';
 
 const path = z.string().min(1).max(4096);
@@ -27,11 +28,19 @@ const keyFramesQuery = z.object({ path });
  */
 export function registerCutRoutes(
   app: FastifyInstance,
-  { roots, cutting: { cuts, keyFrames, tool } }: { roots: FileRoots; cutting: Cutting },
+  {
+    roots,
+    runner,
+    cutting: { cuts, keyFrames, tool },
+  }: { roots: FileRoots; runner: SessionRunner; cutting: Cutting },
 ): void {
   app.post('/api/cuts', async (req) => {
     const { owner, metadata, ...cut } = parseInput(cutBody, req.body);
-    return cuts.start(cut, { owner, metadata });
+    if (!runner.remote) return cuts.start(cut, { owner, metadata });
+    // With a queue, a worker plans and runs the cut; what is wrong with it is still told here.
+    const { output } = await cuts.check(cut);
+    const label = ['cut', cut.path, seconds(cut.startMs), seconds(cut.endMs), output];
+    return runner.startRemoteJob(label, output, { cut }, { owner, metadata });
   });
 
   app.get('/api/keyframes', async (req) => {

@@ -11,6 +11,7 @@ import type {
   SessionSnapshot,
 } from '../runner/session_runner';
 import { inputSafety, probeArguments } from '../process/input_safety';
+import type { CutOrder } from '../runner/remote_sessions';
 import {
   copyArgs,
   planCut,
@@ -41,7 +42,8 @@ export interface ToolRun {
 export interface CutServiceOptions {
   roots: FileRoots;
   runner: SessionRunner;
-  processes: ProcessLayer;
+  /** Where output names are reserved. */
+  processes: Pick<ProcessLayer, 'reserveOutput'>;
   keyFrames: KeyFrameIndex;
   /** Runs ffprobe or ffmpeg to its end with stdout kept (probes and checks). */
   tool: (program: 'ffprobe' | 'ffmpeg', args: string[]) => Promise<ToolRun>;
@@ -64,28 +66,8 @@ export class CutService {
     this._o = options;
   }
 
-  async start(
-    request: {
-      path: string;
-      startMs: number;
-      endMs: number;
-      output: string;
-    },
-    origin: SessionOrigin = {},
-  ): Promise<SessionSnapshot> {
-    const { roots } = this._o;
-    const input = await roots.confine(request.path, 'read');
-    const info = await stat(input).catch(() => null);
-    if (!info?.isFile()) throw missing('The video to cut does not exist.');
-    if (!outputExtensions.has(extname(request.output).toLowerCase()))
-      throw invalid('The output must be an MP4 or MOV file name.');
-    const asked = await roots.confine(request.output, 'write');
-    if (roots.isRoot(asked) || basename(asked) !== basename(request.output))
-      throw invalid('The output must be a new file name.');
-    const folder = await stat(dirname(asked)).catch(() => null);
-    if (!folder?.isDirectory()) throw missing('The output folder does not exist.');
-    if (request.endMs <= request.startMs)
-      throw invalid('The end of the range must come after its start.');
+  async start(request: CutOrder, origin: SessionOrigin = {}): Promise<SessionSnapshot> {
+    const { input, output: asked } = await this.check(request);
     const output = await this._reserve(asked);
     const label = [
       'cut',
@@ -106,6 +88,27 @@ export class CutService {
       },
       origin,
     );
+  }
+
+  /**
+   * Confines and checks a cut as asked (a DomainError when it cannot be made); gives the real
+   * paths of its video and of the output name asked for.
+   */
+  async check(request: CutOrder): Promise<{ input: string; output: string }> {
+    const { roots } = this._o;
+    const input = await roots.confine(request.path, 'read');
+    const info = await stat(input).catch(() => null);
+    if (!info?.isFile()) throw missing('The video to cut does not exist.');
+    if (!outputExtensions.has(extname(request.output).toLowerCase()))
+      throw invalid('The output must be an MP4 or MOV file name.');
+    const asked = await roots.confine(request.output, 'write');
+    if (roots.isRoot(asked) || basename(asked) !== basename(request.output))
+      throw invalid('The output must be a new file name.');
+    const folder = await stat(dirname(asked)).catch(() => null);
+    if (!folder?.isDirectory()) throw missing('The output folder does not exist.');
+    if (request.endMs <= request.startMs)
+      throw invalid('The end of the range must come after its start.');
+    return { input, output: asked };
   }
 
   /**

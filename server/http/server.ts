@@ -176,7 +176,7 @@ export async function buildServer(
   registerFileStreamRoutes(app, roots);
   registerThumbnailRoutes(app, services.thumbnails);
   registerLibraryRoutes(app, library);
-  registerCutRoutes(app, { roots, cutting: services.cutting });
+  registerCutRoutes(app, { roots, runner, cutting: services.cutting });
   registerPreviewRoutes(app, services.previews);
   registerEstimateRoutes(app, services.estimator);
   await registerPageRoutes(app, { config, token });

@@ -33,6 +33,8 @@ let t: TestServer;
 const workers: TestWorker[] = [];
 let clip: string;
 let longClip: string;
+/** 720p with a single key frame: a cut inside it re-encodes for a while. */
+let oneKeyFrameClip: string;
 let n = 0;
 const said: string[] = [];
 
@@ -81,6 +83,17 @@ async function start(args: string[]): Promise<Snapshot> {
   return (await t.api<Snapshot>('POST', '/api/sessions', { arguments: args })).body;
 }
 
+/** A trim as the app saves it, into Movies. */
+async function startCut(path: string, startMs: number, endMs: number): Promise<Snapshot> {
+  const output = join(t.dirs.movies, `trim_${Date.now()}${n++}.mp4`);
+  const reply = await t.api<Snapshot>('POST', '/api/cuts', { path, startMs, endMs, output });
+  expect(reply.status).toBe(200);
+  return reply.body;
+}
+
+const cutOutput = (id: string) =>
+  (completion(id) as { result?: { output: string } } | undefined)?.result?.output;
+
 const completion = (id: string) =>
   t.events.find((e) => e.type === 'session-complete' && e.sessionId === id) as
     (Snapshot & { type: string }) | undefined;
@@ -123,6 +136,14 @@ beforeAll(async () => {
     seconds: 20,
     width: 1280,
     height: 720,
+  });
+  oneKeyFrameClip = await makeClip(t.dirs.library, {
+    name: 'one_key_frame.mp4',
+    seconds: 20,
+    width: 1280,
+    height: 720,
+    fps: 30,
+    keyint: 900,
   });
   await Promise.all([startWorker(), startWorker()]);
 }, 120_000);
@@ -252,6 +273,64 @@ describe('sessions on a queue shared by two workers', { timeout: 150_000 }, () =
     }
   });
 
+  it('runs a trim from the app on a worker: logs in order, the saved file in the completion, last', async () => {
+    const ids = (await Promise.all([startCut(clip, 700, 2500), startCut(clip, 1000, 2000)])).map(
+      (s) => s.sessionId,
+    );
+    await eventually(() => ids.every(completion), 60_000);
+    for (const id of ids) {
+      expect(completion(id)).toMatchObject({ state: 'COMPLETED', returnCode: 0, cancelled: false });
+      expect(workerPid(id)).toBeDefined();
+      const logs = logsOf(id);
+      expect(logs.map((l) => l.index)).toEqual(logs.map((_, i) => i));
+      expect(t.events.findLast((e) => e.sessionId === id)!.type).toBe('session-complete');
+      const output = cutOutput(id)!;
+      expect(output.startsWith(`${t.dirs.movies}/trim_`)).toBe(true);
+      expect(existsSync(output)).toBe(true);
+    }
+    expect(hiddenInMovies()).toEqual([]);
+  });
+
+  it('cancels a trim running on a worker, and leaves nothing in Movies', async () => {
+    const before = readdirSync(t.dirs.movies).length;
+    const cut = await startCut(oneKeyFrameClip, 1000, 19_000);
+    await eventually(() => running(cut.sessionId), 30_000);
+    const { body } = await t.api<Snapshot>('POST', `/api/sessions/${cut.sessionId}/cancel`, {});
+    expect(body).toMatchObject({ state: 'COMPLETED', cancelled: true, returnCode: 255 });
+    expect(readdirSync(t.dirs.movies)).toHaveLength(before);
+  });
+
+  it('a worker killed mid-trim has the trim taken over by the other: saved once, no partial file', async () => {
+    const cut = await startCut(oneKeyFrameClip, 1000, 19_000);
+    const asked = cut.arguments.at(-1)!;
+    await eventually(() => running(cut.sessionId), 30_000);
+    // The job names the hidden file it writes, for whichever worker takes it over.
+    const { connection } = parseQueueUrl(redis.url);
+    const queue = new Queue(queueName, { connection });
+    try {
+      const { logs } = await queue.getJobLogs(cut.sessionId);
+      const noted = logs.map((row) => JSON.parse(row) as { temporary?: string });
+      expect(noted.some((row) => row.temporary?.startsWith(`${t.dirs.movies}/.velquor-`))).toBe(
+        true,
+      );
+    } finally {
+      await queue.close();
+    }
+    const pid = Number(workerPid(cut.sessionId));
+    workers.find((w) => w.child.pid === pid)!.child.kill('SIGKILL');
+    await eventually(() => completion(cut.sessionId), 120_000);
+    expect(completion(cut.sessionId)).toMatchObject({ state: 'COMPLETED', returnCode: 0 });
+    const pids = logsOf(cut.sessionId)
+      .map((l) => /^Runs on worker .* \(process (\d+)\)/.exec(l.message)?.[1])
+      .filter(Boolean);
+    expect(pids).toHaveLength(2);
+    // Saved under the name asked for: the dead worker's attempt left nothing there.
+    expect(cutOutput(cut.sessionId)).toBe(asked);
+    expect(existsSync(asked)).toBe(true);
+    expect(hiddenInMovies()).toEqual([]);
+    await startWorker();
+  });
+
   it('workers check every job against their own policy: Redis is not trusted', async () => {
     const { connection } = parseQueueUrl(redis.url);
     const queue = new Queue(queueName, { connection });
@@ -266,6 +345,15 @@ describe('sessions on a queue shared by two workers', { timeout: 150_000 }, () =
       ];
       for (const args of forged) {
         const job = await queue.add('ffmpeg', { sessionId: `forged-${n++}`, arguments: args });
+        expect(await job.waitUntilFinished(events, 30_000)).toMatchObject({ state: 'FAILED' });
+      }
+      const cuts = [
+        { path: '/etc/passwd', startMs: 0, endMs: 1000, output: join(t.dirs.movies, 'p.mp4') },
+        { path: clip, startMs: 0, endMs: 1000, output: outside },
+        { path: clip, startMs: 0, endMs: 1000, output: join(t.dirs.movies, 'x.sh') },
+      ];
+      for (const cut of cuts) {
+        const job = await queue.add('cut', { sessionId: `forged-${n++}`, cut });
         expect(await job.waitUntilFinished(events, 30_000)).toMatchObject({ state: 'FAILED' });
       }
       const junk = await queue.add('ffmpeg', { sessionId: 5, arguments: 'rm -rf /' });

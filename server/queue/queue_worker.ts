@@ -1,6 +1,6 @@
 import { hostname } from 'node:os';
 import { rm } from 'node:fs/promises';
-import { isAbsolute } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { Queue, QueueEvents, Worker, type Job, type QueueEventsListener } from 'bullmq';
 import { isTemporaryOutput } from '../process/output_file';
 import { FileRoots, type RootsConfig } from '../files/roots';
@@ -9,7 +9,10 @@ import { ProcessLayer } from '../process/process_layer';
 import { openDatabase, type Db } from '../store/database';
 import { SessionRunner, type SessionEvent } from '../runner/session_runner';
 import type { QueueAddress } from './redis_url';
-import { cancelEvent, queueName, sessionJob, type SessionJobEnd } from './queue_jobs';
+import { CutService } from '../cut/cut_service';
+import { openCutting, type Cutting } from '../cut/cutting';
+import { DomainError } from '../errors';
+import { cancelEvent, cutResult, queueName, sessionJob, type SessionJobEnd } from './queue_jobs';
 
 export interface QueueWorkerOptions extends RootsConfig {
   address: QueueAddress;
@@ -35,6 +38,7 @@ const rememberedCancels = 1000;
  */
 export class QueueWorker {
   private readonly _runner: SessionRunner;
+  private readonly _cutting: Cutting;
   private readonly _listeners = new Map<string, (event: SessionEvent) => void>();
   private readonly _cancelled = new Set<string>();
   private readonly _say: (line: string) => void;
@@ -56,6 +60,15 @@ export class QueueWorker {
       processes: this._processes,
       maxRunning: _o.concurrency,
       publish: (event) => this._listeners.get(event.sessionId)?.(event),
+    });
+    this._cutting = openCutting({
+      db: _db,
+      roots: _roots,
+      runner: this._runner,
+      processes: _processes,
+      ffmpegPath: _o.ffmpegPath,
+      ffprobePath: _o.ffprobePath,
+      dataDir: _o.dataDir,
     });
   }
 
@@ -127,22 +140,47 @@ export class QueueWorker {
     const send = (message: string) => {
       sending = sending.then(() => job.updateProgress({ message }).catch(() => {}));
     };
+    // Should this worker die, the one that takes the job over removes what it was writing.
+    const noteTemporary = (temporary: string) => {
+      sending = sending.then(() =>
+        job.log(JSON.stringify({ temporary })).then(
+          () => {},
+          () => {},
+        ),
+      );
+    };
+    const failed: SessionJobEnd = { state: 'FAILED', returnCode: null, cancelled: false };
     if (!parsed.success) {
       send('Refused: the queued job is not a session this worker can read.\n');
       await sending;
-      return { state: 'FAILED', returnCode: null, cancelled: false };
+      return failed;
     }
     if (job.id !== undefined && this._cancelled.has(job.id))
       return { state: 'COMPLETED', returnCode: 255, cancelled: true };
     send(`Runs on worker ${hostname()} (process ${process.pid}).\n`);
 
     await this._removeEarlierAttempt(job);
-    const started = await this._runner.start(parsed.data.arguments);
-    const id = started.sessionId;
-    // Should this worker die, the one that takes the job over removes what it was writing.
-    const output = this._runner.get(id).output;
-    if (output) await job.log(JSON.stringify({ temporary: output.temporary })).catch(() => 0);
-    // Messages published while the command was checked, then the rest as they come.
+    const cannotSee = () =>
+      send(
+        `This worker (${hostname()}) cannot see that input: the library must be mounted at the same path on every worker.\n`,
+      );
+    let id: string;
+    if ('cut' in parsed.data) {
+      try {
+        id = (await this._cuts(noteTemporary).start(parsed.data.cut)).sessionId;
+      } catch (error) {
+        if (!(error instanceof DomainError)) throw error;
+        send(`Refused: ${error.message}\n`);
+        if (error.kind === 'missing') cannotSee();
+        await sending;
+        return failed;
+      }
+    } else {
+      id = (await this._runner.start(parsed.data.arguments)).sessionId;
+      const output = this._runner.get(id).output;
+      if (output) noteTemporary(output.temporary);
+    }
+    // Messages published while the job was checked, then the rest as they come.
     let sent = 0;
     const forward = (event: SessionEvent) => {
       if (event.type === 'session-log' && event.index >= sent) {
@@ -164,19 +202,40 @@ export class QueueWorker {
     const missingInput = this._runner
       .logs(id)
       .logs.find((m) => /^Refused: The input .* does not exist\./.test(m));
-    if (missingInput)
-      send(
-        `This worker (${hostname()}) cannot see that input: the library must be mounted at the same path on every worker.\n`,
-      );
+    if (missingInput) cannotSee();
     await sending;
     this._say(
       `Session ${parsed.data.sessionId}: ${session.cancelled ? 'cancelled' : `${session.state}, return code ${session.returnCode ?? 'none'}`}.`,
     );
+    const result = cutResult.safeParse(session.result);
     return {
       state: session.state === 'FAILED' ? 'FAILED' : 'COMPLETED',
       returnCode: session.returnCode,
       cancelled: session.cancelled,
+      ...(result.success ? { result: result.data } : {}),
     };
+  }
+
+  /**
+   * The cut service over this worker's runner, roots and key-frame index, for one job: the
+   * hidden file each output is written under is noted on the job as it is reserved.
+   */
+  private _cuts(noteTemporary: (path: string) => void): CutService {
+    const processes = this._processes;
+    return new CutService({
+      roots: this._roots,
+      runner: this._runner,
+      processes: {
+        reserveOutput(final) {
+          const output = processes.reserveOutput(final);
+          if (output) noteTemporary(output.temporary);
+          return output;
+        },
+      },
+      keyFrames: this._cutting.keyFrames,
+      tool: this._cutting.tool,
+      workDir: join(this._o.dataDir, 'work'),
+    });
   }
 
   /**

@@ -1,6 +1,12 @@
 import { Queue, QueueEvents, QueueEventsProducer } from 'bullmq';
 import { Redis } from 'ioredis';
-import type { RemoteExecutor, RemoteRun, RemoteSink } from '../runner/remote_sessions';
+import type {
+  RemoteEnd,
+  RemoteExecutor,
+  RemoteRun,
+  RemoteSink,
+  RemoteWork,
+} from '../runner/remote_sessions';
 import type { QueueAddress } from './redis_url';
 import { cancelEvent, queueName, sessionJobEnd, sessionJobLog } from './queue_jobs';
 
@@ -75,11 +81,11 @@ export class QueuedSessions implements RemoteExecutor {
       : `the queue at ${this._address.shown} cannot be reached; try again when it is back.`;
   }
 
-  submit(session: { sessionId: string; arguments: string[] }, sink: RemoteSink): RemoteRun {
+  submit(session: { sessionId: string } & RemoteWork, sink: RemoteSink): RemoteRun {
     const id = session.sessionId;
     this._sinks.set(id, sink);
     this._queue
-      .add('ffmpeg', session, {
+      .add('cut' in session ? 'cut' : 'ffmpeg', session, {
         jobId: id,
         attempts: 1,
         removeOnComplete: { count: 200 },
@@ -143,10 +149,7 @@ export class QueuedSessions implements RemoteExecutor {
     ).unref();
   }
 
-  private _end(
-    id: string,
-    end: { state: 'COMPLETED' | 'FAILED'; returnCode: number | null; cancelled: boolean },
-  ) {
+  private _end(id: string, end: RemoteEnd) {
     const sink = this._sinks.get(id);
     if (!sink) return;
     this._sinks.delete(id);

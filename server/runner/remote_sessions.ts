@@ -8,7 +8,20 @@ export interface RemoteEnd {
   state: 'COMPLETED' | 'FAILED';
   returnCode: number | null;
   cancelled: boolean;
+  /** What a job reports at its end (a cut: the file it saved). */
+  result?: unknown;
 }
+
+/** A cut as the app asked for it; the machine that runs it confines and checks it again. */
+export interface CutOrder {
+  path: string;
+  startMs: number;
+  endMs: number;
+  output: string;
+}
+
+/** What runs elsewhere: a checked FFmpeg command, or a cut planned where it runs. */
+export type RemoteWork = { arguments: string[] } | { cut: CutOrder };
 
 /** What the executor tells the runner of one session, in order, `end` last and once. */
 export interface RemoteSink {
@@ -24,5 +37,5 @@ export interface RemoteRun {
 export interface RemoteExecutor {
   /** Why no session can be handed over now, or null when it can. */
   unavailable(): string | null;
-  submit(session: { sessionId: string; arguments: string[] }, sink: RemoteSink): RemoteRun;
+  submit(session: { sessionId: string } & RemoteWork, sink: RemoteSink): RemoteRun;
 }

@@ -8,7 +8,7 @@ import { safeProbeInput } from '../process/input_safety';
 import type { ProcessLayer } from '../process/process_layer';
 import { checkArguments } from './argument_policy';
 import { LogSplitter } from './log_splitter';
-import type { RemoteExecutor, RemoteRun } from './remote_sessions';
+import type { RemoteExecutor, RemoteRun, RemoteWork } from './remote_sessions';
 import type { SessionSnapshot, SessionState } from '../../contract/sessions';
 import type { SessionEvent } from '../../contract/events';
 
@@ -230,6 +230,35 @@ export class SessionRunner {
       session.job = { run, final };
       this._queue.push(session);
       this._pump();
+    }
+    return session.snapshot();
+  }
+
+  /** Whether sessions run elsewhere (a queue's workers) rather than here. */
+  get remote(): boolean {
+    return this._o.remote !== null;
+  }
+
+  /**
+   * Starts a server-planned job on the remote executor as one session: `work` describes it,
+   * and the machine that runs it plans and checks it again. `final` is the output asked for.
+   */
+  startRemoteJob(
+    label: string[],
+    final: string,
+    work: RemoteWork,
+    origin: SessionOrigin = {},
+  ): SessionSnapshot {
+    const session = new Session(label, origin);
+    this._sessions.set(session.id, session);
+    if (!this._o.remote) {
+      this._log(session, 'Refused: sessions run here, not on a queue.\n');
+      this._complete(session, 'FAILED', null);
+    } else if (this._o.processes.stopping) {
+      this._log(session, 'Refused: the device server is stopping.\n');
+      this._complete(session, 'FAILED', null);
+    } else {
+      this._submit(session, this._o.remote, final, work);
     }
     return session.snapshot();
   }
@@ -538,7 +567,12 @@ export class SessionRunner {
   }
 
   /** Hands the checked session to the remote executor; its events come back through here. */
-  private _submit(session: Session, remote: RemoteExecutor, output: string): void {
+  private _submit(
+    session: Session,
+    remote: RemoteExecutor,
+    output: string,
+    work: RemoteWork = { arguments: session.arguments },
+  ): void {
     const unavailable = remote.unavailable();
     if (unavailable) {
       this._log(session, `Refused: ${unavailable}\n`);
@@ -548,14 +582,15 @@ export class SessionRunner {
     session.state = 'RUNNING';
     this._o.writes.begin(output);
     session.remote = remote.submit(
-      { sessionId: session.id, arguments: session.arguments },
+      { sessionId: session.id, ...work },
       {
         log: (message) => {
           if (!session.ended) this._log(session, message);
         },
-        end: ({ state, returnCode, cancelled }) => {
+        end: ({ state, returnCode, cancelled, result }) => {
           if (session.ended) return;
           session.remote = null;
+          if (result !== undefined) session.result = result;
           this._o.writes.end(output);
           if (cancelled) session.cancelRequested = true;
           this._complete(session, state, returnCode);
