@@ -17,6 +17,7 @@ const velquor = join(import.meta.dirname, '..', '..', 'cli', 'velquor.mjs');
 
 interface Snapshot {
   sessionId: string;
+  arguments: string[];
   state: string;
   returnCode: number | null;
   cancelled: boolean;
