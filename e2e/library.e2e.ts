@@ -148,3 +148,32 @@ test('"Choose from this device" imports a video into the library and opens it; a
     await velquor.cleanUp();
   }
 });
+
+test('while the library grows the start screen and the picker fill in by themselves', async ({
+  page,
+}) => {
+  const velquor = await startWithVideos([]);
+  try {
+    await velquor.open(page);
+    await expect(page.getByText('No recent videos found')).toBeVisible();
+
+    // Found by the device side while the page is open; nobody presses Refresh.
+    await fillLibrary(velquor.dirs.library, ['Beach day', 'Party']);
+    // Probing and thumbnailing compete with the other tests' FFmpeg runs.
+    await expect(recentRows(page)).toHaveCount(2, { timeout: 40_000 });
+    await expect(page.locator('.recent-item__name')).toHaveText(['Beach day', 'Party']);
+
+    await openPicker(page);
+    const cells = picker(page).getByRole('list', { name: 'Videos' }).getByRole('button');
+    await expect(cells).toHaveCount(2);
+    await fillLibrary(velquor.dirs.library, [{ name: 'Harbour', folder: 'DCIM/Trips' }]);
+    await expect(cells).toHaveCount(3, { timeout: 40_000 });
+    await expect(cells.first()).toHaveAccessibleName(/^Harbour\.mp4,/);
+
+    await picker(page).getByRole('button', { name: 'Close' }).click();
+    await expect(recentRows(page)).toHaveCount(3);
+    await expect(page.locator('.recent-item__name').first()).toHaveText('Harbour');
+  } finally {
+    await velquor.cleanUp();
+  }
+});

@@ -51,10 +51,13 @@ export async function initialConfigSetup(): Promise<Platform> {
   const crashReporter = new ServerCrashReporter();
   setLogSink((entry) => crashReporter.log(entry));
   const navigator = new Navigator({ container: new Container(), history: window.history });
-  const mediaLibrary = new ServerMediaLibrary({ prompt: () => askLibraryPermission(navigator) });
   const tabState = new BrowserTabState(sessionStorageOrNull());
   // One socket for the device side's events, shared by the services that listen.
   const events = new EventChannel();
+  const mediaLibrary = new ServerMediaLibrary({
+    prompt: () => askLibraryPermission(navigator),
+    events,
+  });
   const runner = new ServerMediaRunner({ owner: tabState.id, channel: events });
   const previews = new ServerVideoPreviews(runner);
   const services: Platform = {

@@ -12,7 +12,7 @@ import {
 } from '../../platform/testing/fake_media_library';
 import type { PermissionStatus } from '../../platform/media_library/media_library';
 import type { LoadingState } from '../../core/entities/loading_state';
-import { DashboardController } from './dashboard_controller';
+import { changeReloadGapMs, DashboardController } from './dashboard_controller';
 
 const pages: RoutePage[] = [
   { name: '/', build: () => null, bindings: [] },
@@ -271,5 +271,103 @@ describe('DashboardController', () => {
     expect(services.navigator.current?.name).toBe('/');
     expect(services.overlay.texts()).toEqual(['Video file not found']);
     if (how === 'row') expect(library.calls).toContain('albums');
+  });
+});
+
+describe('DashboardController while the library changes', () => {
+  /** Newest first, as the library lists them. */
+  function grow(library: FakeMediaLibrary, ...titles: string[]) {
+    const found = titles.map((title) => new FakeMediaAsset({ id: title, title }));
+    if (library.albumList.length === 0)
+      library.albumList = [new FakeMediaAlbum('all', 'Recent', [])];
+    library.albumList[0].assets.unshift(...found);
+  }
+
+  it.each([
+    { before: 0, was: 'empty', shown: ['new.mp4'] },
+    { before: 1, was: 'success', shown: ['new.mp4', 'video_1.mp4'] },
+  ] satisfies { before: number; was: LoadingState; shown: string[] }[])(
+    'a change reads the list again without the spinner ($was before)',
+    async ({ before, was, shown }) => {
+      const library = FakeMediaLibrary.withVideos(before);
+      const { controller, delays } = setUp(library);
+      await controller.onInit();
+      await settle();
+      expect(controller.loadingState.value).toBe(was);
+      const states: LoadingState[] = [];
+      controller.loadingState.subscribe(() => states.push(controller.loadingState.value));
+
+      grow(library, 'new.mp4');
+      library.changed();
+      await settle();
+      expect(controller.recentVideos.value.map((v) => v.title)).toEqual(shown);
+      expect(controller.assetCount.value).toBe(before + 1);
+      expect(states).not.toContain('loading');
+      expect(delays).toContain(changeReloadGapMs);
+
+      controller.onClose();
+      expect(library.listening).toBe(0);
+    },
+  );
+
+  it('changes that come during a read make one more read after it, never two at once', async () => {
+    const library = FakeMediaLibrary.withVideos(1);
+    const { controller } = setUp(library);
+    await controller.onInit();
+    await settle();
+    const album = library.albumList[0];
+    let reading = 0;
+    let most = 0;
+    const count = album.assetCount.bind(album);
+    album.assetCount = async () => {
+      most = Math.max(most, ++reading);
+      // More videos are found while this read is under way.
+      for (let i = 0; i < 3; i++) library.changed();
+      await settle();
+      reading--;
+      return count();
+    };
+    const reads = () => library.calls.filter((c) => c === 'albums').length;
+    const before = reads();
+    grow(library, 'a.mp4');
+    library.changed();
+    await settle();
+    album.assetCount = count;
+    await settle();
+    expect(reads() - before).toBe(2);
+    expect(most).toBe(1);
+  });
+
+  it('a change during the first load is read once that load is done', async () => {
+    const library = FakeMediaLibrary.withVideos(1);
+    const album = library.albumList[0];
+    const range = album.assetRange.bind(album);
+    album.assetRange = async (start, end) => {
+      const listed = await range(start, end);
+      album.assetRange = range;
+      grow(library, 'found meanwhile.mp4');
+      library.changed();
+      return listed;
+    };
+    const { controller } = setUp(library);
+    await controller.onInit();
+    await settle();
+    await settle();
+    expect(controller.recentVideos.value.map((v) => v.title)).toEqual([
+      'found meanwhile.mp4',
+      'video_1.mp4',
+    ]);
+  });
+
+  it('with access refused a change reads nothing', async () => {
+    const library = FakeMediaLibrary.withVideos(1, { status: 'denied' });
+    library.answer = 'denied';
+    const { controller } = setUp(library);
+    await controller.onInit();
+    await settle();
+    expect(controller.loadingState.value).toBe('failed');
+    library.changed();
+    await settle();
+    expect(library.calls).not.toContain('albums');
   });
 });

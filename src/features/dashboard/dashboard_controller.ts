@@ -36,6 +36,9 @@ export type DashboardServices = Pick<
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Between two reloads for library changes: a long first scan changes it several times a second. */
+export const changeReloadGapMs = 1000;
+
 /** The start screen's state: permission, the recent videos and the way into the toolbox. */
 export class DashboardController implements Controller {
   preferences: Preferences | undefined;
@@ -54,6 +57,14 @@ export class DashboardController implements Controller {
   private readonly _delay: (ms: number) => Promise<void>;
   /** A permission request still waiting for the user's answer to the prompt. */
   private _request: Promise<PermissionStatus> | null = null;
+  private _stopWatching: (() => void) | null = null;
+  /** The library changed since the list last read it. */
+  private _changed = false;
+  /** Reloads for library changes, one at a time. */
+  private _followingChanges: Promise<void> | null = null;
+  /** Counts list reads; only the latest one may show what it read. */
+  private _reads = 0;
+  private _closed = false;
 
   constructor({
     mediaLibrary,
@@ -83,10 +94,14 @@ export class DashboardController implements Controller {
     // The request first: the load then waits for the user's answer instead of failing
     // while the prompt is still open.
     void this.checkLibraryAccessPermission();
+    // While the device side indexes, the list fills in by itself.
+    this._stopWatching = this._library.onChange(() => this._libraryChanged());
     void this.loadRecentVideos();
   }
 
   onClose(): void {
+    this._closed = true;
+    this._stopWatching?.();
     void this.releaseCache();
   }
 
@@ -116,22 +131,57 @@ export class DashboardController implements Controller {
       logger.error('Storage access Permission denied');
       return;
     }
+    await this._readList();
+    // A change that came while this load read the library: read it again.
+    if (this._changed) this._libraryChanged();
+  }
+
+  /** Reads the newest videos and shows them, unless a later read began meanwhile. */
+  private async _readList(): Promise<void> {
+    const read = ++this._reads;
+    this._changed = false;
     const albums = await this._library.albums({ type: 'video' });
     logger.info(`recentVideoPathEntities: ${albumsText(albums)}`);
     if (albums.length === 0) {
       logger.info('recentVideoAssets is empty so no recent videos found on device');
-      this.loadingState.value = 'empty';
+      if (read === this._reads) this.loadingState.value = 'empty';
       return;
     }
     const album = albums[0];
     const count = await album.assetCount();
     logger.info(`assetCount: ${count}`);
-    this.assetCount.value = count;
     const assets = await album.assetRange(0, 10);
     const records: VideoEntity[] = [];
     for (const asset of assets) records.push(await this.transformFrom(asset));
+    if (read !== this._reads) return;
+    this.assetCount.value = count;
     this.recentVideos.value = records;
     this.loadingState.value = records.length > 0 ? 'success' : 'empty';
+  }
+
+  /**
+   * The device side's index changed: a shown list (or "No recent videos found") reads it
+   * again, without the spinner. A load under way or a refused access is left alone.
+   */
+  private _libraryChanged(): void {
+    this._changed = true;
+    const state = this.loadingState.value;
+    if (this._followingChanges || this._closed || (state !== 'success' && state !== 'empty'))
+      return;
+    this._followingChanges = this._followChanges().finally(() => (this._followingChanges = null));
+  }
+
+  private async _followChanges(): Promise<void> {
+    while (this._changed && !this._closed) {
+      const state = this.loadingState.value;
+      if (state !== 'success' && state !== 'empty') return;
+      try {
+        await this._readList();
+      } catch (error) {
+        logger.warning(`The recent videos could not be read again: ${String(error)}`);
+      }
+      await this._delay(changeReloadGapMs);
+    }
   }
 
   async refreshRecentVideos(): Promise<void> {

@@ -102,6 +102,25 @@ describe('the media picker', () => {
     expect(library.calls).toContain('import trip.mp4');
   });
 
+  it('fills in as the library reports what its scan finds, and says when the scan is over', async () => {
+    const library = FakeMediaLibrary.withVideos(0);
+    library.scanning = true;
+    const { result } = await openPicker(library);
+    expect(screen.getByText('Looking for videos…')).toBeTruthy();
+    expect(screen.getByText('Still looking through your library…')).toBeTruthy();
+
+    library.albumList = FakeMediaLibrary.withVideos(2).albumList;
+    library.scanning = false;
+    await act(async () => library.changed());
+    expect(cell(/^video_1\.mp4/)).toBeTruthy();
+    expect(cell(/^video_2\.mp4/)).toBeTruthy();
+    expect(screen.queryByText('Still looking through your library…')).toBeNull();
+
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
+    await result;
+    expect(library.listening).toBe(0);
+  });
+
   it.each([
     [0, '0:00'],
     [59, '0:59'],

@@ -114,28 +114,37 @@ export function MediaPickerView({
     };
   }, [ask]);
 
-  // While the device side is still indexing, the grid grows as videos are found.
+  // While the device side is still indexing, the grid grows as videos are found: each
+  // change it reports reads the albums and the index status again, one read at a time.
   useEffect(() => {
     if (access !== 'granted' && access !== 'limited') return;
     let stop = false;
-    let lastCount = -1;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const poll = async () => {
+    let reading = false;
+    let again = false;
+    const showScanning = async () => {
+      const status = await library.indexStatus();
+      if (!stop) setScanning(status.scanning);
+    };
+    const readAgain = async () => {
+      if (reading) return void (again = true);
+      reading = true;
       try {
-        const status = await library.indexStatus();
-        if (stop) return;
-        setScanning(status.scanning);
-        if (lastCount !== -1 && status.indexed !== lastCount) await loadAlbums(albumId);
-        lastCount = status.indexed;
-        if (status.scanning && !stop) timer = setTimeout(() => void poll(), 1500);
+        do {
+          again = false;
+          await showScanning();
+          if (!stop) await loadAlbums(albumId);
+        } while (again && !stop);
       } catch {
         // the grid stays as it is
+      } finally {
+        reading = false;
       }
     };
-    void poll();
+    showScanning().catch(() => {});
+    const stopListening = library.onChange(() => void readAgain());
     return () => {
       stop = true;
-      clearTimeout(timer);
+      stopListening();
     };
   }, [access, library, loadAlbums, albumId]);
 

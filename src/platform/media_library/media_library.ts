@@ -32,6 +32,11 @@ export interface MediaLibrary {
   releaseCache(): Promise<void>;
   indexStatus(): Promise<IndexStatus>;
   /**
+   * Calls `listener` after the index changed (videos found, changed or gone), as the device
+   * side reports it, at most a few times a second. Returns the call that stops it.
+   */
+  onChange(listener: () => void): () => void;
+  /**
    * Copies a file of this browser's device into the library ("Imports/") and gives its
    * asset. An aborted or broken upload leaves nothing there and fails with its reason.
    */

@@ -1,4 +1,5 @@
 import { ApiError, apiJson, apiUploadWithProgress } from '../api/http_client';
+import type { EventChannel } from '../api/event_channel';
 import { ServerPosters } from '../thumbnails/server_posters';
 import { DeviceFile } from '../files/device_file';
 import type { MediaAsset } from './media_asset';
@@ -130,11 +131,20 @@ class ServerMediaAlbum implements MediaAlbum {
  */
 export class ServerMediaLibrary implements MediaLibrary {
   private readonly _prompt: () => Promise<boolean>;
+  private readonly _events: Pick<EventChannel, 'on' | 'ready'> | null;
   readonly posters = new ServerPosters();
   private _asking: Promise<PermissionStatus> | null = null;
 
-  constructor({ prompt }: { prompt: () => Promise<boolean> }) {
+  /** Without `events` the library never reports a change. */
+  constructor({
+    prompt,
+    events = null,
+  }: {
+    prompt: () => Promise<boolean>;
+    events?: Pick<EventChannel, 'on' | 'ready'> | null;
+  }) {
     this._prompt = prompt;
+    this._events = events;
   }
 
   async permissionStatus(): Promise<PermissionStatus> {
@@ -169,6 +179,14 @@ export class ServerMediaLibrary implements MediaLibrary {
 
   indexStatus(): Promise<IndexStatus> {
     return apiJson<IndexStatus>('GET', routes.libraryStatus);
+  }
+
+  onChange(listener: () => void): () => void {
+    if (!this._events) return () => {};
+    const stop = this._events.on('library.changed', () => listener());
+    // The channel opens on first use; a failed open retries on its own.
+    this._events.ready().catch(() => {});
+    return stop;
   }
 
   async importFile(

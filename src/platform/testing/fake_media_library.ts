@@ -123,6 +123,7 @@ export class FakeMediaLibrary implements MediaLibrary {
   readonly calls: string[] = [];
   /** What `importFile` gives (or throws). */
   imported: MediaAsset | Error | null = null;
+  private readonly _listeners = new Set<() => void>();
 
   constructor({
     assets = [],
@@ -173,6 +174,20 @@ export class FakeMediaLibrary implements MediaLibrary {
       indexed: this.albumList[0]?.assets.length ?? 0,
       pending: 0,
     };
+  }
+
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** What the device side does after its index changed. */
+  changed(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  get listening(): number {
+    return this._listeners.size;
   }
 
   async importFile(file: Blob & { name: string }): Promise<MediaAsset> {
