@@ -30,6 +30,18 @@ export const routes = {
   media: '/media/*',
   estimates: '/api/estimates',
   estimateCancel: '/api/estimates/:id/cancel',
+  sessions: '/api/sessions',
+  session: '/api/sessions/:id',
+  sessionAdopt: '/api/sessions/:id/adopt',
+  sessionAcknowledge: '/api/sessions/:id/acknowledge',
+  sessionCancel: '/api/sessions/:id/cancel',
+  probe: '/api/probe',
+  cuts: '/api/cuts',
+  keyFrames: '/api/keyframes',
+  previews: '/api/previews',
+  preview: '/api/previews/:id',
+  previewCancel: '/api/previews/:id/cancel',
+  previewVideo: '/api/previews/:id/video',
 } as const;
 
 /** The album of every video; the others are named after their top-level folder. */
@@ -94,4 +106,16 @@ export function importPath(name: string): string {
 
 export function estimateCancelPath(id: string): string {
   return `${routes.estimates}/${enc(id)}/cancel`;
+}
+
+export function sessionPath(id: string): string {
+  return `${routes.sessions}/${enc(id)}`;
+}
+
+export function keyFramesPath(path: string): string {
+  return `${routes.keyFrames}?path=${enc(path)}`;
+}
+
+export function previewPath(id: string): string {
+  return `${routes.previews}/${enc(id)}`;
 }

@@ -1,26 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { FileRoots } from '../files/roots';
 import { HttpError, parseInput } from '../http/errors';
 import { probeArguments } from '../process/input_safety';
-import { metadata, owner } from '../runner/runner_routes';
 import type { SessionRunner } from '../runner/session_runner';
+import { cutStartSchema, keyFramesQuerySchema, type KeyFramesReply } from '../../contract/cuts';
+import { routes } from '../../contract/routes';
+import type { SessionSnapshot } from '../../contract/sessions';
 import { headEncoderArgs, seconds, sourceFacts } from './cut_plan';
 import type { Cutting } from './cutting';
-
-const path = z.string().min(1).max(4096);
-const ms = z.number().finite().min(0).max(1e9);
-const cutBody = z
-  .object({
-    path,
-    startMs: ms,
-    endMs: ms,
-    output: path,
-    owner: owner.optional(),
-    metadata: metadata.optional(),
-  })
-  .strict();
-const keyFramesQuery = z.object({ path });
 
 /**
  * Cuts of a range of a video (one session, reported over the event channel like any
@@ -34,17 +21,23 @@ export function registerCutRoutes(
     cutting: { cuts, keyFrames, tool },
   }: { roots: FileRoots; runner: SessionRunner; cutting: Cutting },
 ): void {
-  app.post('/api/cuts', async (req) => {
-    const { owner, metadata, ...cut } = parseInput(cutBody, req.body);
-    if (!runner.remote) return cuts.start(cut, { owner, metadata });
+  app.post(routes.cuts, async (req) => {
+    const { owner, metadata, ...cut } = parseInput(cutStartSchema, req.body);
+    if (!runner.remote)
+      return (await cuts.start(cut, { owner, metadata })) satisfies SessionSnapshot;
     // With a queue, a worker plans and runs the cut; what is wrong with it is still told here.
     const { output } = await cuts.check(cut);
     const label = ['cut', cut.path, seconds(cut.startMs), seconds(cut.endMs), output];
-    return runner.startRemoteJob(label, output, { cut }, { owner, metadata });
+    return runner.startRemoteJob(
+      label,
+      output,
+      { cut },
+      { owner, metadata },
+    ) satisfies SessionSnapshot;
   });
 
-  app.get('/api/keyframes', async (req) => {
-    const real = await roots.confine(parseInput(keyFramesQuery, req.query).path, 'read');
+  app.get(routes.keyFrames, async (req) => {
+    const real = await roots.confine(parseInput(keyFramesQuerySchema, req.query).path, 'read');
     const [frames, probe] = await Promise.all([
       keyFrames.keyFrames(real).catch(() => {
         throw new HttpError(422, 'The video of that file cannot be read.');
@@ -55,6 +48,6 @@ export function registerCutRoutes(
     return {
       keyFramesMs: frames.keyFramesMs,
       exactCut: facts?.video ? headEncoderArgs(facts.video) !== null : false,
-    };
+    } satisfies KeyFramesReply;
   });
 }

@@ -1,3 +1,4 @@
+import type { CutOutcome } from '../../contract/cuts';
 import { lstat, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import type { FileRoots } from '../files/roots';
@@ -24,14 +25,7 @@ import {
 import { gopFacts, type KeyFrameIndex } from './key_frames';
 
 /** What a cut reports at its end. */
-export interface CutResult {
-  /** The file written (the asked name, or that name with a suffix when it was taken). */
-  output: string;
-  /** Where the saved video really begins, ms from the source's start. */
-  startMs: number;
-  /** False when it begins at the key frame before the chosen start. */
-  exact: boolean;
-}
+export type CutResult = CutOutcome;
 
 export interface ToolRun {
   code: number | null;

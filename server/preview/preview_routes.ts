@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import send from '@fastify/send';
 import { basename, dirname } from 'node:path';
-import { z } from 'zod';
 import { notFound, parseInput } from '../http/errors';
 import { validRange } from '../http/byte_ranges';
 import type { PreviewService } from './preview_service';
 
-const requestBody = z.object({ path: z.string().min(1).max(4096) });
-const idParams = z.object({ id: z.uuid() });
+import {
+  previewIdParamsSchema as idParams,
+  previewRequestSchema,
+  type PreviewStatus,
+} from '../../contract/previews';
+import { routes } from '../../contract/routes';
 
 /**
  * Previews the browser can play: POST /api/previews {path} starts (or finds) one and
@@ -16,26 +19,26 @@ const idParams = z.object({ id: z.uuid() });
  * nobody waits for any more.
  */
 export function registerPreviewRoutes(app: FastifyInstance, previews: PreviewService): void {
-  app.post('/api/previews', async (req) => {
-    const { path } = parseInput(requestBody, req.body);
-    return previews.request(path);
+  app.post(routes.previews, async (req) => {
+    const { path } = parseInput(previewRequestSchema, req.body);
+    return (await previews.request(path)) satisfies PreviewStatus;
   });
 
-  app.get('/api/previews/:id', async (req) => {
+  app.get(routes.preview, async (req) => {
     const { id } = parseInput(idParams, req.params);
     const status = previews.status(id);
     if (!status) throw notFound('No such preview.');
-    return status;
+    return status satisfies PreviewStatus;
   });
 
-  app.post('/api/previews/:id/cancel', async (req) => {
+  app.post(routes.previewCancel, async (req) => {
     const { id } = parseInput(idParams, req.params);
     const status = previews.cancel(id);
     if (!status) throw notFound('No such preview.');
-    return status;
+    return status satisfies PreviewStatus;
   });
 
-  app.get('/api/previews/:id/video', async (req, reply) => {
+  app.get(routes.previewVideo, async (req, reply) => {
     const { id } = parseInput(idParams, req.params);
     const file = await previews.file(id);
     if (!file) throw notFound('That preview is not ready.');

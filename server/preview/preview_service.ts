@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { PreviewStatus } from '../../contract/previews';
 import { stat } from 'node:fs/promises';
 import type { FileRoots } from '../files/roots';
 import type { ProcessLayer } from '../process/process_layer';
@@ -6,17 +7,7 @@ import { probeArguments } from '../process/input_safety';
 import { PreviewCache, previewKey } from './preview_cache';
 import { parsePreviewProbe, previewArguments, type ProbedSource } from './preview_command';
 
-export type PreviewState = 'making' | 'ready' | 'failed';
-
-/** What the app hears of one preview. */
-export interface PreviewStatus {
-  id: string;
-  state: PreviewState;
-  /** Percent done, 0–100. */
-  progress: number;
-  /** Why it failed, in words a user can read. */
-  error?: string;
-}
+export type { PreviewStatus };
 
 export interface PreviewServiceOptions {
   ffmpegPath: string;

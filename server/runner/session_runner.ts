@@ -9,15 +9,15 @@ import type { ProcessLayer } from '../process/process_layer';
 import { checkArguments } from './argument_policy';
 import { LogSplitter } from './log_splitter';
 import type { RemoteExecutor, RemoteRun, RemoteWork } from './remote_sessions';
-import type { SessionSnapshot, SessionState } from '../../contract/sessions';
+import type {
+  ProbeReply,
+  SessionRecord,
+  SessionSnapshot,
+  SessionState,
+} from '../../contract/sessions';
 import type { SessionEvent } from '../../contract/events';
 
-export type { SessionEvent, SessionSnapshot, SessionState };
-
-/** A snapshot with what the starting screen stored to pick the run up again. */
-export interface SessionRecord extends SessionSnapshot {
-  metadata: unknown;
-}
+export type { SessionEvent, SessionRecord, SessionSnapshot, SessionState };
 
 /** Who started a session and what its screen needs to pick it up again. */
 export interface SessionOrigin {
@@ -48,10 +48,7 @@ export interface JobSteps {
 /** A job's end: its return code (0 is success) and what it reports. */
 export type Job = (steps: JobSteps) => Promise<{ returnCode: number; result?: unknown }>;
 
-export interface ProbeResult extends SessionSnapshot {
-  logText: string;
-  mediaInformation: { format: Record<string, unknown>; streams: Record<string, unknown>[] } | null;
-}
+export type ProbeResult = ProbeReply;
 
 class Session {
   readonly id = randomUUID();

@@ -1,6 +1,9 @@
-import type { SessionState } from '../../../contract/sessions';
+import type { MediaInformation, SessionState } from '../../../contract/sessions';
+import type { CutOutcome, CutRequest, KeyFramesReply } from '../../../contract/cuts';
 
-export type { SessionState };
+export type { CutOutcome, CutRequest, MediaInformation, SessionState };
+/** A video's key frames, and whether a cut of it can begin on any frame. */
+export type KeyFrameInfo = KeyFramesReply;
 
 /** One log message of a session, as FFmpeg printed it (line terminator kept). */
 export interface SessionLog {
@@ -22,35 +25,6 @@ export interface MediaSession {
   wasCancelled(): Promise<boolean>;
   /** What a cut reports at its end; absent for other sessions. */
   cutOutcome?(): CutOutcome | null;
-}
-
-/** A range of a video to cut into a new file, in milliseconds of the video. */
-export interface CutRequest {
-  path: string;
-  startMs: number;
-  endMs: number;
-  /** The file to write; a name already taken gets a suffix (see the outcome). */
-  output: string;
-}
-
-/** Where a finished cut was written and where it really begins. */
-export interface CutOutcome {
-  output: string;
-  startMs: number;
-  /** False when it begins at the key frame before the chosen start. */
-  exact: boolean;
-}
-
-/** A video's key frames, and whether a cut of it can begin on any frame. */
-export interface KeyFrameInfo {
-  keyFramesMs: number[];
-  exactCut: boolean;
-}
-
-/** FFprobe's JSON, with the "format" object as a map of properties. */
-export interface MediaInformation {
-  format: Record<string, unknown>;
-  streams: Record<string, unknown>[];
 }
 
 export interface ProbeSession extends MediaSession {

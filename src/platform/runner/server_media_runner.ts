@@ -1,4 +1,12 @@
-import type { SessionSnapshot } from '../../../contract/sessions';
+import type {
+  AcknowledgeReply,
+  ProbeReply,
+  SessionRecordsReply,
+  SessionReply,
+  SessionSnapshot,
+  SessionsReply,
+} from '../../../contract/sessions';
+import { keyFramesPath, routes, sessionPath } from '../../../contract/routes';
 import { ApiError, apiJson } from '../api/http_client';
 import { EventChannel, type ServerEvent } from '../api/event_channel';
 import type {
@@ -102,10 +110,7 @@ class ServerSession implements MediaSession {
   }
   async logText(): Promise<string> {
     if (this.followsLogs) return this.logs.join('');
-    const { logText } = await this._api<{ logText: string }>(
-      'GET',
-      `/api/sessions/${encodeURIComponent(this.sessionId)}`,
-    );
+    const { logText } = await this._api<SessionReply>('GET', sessionPath(this.sessionId));
     return logText;
   }
 
@@ -162,9 +167,9 @@ function guarded(call: () => void): void {
 class FinishedProbe implements ProbeSession {
   readonly sessionId: string;
   readonly arguments: readonly string[];
-  private readonly _r: Snapshot & { logText: string; mediaInformation: MediaInformation | null };
+  private readonly _r: ProbeReply;
 
-  constructor(result: Snapshot & { logText: string; mediaInformation: MediaInformation | null }) {
+  constructor(result: ProbeReply) {
     this._r = result;
     this.sessionId = result.sessionId;
     this.arguments = result.arguments;
@@ -261,7 +266,7 @@ export class ServerMediaRunner implements MediaRunner {
     options: StartOptions = {},
   ): Promise<MediaSession> {
     const args = typeof command === 'string' ? splitCommand(command) : [...command];
-    return this._start('/api/sessions', { arguments: args }, onComplete, onLog, options);
+    return this._start(routes.sessions, { arguments: args }, onComplete, onLog, options);
   }
 
   startCut(
@@ -270,11 +275,11 @@ export class ServerMediaRunner implements MediaRunner {
     onLog?: LogCallback,
     options: StartOptions = {},
   ): Promise<MediaSession> {
-    return this._start('/api/cuts', { ...request }, onComplete, onLog, options);
+    return this._start(routes.cuts, { ...request }, onComplete, onLog, options);
   }
 
   keyFrames(path: string): Promise<KeyFrameInfo> {
-    return this._api<KeyFrameInfo>('GET', `/api/keyframes?path=${encodeURIComponent(path)}`);
+    return this._api<KeyFrameInfo>('GET', keyFramesPath(path));
   }
 
   private async _start(
@@ -314,7 +319,7 @@ export class ServerMediaRunner implements MediaRunner {
     if (!tracked || tracked.isComplete) return;
     const end = await this._api<Snapshot>(
       'POST',
-      `/api/sessions/${encodeURIComponent(session.sessionId)}/cancel`,
+      `${sessionPath(session.sessionId)}/cancel`,
       {},
     ).catch((error: unknown) => {
       if (error instanceof ApiError && error.status === 404) return null;
@@ -329,7 +334,7 @@ export class ServerMediaRunner implements MediaRunner {
   }
 
   async allSessions(): Promise<MediaSession[]> {
-    const { sessions } = await this._api<{ sessions: Snapshot[] }>('GET', '/api/sessions');
+    const { sessions } = await this._api<SessionsReply>('GET', routes.sessions);
     return sessions.map((snapshot) => {
       let session = this._sessions.get(snapshot.sessionId);
       if (!session) {
@@ -345,17 +350,17 @@ export class ServerMediaRunner implements MediaRunner {
 
   async ownSessions(): Promise<KnownSession[]> {
     if (!this._owner) return [];
-    const { sessions } = await this._api<{ sessions: KnownSession[] }>(
+    const { sessions } = await this._api<SessionRecordsReply>(
       'GET',
-      `/api/sessions?owner=${encodeURIComponent(this._owner)}`,
+      `${routes.sessions}?owner=${encodeURIComponent(this._owner)}`,
     );
     return sessions;
   }
 
   async unacknowledgedSessions(): Promise<KnownSession[]> {
-    const { sessions } = await this._api<{ sessions: KnownSession[] }>(
+    const { sessions } = await this._api<SessionRecordsReply>(
       'GET',
-      '/api/sessions?unacknowledged=true',
+      `${routes.sessions}?unacknowledged=true`,
     );
     return sessions;
   }
@@ -369,10 +374,7 @@ export class ServerMediaRunner implements MediaRunner {
     if (known?.followsLogs) return known;
     // Listening first: a message sent while the log is fetched shows up as a gap to fill.
     await this._channel.ready();
-    const reply = await this._api<Snapshot & { logs: string[] }>(
-      'GET',
-      `/api/sessions/${encodeURIComponent(sessionId)}?fromLog=0`,
-    );
+    const reply = await this._api<SessionReply>('GET', `${sessionPath(sessionId)}?fromLog=0`);
     const session = new ServerSession({ ...reply, state: 'CREATED' }, this._api, {
       onComplete,
       onLog: onLog ?? null,
@@ -406,7 +408,7 @@ export class ServerMediaRunner implements MediaRunner {
 
   async adopt(sessionId: string): Promise<void> {
     if (!this._owner) return;
-    await this._api('POST', `/api/sessions/${encodeURIComponent(sessionId)}/adopt`, {
+    await this._api('POST', `${sessionPath(sessionId)}/adopt`, {
       owner: this._owner,
     });
   }
@@ -421,18 +423,16 @@ export class ServerMediaRunner implements MediaRunner {
   }
 
   async acknowledge(sessionId: string): Promise<boolean> {
-    const { first } = await this._api<{ first: boolean }>(
+    const { first } = await this._api<AcknowledgeReply>(
       'POST',
-      `/api/sessions/${encodeURIComponent(sessionId)}/acknowledge`,
+      `${sessionPath(sessionId)}/acknowledge`,
       {},
     );
     return first;
   }
 
   async probeMedia(path: string): Promise<ProbeSession> {
-    const result = await this._api<
-      Snapshot & { logText: string; mediaInformation: MediaInformation | null }
-    >('POST', '/api/probe', { path });
+    const result = await this._api<ProbeReply>('POST', routes.probe, { path });
     return new FinishedProbe(result);
   }
 
@@ -461,9 +461,9 @@ export class ServerMediaRunner implements MediaRunner {
     if (this._catchingUp.has(session.sessionId)) return;
     this._catchingUp.add(session.sessionId);
     try {
-      const reply = await this._api<Snapshot & { logs: string[] }>(
+      const reply = await this._api<SessionReply>(
         'GET',
-        `/api/sessions/${encodeURIComponent(session.sessionId)}?fromLog=${session.logs.length}`,
+        `${sessionPath(session.sessionId)}?fromLog=${session.logs.length}`,
       );
       const from = session.logs.length;
       reply.logs.forEach((message, i) => session.addLog(from + i, message));
@@ -513,7 +513,7 @@ export class ServerMediaRunner implements MediaRunner {
     if (open.length === 0) return this._settle();
     let sessions: Snapshot[];
     try {
-      ({ sessions } = await this._api<{ sessions: Snapshot[] }>('GET', '/api/sessions'));
+      ({ sessions } = await this._api<SessionsReply>('GET', routes.sessions));
     } catch {
       return; // unreachable for now; the next check tries again
     }

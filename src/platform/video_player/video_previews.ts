@@ -1,3 +1,5 @@
+import type { PreviewStatus } from '../../../contract/previews';
+import { previewPath, routes } from '../../../contract/routes';
 import { apiJson } from '../api/http_client';
 import type { MediaInformation, MediaRunner } from '../runner/media_runner';
 
@@ -83,13 +85,6 @@ export function describeProbe(info: MediaInformation, path: string): VideoDescri
   return { hasVideo: true, mime: container && codec ? `${container}; codecs="${codec}"` : null };
 }
 
-interface PreviewStatus {
-  id: string;
-  state: 'making' | 'ready' | 'failed';
-  progress: number;
-  error?: string;
-}
-
 const pollMs = 250;
 
 /** The device server's previews, and the runner's probe to tell what a file holds. */
@@ -107,19 +102,19 @@ export class ServerVideoPreviews implements VideoPreviews {
     onProgress: (percent: number) => void,
     signal: AbortSignal,
   ): Promise<string> {
-    let status = await apiJson<PreviewStatus>('POST', '/api/previews', { path });
+    let status = await apiJson<PreviewStatus>('POST', routes.previews, { path });
     while (status.state === 'making') {
       onProgress(status.progress);
       await new Promise((resolve) => setTimeout(resolve, pollMs));
       if (signal.aborted) {
         // Left before it was ready: its work would only slow what the user does next.
-        void apiJson('POST', `/api/previews/${status.id}/cancel`, {}).catch(() => {});
+        void apiJson('POST', `${previewPath(status.id)}/cancel`, {}).catch(() => {});
         throw new Error('The preview is no longer wanted.');
       }
-      status = await apiJson<PreviewStatus>('GET', `/api/previews/${status.id}`);
+      status = await apiJson<PreviewStatus>('GET', previewPath(status.id));
     }
     if (status.state === 'failed') throw new Error(status.error ?? 'This video cannot be read.');
     onProgress(100);
-    return `/api/previews/${status.id}/video`;
+    return `${previewPath(status.id)}/video`;
   }
 }
