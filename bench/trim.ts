@@ -22,7 +22,7 @@ import {
   mkdtempSync,
 } from 'node:fs';
 import { readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -333,6 +333,7 @@ async function benchSave(browser: Browser): Promise<void> {
     console.log(
       `    ratio app/bare: ${ratio.toFixed(2)} (target ≤ 1.15); to the toast: ${(median(shown) / median(bare)).toFixed(2)} (target ≤ 1.4); bare/cp: ${(median(bare) / median(copy)).toFixed(2)}`,
     );
+    console.log(`    load average: ${loadavg().map((l) => l.toFixed(2)).join(', ')}`);
   } finally {
     await velquor.cleanUp();
     rmSync(work, { recursive: true, force: true });
@@ -442,6 +443,7 @@ async function benchSmartCut(): Promise<void> {
     const smart: number[] = [];
     const copy: number[] = [];
     const encode: number[] = [];
+    const steps: string[] = [];
     let exact = false;
     for (let i = 0; i < rounds; i++) {
       await exec('sync');
@@ -461,6 +463,13 @@ async function benchSmartCut(): Promise<void> {
       );
       smart.push(performance.now() - started);
       if (end.returnCode !== 0) throw new Error('The smart cut failed.');
+      const took = t.events.find(
+        (e) =>
+          e.type === 'session-log' &&
+          e.sessionId === body.sessionId &&
+          String(e.message).startsWith('Cut: took '),
+      );
+      steps.push(String(took?.message ?? '').slice('Cut: took '.length).trim());
       exact = end.result?.exact ?? false;
       rmSync(output);
 
@@ -490,6 +499,8 @@ async function benchSmartCut(): Promise<void> {
     console.log(
       `    ratio smart/copy: ${(median(smart) / median(copy)).toFixed(2)} (target ≤ 2.5); full re-encode/copy: ${(median(encode) / median(copy)).toFixed(2)}`,
     );
+    for (const [i, line] of steps.entries()) console.log(`    round ${i + 1} steps: ${line}`);
+    console.log(`    load average: ${loadavg().map((l) => l.toFixed(2)).join(', ')}`);
   } finally {
     await t.close();
     rmSync(work, { recursive: true, force: true });

@@ -32,7 +32,13 @@ const work = { dir: '/data/work/cut-1' };
 
 describe('planCut', () => {
   it('re-encodes the head to the next key frame, copies the rest, and joins in one pass', () => {
-    const plan = planCut({ ...request, startMs: 1510 }, facts, gop, work);
+    const sets = { lengthSize: 4, ids: [0, 1, 0] };
+    const plan = planCut(
+      { ...request, startMs: 1510 },
+      { ...facts, parameterSets: sets },
+      gop,
+      work,
+    );
     expect(plan).toEqual({
       kind: 'smart',
       startMs: 1480,
@@ -67,7 +73,7 @@ describe('planCut', () => {
         '-pix_fmt',
         'yuv420p',
         '-x264-params',
-        'sps-id=1',
+        'sps-id=2',
         '-color_primaries',
         'bt709',
         '-fps_mode',
@@ -84,6 +90,8 @@ describe('planCut', () => {
         "file 'file:/data/work/cut-1/head.mp4'",
         'duration 0.520000',
         "file 'file:/lib/a.mp4'",
+        'option probesize 32',
+        'option analyzeduration 0',
         'inpoint 2.000000',
         'outpoint 9.000000',
         '',
@@ -95,6 +103,8 @@ describe('planCut', () => {
         '-f',
         'concat',
         '-safe',
+        '0',
+        '-auto_convert',
         '0',
         '-protocol_whitelist',
         'file',
@@ -121,7 +131,25 @@ describe('planCut', () => {
         'rotate=270',
         'file:/movies/.a.part.mp4',
       ],
+      mergeSets: true,
     });
+  });
+
+  it.each<[string, SourceFacts['parameterSets'], string | null]>([
+    ['by start codes when its parameter sets cannot be read', null, null],
+    [
+      'by start codes when its NAL lengths are not of four bytes',
+      { lengthSize: 2, ids: [0] },
+      null,
+    ],
+    ['by start codes when it uses every id', { lengthSize: 4, ids: [...Array(32).keys()] }, null],
+    ['as they are, the head on id 1, when it uses id 0', { lengthSize: 4, ids: [0] }, 'sps-id=1'],
+  ])('joins a source’s samples %s', (_name, parameterSets, merged) => {
+    const plan = planCut({ ...request, startMs: 1510 }, { ...facts, parameterSets }, gop, work);
+    if (plan.kind !== 'smart') throw new Error(plan.kind);
+    expect(plan.mergeSets).toBe(merged !== null);
+    expect(plan.joinArgs.includes('-auto_convert')).toBe(merged !== null);
+    expect(plan.headArgs).toContain(merged ?? 'sps-id=1');
   });
 
   it('pipes an HEVC tail through MPEG-TS so its parameter sets travel in-band', () => {

@@ -32,6 +32,12 @@ export interface VideoFacts {
 
 export interface SourceFacts {
   video: VideoFacts | null;
+  /**
+   * H.264 in MP4: the NAL length size and the parameter-set ids of the source's avcC, when
+   * it can be read. The head then takes ids of its own and the join copies samples as they
+   * are; the two sets meet in the joined file's avcC.
+   */
+  parameterSets?: { lengthSize: number; ids: number[] } | null;
   hasAudio: boolean;
   /** The file's start time in seconds: FFmpeg's -ss is relative to it, concat points are not. */
   startTime: number;
@@ -120,19 +126,20 @@ const headCrf = '14';
  * The encoder arguments that give a head the source's codec family, profile, level, pixel
  * format and colour tags, or null when no encoder here can match the source.
  */
-export function headEncoderArgs(v: VideoFacts): string[] | null {
+export function headEncoderArgs(v: VideoFacts, setId = 1): string[] | null {
   const colour = colourArgs(v);
   if (v.codec === 'h264') {
     const profile = v.profile ? x264Profiles[v.profile] : undefined;
     if (!profile || !v.pixFmt || !x264PixFmts.has(v.pixFmt)) return null;
     const level = v.level && v.level > 0 ? [(v.level / 10).toFixed(1)] : [];
     // Distinct parameter-set ids keep the head's and the source's apart in the joined stream.
-    const params = ['sps-id=1'];
+    const params = [`sps-id=${setId}`];
     return [
       '-c:v',
       'libx264',
+      // Without B-frames the fastest preset serves: at this quality it is as clean as any.
       '-preset',
-      'superfast',
+      v.reorderDelay === 0 ? 'ultrafast' : 'superfast',
       '-crf',
       headCrf,
       '-profile:v',
@@ -246,6 +253,11 @@ export type CutPlan =
        */
       tailArgs: string[] | null;
       joinArgs: string[];
+      /**
+       * True when the join copies the samples as they are: the source's parameter sets are
+       * then added to the joined file's avcC beside the head's.
+       */
+      mergeSets: boolean;
     };
 
 const halfMs = 0.5;
@@ -277,7 +289,12 @@ export function planCut(
   });
   const v = facts.video;
   if (!v || Math.abs(start - keyFrame) < halfMs) return copyFrom(null);
-  const encoder = headEncoderArgs(v);
+  const sets = v.codec === 'h264' ? facts.parameterSets : null;
+  // x264 gives its SPS and PPS the one id: one the source uses for neither.
+  const freeId =
+    sets?.lengthSize === 4 ? [...Array(32).keys()].find((id) => !sets.ids.includes(id)) : undefined;
+  const mergeSets = freeId !== undefined;
+  const encoder = headEncoderArgs(v, freeId ?? 1);
   if (!encoder) return copyFrom(`the ${v.codec || 'video'} codec cannot be matched by an encoder`);
   if (/[\n\r]/.test(request.input)) return copyFrom('the file name cannot be named in a list');
   const inHead = (until: number) =>
@@ -307,7 +324,8 @@ export function planCut(
     listPath,
     list: concatList(head, headEnd - start, tail, next, endMs),
     tailArgs: piped && next !== null ? tailArgs(request.input, next, endMs, v) : null,
-    joinArgs: joinArgs(request, listPath, start, endMs, v, piped),
+    joinArgs: joinArgs(request, listPath, start, endMs, v, piped, mergeSets),
+    mergeSets,
   };
 }
 
@@ -417,6 +435,8 @@ export function concatList(
   } else if (tail !== null && seamMs !== null) {
     const offset = tail.startTime * 1000;
     lines.push(`file ${quoted(`file:${tail.input}`)}`);
+    // Its streams are known from its header; reading seconds of it to guess them is waste.
+    lines.push('option probesize 32', 'option analyzeduration 0');
     lines.push(`inpoint ${seconds(seamMs + offset)}`);
     lines.push(`outpoint ${seconds(endMs + offset)}`);
   }
@@ -434,6 +454,7 @@ export function joinArgs(
   endMs: number,
   v: VideoFacts,
   piped = false,
+  asTheyAre = false,
 ): string[] {
   const rotation = ((Math.round(v.rotation) % 360) + 360) % 360;
   return [
@@ -443,6 +464,7 @@ export function joinArgs(
     'concat',
     '-safe',
     '0',
+    ...(asTheyAre ? ['-auto_convert', '0'] : []),
     '-protocol_whitelist',
     piped ? 'file,pipe' : 'file',
     '-format_whitelist',

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { FileRoots } from '../files/roots';
 import { HttpError, parseInput } from '../http/errors';
-import { probeArguments } from '../process/input_safety';
 import type { SessionRunner } from '../runner/session_runner';
 import { cutStartSchema, keyFramesQuerySchema, type KeyFramesReply } from '../../contract/cuts';
 import { routes } from '../../contract/routes';
 import type { SessionSnapshot } from '../../contract/sessions';
-import { headEncoderArgs, seconds, sourceFacts } from './cut_plan';
+import { headEncoderArgs, seconds } from './cut_plan';
 import type { Cutting } from './cutting';
 
 /**
@@ -18,7 +17,7 @@ export function registerCutRoutes(
   {
     roots,
     runner,
-    cutting: { cuts, keyFrames, tool },
+    cutting: { cuts, keyFrames },
   }: { roots: FileRoots; runner: SessionRunner; cutting: Cutting },
 ): void {
   app.post(routes.cuts, async (req) => {
@@ -38,13 +37,13 @@ export function registerCutRoutes(
 
   app.get(routes.keyFrames, async (req) => {
     const real = await roots.confine(parseInput(keyFramesQuerySchema, req.query).path, 'read');
-    const [frames, probe] = await Promise.all([
+    // The facts are kept: a cut of this file, asked for next, starts without a probe.
+    const [frames, facts] = await Promise.all([
       keyFrames.keyFrames(real).catch(() => {
         throw new HttpError(422, 'The video of that file cannot be read.');
       }),
-      tool('ffprobe', probeArguments(real)),
+      cuts.facts(real).catch(() => null),
     ]);
-    const facts = probe.code === 0 ? sourceFacts(JSON.parse(probe.stdout)) : null;
     return {
       keyFramesMs: frames.keyFramesMs,
       exactCut: facts?.video ? headEncoderArgs(facts.video) !== null : false,

@@ -23,6 +23,7 @@ import {
   type SourceFacts,
 } from './cut_plan';
 import { gopFacts, type KeyFrameIndex } from './key_frames';
+import { addParameterSets, avcConfigOf, parameterSetIds, type AvcConfig } from './mp4_param_sets';
 
 /** What a cut reports at its end. */
 export type CutResult = CutOutcome;
@@ -55,6 +56,8 @@ const outputExtensions = new Set(['.mp4', '.mov', '.m4v']);
  */
 export class CutService {
   private readonly _o: CutServiceOptions;
+  /** Facts of the files asked about last, by path, size and modification time. */
+  private readonly _facts = new Map<string, Promise<SourceFacts>>();
 
   constructor(options: CutServiceOptions) {
     this._o = options;
@@ -137,6 +140,7 @@ export class CutService {
       startMs: r.startMs,
       endMs: r.endMs,
     };
+    const timing = new StepTimes();
     try {
       const index = await this._o.keyFrames.keyFrames(r.input);
       const keyFrames = index.keyFramesMs;
@@ -152,16 +156,27 @@ export class CutService {
       // Up to the second key frame after the start: a very short head goes on to it.
       const later = keyFrames.filter((k) => k > r.startMs + 0.5);
       const until = Math.min(later[1] ?? r.endMs, r.endMs);
-      const [facts, around] = await Promise.all([
-        this._facts(r.input),
+      const [facts, sets, around] = await Promise.all([
+        this.facts(r.input),
+        avcConfigOf(r.input).catch(() => null),
         this._o.keyFrames.around(
           r.input,
           before / 1000 + index.startTime,
           until / 1000 + index.startTime + 1,
         ),
       ]);
+      timing.mark('facts');
       const gop = gopFacts(around.packets, around.startTime, keyFrames);
-      const plan = planCut(request, facts, gop, { dir: work });
+      const ids = sets && parameterSetIds(sets);
+      const plan = planCut(
+        request,
+        {
+          ...facts,
+          parameterSets: ids && { lengthSize: sets.lengthSize, ids: [...ids.sps, ...ids.pps] },
+        },
+        gop,
+        { dir: work },
+      );
 
       let done: CutResult | null = null;
       if (plan.kind === 'smart') {
@@ -169,7 +184,7 @@ export class CutService {
           `Cut: re-encoding ${plan.headFrames} frames from ${seconds(plan.startMs)} s, ` +
             `copying from the key frame at ${plan.seamMs === null ? '-' : seconds(plan.seamMs)} s.\n`,
         );
-        const failure = await this._smart(steps, plan, request, facts);
+        const failure = await this._smart(steps, plan, request, facts, sets, timing);
         if (steps.cancelled) return { returnCode: 255 };
         if (failure === null) done = { output: output.final, startMs: plan.startMs, exact: true };
         else {
@@ -182,18 +197,37 @@ export class CutService {
         if (plan.kind === 'copy' && plan.reason)
           steps.log(`Cut: at the key frame, as ${plan.reason}.\n`);
         const run = await steps.ffmpeg(copyArgs(request, from, r.endMs));
+        timing.mark('copy');
         if (steps.cancelled) return { returnCode: 255 };
         if (run.code !== 0) return { returnCode: run.code ?? 255 };
         done = { output: output.final, startMs: from, exact: plan.kind === 'copy' && plan.exact };
       }
       await output.commit();
+      steps.log(`Cut: took ${timing.text()}.\n`);
       return { returnCode: 0, result: done };
     } finally {
       await rm(work, { recursive: true, force: true }).catch(() => {});
     }
   }
 
-  private async _facts(input: string): Promise<SourceFacts> {
+  /**
+   * What a cut needs to know of a (confined) video's streams. Kept for the last few files:
+   * the trimmer asks for them when it opens, and the cut then starts without a probe.
+   */
+  async facts(input: string): Promise<SourceFacts> {
+    const info = await stat(input);
+    const key = `${input}\0${info.size}\0${Math.trunc(info.mtimeMs)}`;
+    let facts = this._facts.get(key);
+    if (!facts) {
+      facts = this._probe(input);
+      this._facts.set(key, facts);
+      facts.catch(() => this._facts.delete(key));
+      while (this._facts.size > 16) this._facts.delete(this._facts.keys().next().value!);
+    }
+    return facts;
+  }
+
+  private async _probe(input: string): Promise<SourceFacts> {
     const run = await this._o.tool('ffprobe', probeArguments(input));
     if (run.code !== 0) throw new Error(`The video could not be read: ${run.stderr.trim()}`);
     return sourceFacts(JSON.parse(run.stdout) as Parameters<typeof sourceFacts>[0]);
@@ -205,16 +239,29 @@ export class CutService {
     plan: Extract<CutPlan, { kind: 'smart' }>,
     request: CutRequest,
     facts: SourceFacts,
+    sets: AvcConfig | null,
+    timing: StepTimes,
   ): Promise<string | null> {
+    // The source's own frames after the seam, read while the head is made.
+    const source =
+      plan.seamMs === null
+        ? Promise.resolve([])
+        : this._sourceHashes(request.input, plan.seamMs).catch(() => []);
     const head = await steps.ffmpeg(plan.headArgs);
+    timing.mark('head');
     if (head.code !== 0) return `the head could not be encoded (exit ${head.code})`;
     await writeFile(plan.listPath, plan.list);
     const join = plan.tailArgs
       ? await steps.ffmpegPipe(plan.tailArgs, plan.joinArgs)
       : await steps.ffmpeg(plan.joinArgs);
     if (join.code !== 0) return `the join failed (exit ${join.code})`;
+    timing.mark('join');
     if (/non-monoton/i.test(join.stderr)) return 'the join gave timestamps out of order';
-    return this._check(plan, request, facts);
+    if (plan.mergeSets && !(sets && (await addParameterSets(request.output, sets))))
+      return "the source's parameter sets could not be added to the joined file";
+    const failure = await this._check(plan, request, facts, await source);
+    timing.mark('check');
+    return failure;
   }
 
   /**
@@ -226,8 +273,15 @@ export class CutService {
     plan: Extract<CutPlan, { kind: 'smart' }>,
     request: CutRequest,
     facts: SourceFacts,
+    source: string[],
   ): Promise<string | null> {
     const out = request.output;
+    const seamOut = plan.seamMs === null ? 0 : plan.seamMs - plan.startMs;
+    // The lengths and a decode through a second around the seam, as a player does, side by side.
+    const around = this._decodeAround(out, seamOut).catch((error: unknown) => ({
+      failure: (error as Error).message,
+      hashesAfter: [] as string[],
+    }));
     const probe = await this._o.tool('ffprobe', [
       '-v',
       'error',
@@ -261,16 +315,10 @@ export class CutService {
       if (Math.abs(audio - video) > 50 + held)
         return `its audio lasts ${Math.round(audio)} ms against ${Math.round(video)} ms of video`;
     }
-    const seamOut = plan.seamMs === null ? 0 : plan.seamMs - plan.startMs;
-    // Two reads, side by side: the joined file decoded through a second around the seam,
-    // as a player does, and the source's frames from its key frame.
-    const [around, source] = await Promise.all([
-      this._decodeAround(out, seamOut),
-      plan.seamMs === null ? Promise.resolve([]) : this._sourceHashes(request.input, plan.seamMs),
-    ]);
-    if (around.failure) return `decoding across the seam failed: ${around.failure}`;
+    const decoded = await around;
+    if (decoded.failure) return `decoding across the seam failed: ${decoded.failure}`;
     if (plan.seamMs === null) return null;
-    if (source.length === 0 || around.hashesAfter.join() !== source.join())
+    if (source.length === 0 || decoded.hashesAfter.join() !== source.join())
       return 'the frames after the seam differ from the source';
     return null;
   }
@@ -292,23 +340,25 @@ export class CutService {
       '-noautorotate',
       '-ss',
       seconds(fromMs),
+      '-t',
+      '1',
       ...inputSafety,
       '-i',
       `file:${path}`,
-      '-t',
-      '1',
       '-map',
       '0:v:0',
+      // Every frame of the second is decoded; only those from the seam on are hashed.
+      '-vf',
+      `select=gte(t\\,${seconds(seamMs - fromMs - 0.5)})`,
+      '-fps_mode',
+      'passthrough',
       '-f',
       'framemd5',
       '-',
     ]);
     if (run.code !== 0 || run.stderr.trim() !== '')
       return { failure: run.stderr.trim().split('\n')[0] || `exit ${run.code}`, hashesAfter: [] };
-    const frames = framemd5(run.stdout);
-    // Times start at zero where the read began.
-    const hashesAfter = frames
-      .filter((f) => f.ms >= seamMs - fromMs - 0.5)
+    const hashesAfter = framemd5(run.stdout)
       .slice(0, 3)
       .map((f) => f.hash);
     return { failure: null, hashesAfter };
@@ -353,6 +403,22 @@ export function framemd5(text: string): { ms: number; hash: string }[] {
     frames.push({ ms: Number(fields[2]) * scale, hash: fields.at(-1)! });
   }
   return frames;
+}
+
+/** How long each step of a cut took, for its log. */
+class StepTimes {
+  private _last = performance.now();
+  private readonly _steps: string[] = [];
+
+  mark(step: string): void {
+    const now = performance.now();
+    this._steps.push(`${step} ${Math.round(now - this._last)} ms`);
+    this._last = now;
+  }
+
+  text(): string {
+    return this._steps.join(', ') || 'no steps';
+  }
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -20,8 +20,8 @@ import {
   type ClipOptions,
 } from '../../test/fixtures';
 import { openDatabase } from '../store/database';
-import { KeyFrameIndex } from './key_frames';
-import { mp4KeyFrames } from './mp4_index';
+import { gopFacts, KeyFrameIndex, packetScanArgs, parsePacketScan } from './key_frames';
+import { mp4KeyFrames, mp4Packets } from './mp4_index';
 
 const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), 'velquor-keys-'));
@@ -57,6 +57,23 @@ describe('key frames', () => {
       expect(ms).toBeCloseTo(fromPackets.keyFramesMs[i]!, 2),
     );
     expect(fromIndex!.startTime).toBeCloseTo(fromPackets.startTime, 5);
+    // Around a cut: the same frames, and the same GOPs that lean on frames before them.
+    const keys = fromPackets.keyFramesMs;
+    const [fromS, toS] = [keys[0]! / 1000, keys.at(-1)! / 1000 + 0.5].map(
+      (s) => s + fromPackets.startTime,
+    );
+    const scanned = parsePacketScan(
+      (await run('ffprobe', packetScanArgs(path, { fromS: fromS!, toS: toS! }))).stdout,
+    );
+    const indexed = (await mp4Packets(path, fromS!, toS!))!;
+    const a = gopFacts(indexed.packets, indexed.startTime, keys);
+    const b = gopFacts(scanned.packets, scanned.startTime, keys);
+    expect(a.openKeyFramesMs).toEqual(b.openKeyFramesMs);
+    const upTo = b.framesMs.at(-1)! + 0.5;
+    a.framesMs
+      .filter((ms) => ms <= upTo)
+      .forEach((ms, i) => expect(ms).toBeCloseTo(b.framesMs[i]!, 2));
+    expect(a.framesMs.filter((ms) => ms <= upTo)).toHaveLength(b.framesMs.length);
   });
 
   it('come from the packets where there is no index, and are kept until the file changes', async () => {

@@ -3,7 +3,7 @@ import { extname } from 'node:path';
 import type { Db } from '../store/database';
 import { inputSafety } from '../process/input_safety';
 import type { GopFacts } from './cut_plan';
-import { mp4KeyFrames } from './mp4_index';
+import { mp4KeyFrames, mp4Packets } from './mp4_index';
 
 const isoFiles = new Set(['.mp4', '.mov', '.m4v', '.3gp', '.3g2']);
 
@@ -140,13 +140,16 @@ export class KeyFrameIndex {
     return scan;
   }
 
-  /** Packets around a start, for planning a cut. */
+  /** Packets around a start, for planning a cut: from the MP4 index where it can be read. */
   async around(
     path: string,
     fromS: number,
     toS: number,
   ): Promise<{ packets: Packet[]; startTime: number }> {
-    return parsePacketScan(await this._probe(packetScanArgs(path, { fromS, toS })));
+    const fromIndex = isoFiles.has(extname(path).toLowerCase())
+      ? await mp4Packets(path, fromS, toS).catch(() => null)
+      : null;
+    return fromIndex ?? parsePacketScan(await this._probe(packetScanArgs(path, { fromS, toS })));
   }
 
   /** The key frames from the packets' flags, read through the whole file. */

@@ -9,10 +9,23 @@ import { open, type FileHandle } from 'node:fs/promises';
 export async function mp4KeyFrames(
   path: string,
 ): Promise<{ keyFramesMs: number[]; startTime: number } | null> {
+  const moov = await moovOf(path);
+  return moov ? keyFramesOf(moov.body) : null;
+}
+
+/** The moov box of a file: where it begins, its header's length and its body. */
+export interface Moov {
+  at: number;
+  headerSize: number;
+  body: Buffer;
+  /** True when nothing follows it in the file. */
+  last: boolean;
+}
+
+export async function moovOf(path: string): Promise<Moov | null> {
   const file = await open(path, 'r');
   try {
-    const moov = await readMoov(file);
-    return moov ? keyFramesOf(moov) : null;
+    return await readMoov(file);
   } finally {
     await file.close();
   }
@@ -20,7 +33,7 @@ export async function mp4KeyFrames(
 
 const maxMoovBytes = 64 * 1024 * 1024;
 
-async function readMoov(file: FileHandle): Promise<Buffer | null> {
+async function readMoov(file: FileHandle): Promise<Moov | null> {
   const { size } = await file.stat();
   const header = Buffer.alloc(16);
   for (let at = 0; at + 8 <= size;) {
@@ -38,19 +51,19 @@ async function readMoov(file: FileHandle): Promise<Buffer | null> {
       if (length > maxMoovBytes) return null;
       const body = Buffer.alloc(length);
       await file.read(body, 0, length, at + headerSize);
-      return body;
+      return { at, headerSize, body, last: at + boxSize === size };
     }
     at += boxSize;
   }
   return null;
 }
 
-interface Box {
+export interface Box {
   type: string;
   body: Buffer;
 }
 
-function* boxes(buffer: Buffer): Generator<Box> {
+export function* boxes(buffer: Buffer): Generator<Box> {
   for (let at = 0; at + 8 <= buffer.length;) {
     let size = buffer.readUInt32BE(at);
     const type = buffer.toString('latin1', at + 4, at + 8);
@@ -65,9 +78,10 @@ function* boxes(buffer: Buffer): Generator<Box> {
   }
 }
 
-const child = (buffer: Buffer, type: string) => [...boxes(buffer)].find((b) => b.type === type);
+export const child = (buffer: Buffer, type: string) =>
+  [...boxes(buffer)].find((b) => b.type === type);
 
-function path(buffer: Buffer, ...types: string[]): Buffer | null {
+export function path(buffer: Buffer, ...types: string[]): Buffer | null {
   let current: Buffer | undefined = buffer;
   for (const type of types) {
     current = current && child(current, type)?.body;
@@ -151,7 +165,10 @@ function compositionTimes(track: Track): number[] {
   return times;
 }
 
-function keyFramesOf(moov: Buffer): { keyFramesMs: number[]; startTime: number } | null {
+/** The video track's samples in decode order, on the file's clock, and the file's start time. */
+function videoSamplesOf(
+  moov: Buffer,
+): { samples: { pts: number; dts: number; key: boolean }[]; startTime: number } | null {
   if (child(moov, 'mvex')) return null; // fragmented: the samples live in the fragments
   const tracks: Track[] = [];
   for (const box of boxes(moov)) {
@@ -173,17 +190,57 @@ function keyFramesOf(moov: Buffer): { keyFramesMs: number[]; startTime: number }
   const media = tracks.filter((t) => t.handler === 'vide' || t.handler === 'soun');
   const startTime = Math.min(...media.map(firstShown));
   const times = compositionTimes(video);
-  const sync = video.stss ?? times.map((_, i) => i + 1);
+  const sync = video.stss ? new Set(video.stss) : null;
+  const samples: { pts: number; dts: number; key: boolean }[] = [];
+  let dts = 0;
+  let n = 0;
+  for (const [count, delta] of video.stts)
+    for (let i = 0; i < count; i++) {
+      samples.push({
+        pts: (times[n]! - video.mediaTime!) / video.timescale,
+        dts: (dts - video.mediaTime!) / video.timescale,
+        key: sync ? sync.has(n + 1) : true,
+      });
+      dts += delta;
+      n++;
+    }
+  return { samples, startTime };
+}
+
+const msFrom = (s: number, startTime: number) => Math.round((s - startTime) * 1e6) / 1000;
+
+function keyFramesOf(moov: Buffer): { keyFramesMs: number[]; startTime: number } | null {
+  const video = videoSamplesOf(moov);
+  if (!video) return null;
+  const { samples, startTime } = video;
   const keyFramesMs = [
-    ...new Set(
-      sync
-        .filter((n) => n >= 1 && n <= times.length)
-        .map(
-          (n) =>
-            Math.round(((times[n - 1]! - video.mediaTime!) / video.timescale - startTime) * 1e6) /
-            1000,
-        ),
-    ),
+    ...new Set(samples.filter((p) => p.key).map((p) => msFrom(p.pts, startTime))),
   ].sort((a, b) => a - b);
   return { keyFramesMs, startTime };
+}
+
+/**
+ * The video samples from the key frame at or before `fromS` up to the first key frame after
+ * `toS` (seconds of the file's clock), as a packet scan over that interval gives them.
+ */
+export async function mp4Packets(
+  path: string,
+  fromS: number,
+  toS: number,
+): Promise<{ packets: { pts: number; dts: number; key: boolean }[]; startTime: number } | null> {
+  const moov = await moovOf(path);
+  const video = moov && videoSamplesOf(moov.body);
+  if (!video) return null;
+  const { samples } = video;
+  let first = 0;
+  samples.forEach((p, i) => {
+    if (p.key && p.pts <= fromS + 1e-6) first = i;
+  });
+  let end = samples.length;
+  for (let i = first + 1; i < samples.length; i++)
+    if (samples[i]!.key && samples[i]!.pts > toS) {
+      end = i;
+      break;
+    }
+  return { packets: samples.slice(first, end), startTime: video.startTime };
 }
