@@ -11,7 +11,7 @@ import { startTestRedis, type TestRedis } from '../../test/redis_server';
 import { eventually, startTestServer, type TestServer } from '../runner/test_server';
 import { startTicks } from '../process/proc_identity';
 import { parseQueueUrl } from './redis_url';
-import { queueName } from './queue_jobs';
+import { queueName } from '../../contract/queue_jobs';
 
 const velquor = join(import.meta.dirname, '..', '..', 'cli', 'velquor.mjs');
 

@@ -12,7 +12,13 @@ import type { QueueAddress } from './redis_url';
 import { CutService } from '../cut/cut_service';
 import { openCutting, type Cutting } from '../cut/cutting';
 import { DomainError } from '../errors';
-import { cancelEvent, cutResult, queueName, sessionJob, type SessionJobEnd } from './queue_jobs';
+import { cutOutcomeSchema } from '../../contract/cuts';
+import {
+  cancelEvent,
+  queueName,
+  sessionJobSchema,
+  type SessionJobEnd,
+} from '../../contract/queue_jobs';
 
 export interface QueueWorkerOptions extends RootsConfig {
   address: QueueAddress;
@@ -135,7 +141,7 @@ export class QueueWorker {
   }
 
   private async _process(job: Job, signal?: AbortSignal): Promise<SessionJobEnd> {
-    const parsed = sessionJob.safeParse(job.data);
+    const parsed = sessionJobSchema.safeParse(job.data);
     let sending = Promise.resolve();
     const send = (message: string) => {
       sending = sending.then(() => job.updateProgress({ message }).catch(() => {}));
@@ -207,7 +213,7 @@ export class QueueWorker {
     this._say(
       `Session ${parsed.data.sessionId}: ${session.cancelled ? 'cancelled' : `${session.state}, return code ${session.returnCode ?? 'none'}`}.`,
     );
-    const result = cutResult.safeParse(session.result);
+    const result = cutOutcomeSchema.safeParse(session.result);
     return {
       state: session.state === 'FAILED' ? 'FAILED' : 'COMPLETED',
       returnCode: session.returnCode,

@@ -8,7 +8,12 @@ import type {
   RemoteWork,
 } from '../runner/remote_sessions';
 import type { QueueAddress } from './redis_url';
-import { cancelEvent, queueName, sessionJobEnd, sessionJobLog } from './queue_jobs';
+import {
+  cancelEvent,
+  queueName,
+  sessionJobEndSchema,
+  sessionJobLogSchema,
+} from '../../contract/queue_jobs';
 
 /** How long a cancel waits for the worker's own end of the session. */
 const cancelWaitMs = 15_000;
@@ -159,7 +164,7 @@ export class QueuedSessions implements RemoteExecutor {
 
   private _listen(): void {
     this._events.on('progress', ({ jobId, data }) => {
-      const log = sessionJobLog.safeParse(data);
+      const log = sessionJobLogSchema.safeParse(data);
       if (log.success) this._sinks.get(jobId)?.log(log.data.message);
     });
     this._events.on('stalled', ({ jobId }) => {
@@ -168,7 +173,7 @@ export class QueuedSessions implements RemoteExecutor {
         ?.log('The worker running this session stopped answering; another worker takes it over.\n');
     });
     this._events.on('completed', ({ jobId, returnvalue }) => {
-      const end = sessionJobEnd.safeParse(
+      const end = sessionJobEndSchema.safeParse(
         typeof returnvalue === 'string' ? safeJson(returnvalue) : returnvalue,
       );
       if (end.success) this._end(jobId, end.data);
@@ -224,7 +229,7 @@ export class QueuedSessions implements RemoteExecutor {
     if (!job || !this._sinks.has(id)) return;
     const state = await job.getState().catch(() => 'unknown');
     if (state === 'completed') {
-      const end = sessionJobEnd.safeParse(job.returnvalue);
+      const end = sessionJobEndSchema.safeParse(job.returnvalue);
       if (end.success) this._end(id, end.data);
     } else if (state === 'failed') {
       this._sinks.get(id)?.log(`The session failed on its worker: ${job.failedReason}\n`);
