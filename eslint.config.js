@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import velquor from './scripts/lint/no_import_cycle.mjs';
 
 // fetch, WebSocket and server URLs stay behind the platform layer.
 const fencedGlobals = [
@@ -29,11 +30,14 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    plugins: { velquor },
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      // Every layer imports the one below it, never back.
+      'velquor/no-import-cycle': 'error',
     },
   },
   {
