@@ -1,13 +1,9 @@
 import { z } from 'zod';
-
-const argument = z
-  .string()
-  .max(4096)
-  .refine((s) => !s.includes('\0'), 'no NUL characters');
+import { commandSchema } from './sessions';
 
 /** The compression commands to estimate, as the app would run them. */
 export const estimateRequestSchema = z.object({
-  commands: z.array(z.array(argument).min(1).max(64)).min(1).max(16),
+  commands: z.array(commandSchema).min(1).max(16),
 });
 export type EstimateRequest = z.infer<typeof estimateRequestSchema>;
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { sessionStateSchema } from './sessions';
+import { sessionSnapshotSchema } from './sessions';
 
 /** One stderr message of a session, numbered so that a gap can be filled. */
 export const sessionLogEventSchema = z.object({
@@ -10,15 +10,16 @@ export const sessionLogEventSchema = z.object({
 });
 
 /** A session's end, published once, after its last message. */
-export const sessionCompleteEventSchema = z.object({
-  type: z.literal('session-complete'),
-  sessionId: z.string(),
-  state: sessionStateSchema,
-  returnCode: z.number().int().nullable(),
-  cancelled: z.boolean(),
-  logCount: z.number().int(),
-  result: z.unknown().optional(),
-});
+export const sessionCompleteEventSchema = sessionSnapshotSchema
+  .pick({
+    sessionId: true,
+    state: true,
+    returnCode: true,
+    cancelled: true,
+    logCount: true,
+    result: true,
+  })
+  .extend({ type: z.literal('session-complete') });
 
 export const estimateUpdateEventSchema = z.object({
   type: z.literal('estimate-update'),
