@@ -114,6 +114,30 @@ test.describe('where a cut really begins', () => {
     expect(Number(s)).toBeGreaterThanOrEqual(12);
     const length = Number((await probe(join(velquor.dirs.movies, h264Cut))).format.duration);
     expect(Math.abs(length - (25 - startS))).toBeLessThan(0.15);
+
+    // Chromium plays it through the seam, where the copy from the key frame at 20 s begins.
+    const player = await page.context().newPage();
+    await player.goto(`file://${join(velquor.dirs.movies, h264Cut)}`);
+    const seam = 20 - startS;
+    await player.evaluate(async (seam) => {
+      const video = document.querySelector('video')!;
+      video.muted = true;
+      video.currentTime = seam - 0.5;
+      await video.play();
+    }, seam);
+    await player.waitForFunction(
+      (seam) => {
+        const video = document.querySelector('video')!;
+        if (video.error) throw new Error(video.error.message);
+        return video.currentTime > seam + 0.5;
+      },
+      seam,
+      { timeout: 20_000 },
+    );
+    expect(
+      await player.evaluate(() => document.querySelector('video')!.videoWidth),
+    ).toBeGreaterThan(0);
+    await player.close();
   });
 
   test('the HDR HEVC clip is cut from the original into Movies, capture date and rotation kept', async ({
