@@ -2,8 +2,9 @@
 // with one worker and then with two, each worker pinned to half the cores (target: two ≥ 1.6×
 // the throughput of one); one session at a time through the queue against the embedded runner
 // (target ≤ 1.05); the command line's batch of the eight against the same commands run
-// directly by FFmpeg (target ≤ 1.03). Also prints what the limits in docs/scaling.md rest on:
-// Redis memory per job, events per job, and the shared-storage bytes per second of one job.
+// directly by FFmpeg (target ≤ 1.03); one trim at a time on a worker against the server.
+// Also prints what the limits in docs/scaling.md rest on: Redis memory per job, events per
+// job, and the shared-storage bytes per second of one job.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -78,6 +79,21 @@ async function sessions(server: TestServer, argsList: string[][]): Promise<void>
     });
     ids.push(body.sessionId);
   }
+  await endedWell(server, ids);
+}
+
+/** One trim as the app saves it: 2.5 s to 8.5 s, a start between key frames (an exact cut). */
+async function trim(server: TestServer, input: string): Promise<void> {
+  const { body } = await server.api<{ sessionId: string }>('POST', '/api/cuts', {
+    path: input,
+    startMs: 2500,
+    endMs: 8500,
+    output: join(server.dirs.movies, `trim_${Date.now()}${n++}.mp4`),
+  });
+  await endedWell(server, [body.sessionId]);
+}
+
+async function endedWell(server: TestServer, ids: string[]): Promise<void> {
   for (const id of ids) {
     const end = await eventually(
       () => server.events.find((e) => e.type === 'session-complete' && e.sessionId === id),
@@ -171,10 +187,30 @@ export async function run(): Promise<void> {
       embeddedTimes.push(e!);
       ratios.push(q! / e!);
     }
-    await worker.stop();
     console.log(`one session at a time, ${rounds} pairs:`);
     console.log(
       `  queue ${seconds(median(queueTimes))} · embedded ${seconds(median(embeddedTimes))} · ratio ${median(ratios).toFixed(3)} (target ≤ 1.05)`,
+    );
+
+    // Trims: the cut service on a worker against the same cut on the server.
+    const trimQueue: number[] = [];
+    const trimEmbedded: number[] = [];
+    const trimRatios: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const viaQueue = () => timed(() => trim(queued, clip));
+      const viaEmbedded = () => timed(() => trim(embedded, embeddedClip));
+      const [q, e] =
+        round % 2 === 0
+          ? [await viaQueue(), await viaEmbedded()]
+          : await viaEmbedded().then(async (e) => [await viaQueue(), e]);
+      trimQueue.push(q!);
+      trimEmbedded.push(e!);
+      trimRatios.push(q! / e!);
+    }
+    await worker.stop();
+    console.log(`one trim at a time (6 s of the clip, cut exactly), ${rounds} pairs:`);
+    console.log(
+      `  queue ${seconds(median(trimQueue))} · embedded ${seconds(median(trimEmbedded))} · ratio ${median(trimRatios).toFixed(3)}`,
     );
 
     // The command line's batch against the same eight commands run by FFmpeg itself.
