@@ -1,6 +1,7 @@
 import type { Stats } from 'node:fs';
 import { mkdir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
+import pLimit, { type LimitFunction } from 'p-limit';
 import type { WritesInProgress } from '../files/writes_in_progress';
 import type { LibraryIndex, AssetRecord, FileStamp } from './library_index';
 import type { ProbeOutcome, VideoFacts } from './probe';
@@ -35,15 +36,15 @@ interface Root {
 
 /**
  * Keeps the index in step with the disk: a rescan comparing modification times and sizes,
- * and a probe queue that a few workers drain. A path is in `_queued` until a worker takes
- * it; one queued again while in flight is looked at once more afterwards.
+ * and a probe queue, a few probes at a time. A path is in `_queued` until its probe begins;
+ * one queued again while in flight is looked at once more afterwards.
  */
 export class Indexer {
   readonly roots: Root[];
   private readonly _queued = new Set<string>();
   private readonly _inFlight = new Set<string>();
   private readonly _again = new Set<string>();
-  private _workers = 0;
+  private readonly _limit: LimitFunction;
   private _idleWaiters: (() => void)[] = [];
   private _scanRunning = false;
   private _unreadable = new Set<string>();
@@ -52,6 +53,7 @@ export class Indexer {
   private _closed = false;
 
   constructor(private readonly _o: IndexerOptions) {
+    this._limit = pLimit(_o.probeConcurrency);
     this.roots = [{ dir: _o.libraryDir, prefix: '' }];
     if (!isInside(_o.moviesDir, _o.libraryDir))
       this.roots.push({ dir: _o.moviesDir, prefix: `${basename(_o.moviesDir)}/` });
@@ -146,12 +148,7 @@ export class Indexer {
       this._again.add(path);
       return;
     }
-    this._queued.add(path);
-    const idle = Math.min(this._o.probeConcurrency - this._workers, this._queued.size);
-    for (let i = 0; i < idle; i++) {
-      this._workers++;
-      void this._work();
-    }
+    if (!this._queued.has(path)) this._schedule(path);
   }
 
   forget(path: string): void {
@@ -189,6 +186,7 @@ export class Indexer {
     this._closed = true;
     if (this._changeTimer) clearTimeout(this._changeTimer);
     this._queued.clear();
+    this._limit.clearQueue();
     for (const resolve of this._idleWaiters.splice(0)) resolve();
   }
 
@@ -219,28 +217,23 @@ export class Indexer {
     }
   }
 
-  private async _work(): Promise<void> {
+  private _schedule(path: string): void {
+    this._queued.add(path);
+    void this._limit(() => this._probeQueued(path));
+  }
+
+  private async _probeQueued(path: string): Promise<void> {
+    if (this._closed || !this._queued.delete(path)) return;
+    this._inFlight.add(path);
     try {
-      for (;;) {
-        if (this._closed) return;
-        const next = this._queued.values().next();
-        if (next.done) return;
-        const path = next.value;
-        this._queued.delete(path);
-        this._inFlight.add(path);
-        try {
-          await this._indexFile(path);
-        } catch (error) {
-          if (!this._closed)
-            this._o.log(`Library: could not index ${path}: ${(error as Error).message}`);
-        } finally {
-          this._inFlight.delete(path);
-          if (this._again.delete(path)) this._queued.add(path);
-          this._logProgress();
-        }
-      }
+      await this._indexFile(path);
+    } catch (error) {
+      if (!this._closed)
+        this._o.log(`Library: could not index ${path}: ${(error as Error).message}`);
     } finally {
-      this._workers--;
+      this._inFlight.delete(path);
+      if (this._again.delete(path) && !this._closed) this._schedule(path);
+      this._logProgress();
       this._maybeIdle();
     }
   }
