@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { basename, join } from 'node:path';
 import type { FileRoots } from '../files/roots';
 import { HttpError, parseInput } from '../http/errors';
 import type { SessionRunner } from '../runner/session_runner';
@@ -26,11 +27,19 @@ export function registerCutRoutes(
       return (await cuts.start(cut, { owner, metadata })) satisfies SessionSnapshot;
     // With a queue, a worker plans and runs the cut; what is wrong with it is still told here.
     const { output } = await cuts.check(cut);
-    const label = ['cut', cut.path, seconds(cut.startMs), seconds(cut.endMs), output];
+    // Workers share only the library and Movies. A cut asked into this server's own folders
+    // (the trimmer's, before it moves the file into Movies) is made in Movies under a hidden
+    // name instead; the completion names the file made, and the app moves it from there.
+    const movies = roots.dirs.movies;
+    const final =
+      output === movies || output.startsWith(`${movies}/`)
+        ? output
+        : join(movies, `.${basename(output)}`);
+    const label = ['cut', cut.path, seconds(cut.startMs), seconds(cut.endMs), final];
     return runner.startRemoteJob(
       label,
-      output,
-      { cut },
+      final,
+      { cut: final === output ? cut : { ...cut, output: final } },
       { owner, metadata },
     ) satisfies SessionSnapshot;
   });

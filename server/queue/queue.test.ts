@@ -85,8 +85,12 @@ async function start(args: string[]): Promise<Snapshot> {
 }
 
 /** A trim as the app saves it, into Movies. */
-async function startCut(path: string, startMs: number, endMs: number): Promise<Snapshot> {
-  const output = join(t.dirs.movies, `trim_${Date.now()}${n++}.mp4`);
+async function startCut(
+  path: string,
+  startMs: number,
+  endMs: number,
+  output = join(t.dirs.movies, `trim_${Date.now()}${n++}.mp4`),
+): Promise<Snapshot> {
   const reply = await t.api<Snapshot>('POST', '/api/cuts', { path, startMs, endMs, output });
   expect(reply.status).toBe(200);
   return reply.body;
@@ -274,10 +278,16 @@ describe('sessions on a queue shared by two workers', { timeout: 150_000 }, () =
     }
   });
 
-  it('runs a trim from the app on a worker: logs in order, the saved file in the completion, last', async () => {
-    const ids = (await Promise.all([startCut(clip, 700, 2500), startCut(clip, 1000, 2000)])).map(
-      (s) => s.sessionId,
-    );
+  it('runs trims on a worker: logs in order, the saved file in the completion, last', async () => {
+    // The trimmer saves into the app's own folder, which workers do not share, then moves
+    // the file into Movies; a cut straight into Movies is made where it was asked.
+    const appFolder = join(t.dirs.data, 'external', 'Velquor+');
+    mkdirSync(appFolder, { recursive: true });
+    const [intoMovies, asTrimmer] = await Promise.all([
+      startCut(clip, 700, 2500),
+      startCut(clip, 1000, 2000, join(appFolder, 'short_trim.mp4')),
+    ]);
+    const ids = [intoMovies!.sessionId, asTrimmer!.sessionId];
     await eventually(() => ids.every(completion), 60_000);
     for (const id of ids) {
       expect(completion(id)).toMatchObject({ state: 'COMPLETED', returnCode: 0, cancelled: false });
@@ -285,10 +295,20 @@ describe('sessions on a queue shared by two workers', { timeout: 150_000 }, () =
       const logs = logsOf(id);
       expect(logs.map((l) => l.index)).toEqual(logs.map((_, i) => i));
       expect(t.events.findLast((e) => e.sessionId === id)!.type).toBe('session-complete');
-      const output = cutOutput(id)!;
-      expect(output.startsWith(`${t.dirs.movies}/trim_`)).toBe(true);
-      expect(existsSync(output)).toBe(true);
+      expect(existsSync(cutOutput(id)!)).toBe(true);
     }
+    expect(cutOutput(intoMovies!.sessionId)).toBe(intoMovies!.arguments.at(-1));
+    expect(cutOutput(asTrimmer!.sessionId)).toBe(join(t.dirs.movies, '.short_trim.mp4'));
+    expect(readdirSync(appFolder)).toEqual([]);
+
+    // As the trimmer then does: the file named in the completion moves to its place in Movies.
+    const final = join(t.dirs.movies, `trim_${Date.now()}.mp4`);
+    const moved = await t.api('POST', '/api/files/move', {
+      from: cutOutput(asTrimmer!.sessionId),
+      to: final,
+    });
+    expect(moved.status).toBeLessThan(300);
+    expect(existsSync(final)).toBe(true);
     expect(hiddenInMovies()).toEqual([]);
   });
 
