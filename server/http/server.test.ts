@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { loadConfig } from '../config';
 import { buildServer, type VelquorServer } from './server';
-import { LibraryService } from '../library/library_service';
+import type { LibraryService } from '../library/library_service';
 
 let server: VelquorServer;
 let base: string;
@@ -97,8 +97,10 @@ describe('device server', () => {
 });
 
 describe('start-up order', () => {
-  it('scans the library only once the server listens', async () => {
-    const start = vi.spyOn(LibraryService.prototype, 'start');
+  it('scans the library only once the server listens, and leaves a given service to its giver', async () => {
+    const start = vi.fn();
+    const close = vi.fn();
+    const library = { start, close } as unknown as LibraryService;
     const dir = mkdtempSync(join(tmpdir(), 'velquor-order-'));
     const built = await buildServer(
       loadConfig(['--port', '0', '--library', join(dir, 'lib'), '--data', join(dir, 'data')], {
@@ -106,6 +108,7 @@ describe('start-up order', () => {
         HOME: dir,
         CI: '1',
       }),
+      { library },
     );
     try {
       await built.app.ready();
@@ -113,9 +116,9 @@ describe('start-up order', () => {
       await built.listen();
       expect(start).toHaveBeenCalledTimes(1);
     } finally {
-      start.mockRestore();
       await built.close();
       rmSync(dir, { recursive: true, force: true });
     }
+    expect(close).not.toHaveBeenCalled();
   });
 });

@@ -17,6 +17,7 @@ import { realpath } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { openDatabase, type Db } from '../store/database';
+import { ProcessLayer } from '../process/process_layer';
 import { LibraryService, type LibraryOptions } from './library_service';
 import { corruptFile, makeClip } from '../../test/fixtures';
 import { WritesInProgress } from '../files/writes_in_progress';
@@ -72,6 +73,7 @@ function start(dirs: { library: string; data: string }, options: Partial<Library
     dataDir: dirs.data,
     ffmpegPath: 'ffmpeg',
     ffprobePath: 'ffprobe',
+    processes: new ProcessLayer(),
     log: (line) => lines.push(line),
     watch: false,
     progressLogMin: 0,

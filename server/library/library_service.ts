@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { WritesInProgress } from '../files/writes_in_progress';
 import { appDirs } from '../files/roots';
-import { ProcessLayer } from '../process/process_layer';
+import type { ProcessLayer } from '../process/process_layer';
 import type { Db } from '../store/database';
 import { PosterCache } from '../thumbnails/poster_cache';
 import { LibraryConsent, type PermissionStatus } from './consent';
@@ -41,7 +41,7 @@ export interface LibraryOptions {
   /** Outputs still being written by our own runs; they are indexed when they end. */
   writes?: WritesInProgress;
   /** Starts the probes and thumbnail runs: the server's one process layer. */
-  processes?: ProcessLayer;
+  processes: ProcessLayer;
 }
 
 const warmThumbnails = 12;
@@ -76,7 +76,7 @@ export class LibraryService {
       confineFolder: async (path) => path,
       ...options,
     };
-    this._tools = options.processes ?? new ProcessLayer();
+    this._tools = options.processes;
     this.index = new LibraryIndex(options.db);
     const thumbDir = join(options.dataDir, 'thumbnails');
     this._posters = new PosterCache({

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeClip, phoneCorpus, type CorpusScenario } from '../../test/fixtures';
 import { openDatabase, type Db } from '../store/database';
+import { ProcessLayer } from '../process/process_layer';
 import { LibraryService } from './library_service';
 
 const run = promisify(execFile);
@@ -31,6 +32,7 @@ beforeAll(async () => {
     dataDir: dirs.data,
     ffmpegPath: 'ffmpeg',
     ffprobePath: 'ffprobe',
+    processes: new ProcessLayer(),
     log: (line) => lines.push(line),
     watch: false,
     progressLogMin: 0,
