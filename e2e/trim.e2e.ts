@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,6 +11,7 @@ import {
   type LibraryVideo,
 } from './support/library';
 import type { RunningVelquor } from './support/velquor';
+import { startTestRedis, type TestRedis } from '../test/redis_server';
 
 const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
 
@@ -133,5 +134,56 @@ test.describe('trimming a video', () => {
     // The save's own step back then leaves the trimmer.
     await expect(page.getByRole('heading', { name: 'Trim Video' })).toBeHidden();
     expect(list(velquor.dirs.movies).filter((f) => f.startsWith('trim_'))).toHaveLength(1);
+  });
+});
+
+test.describe('trimming with the sessions on a queue', () => {
+  let redis: TestRedis;
+  let velquor: RunningVelquor;
+  let worker: ChildProcess;
+  let workerSaid = '';
+
+  test.beforeEach(async () => {
+    redis = await startTestRedis();
+    velquor = await startWithVideos([beachDay], { env: { VELQUOR_QUEUE: redis.url } });
+    // A worker on the same library and Movies, with a data folder of its own.
+    worker = spawn(process.execPath, [
+      join(import.meta.dirname, '..', 'cli', 'velquor.mjs'),
+      'worker',
+      '--queue',
+      redis.url,
+      '--library',
+      velquor.dirs.library,
+      '--movies',
+      velquor.dirs.movies,
+      '--data',
+      join(velquor.dirs.root, 'worker'),
+    ]);
+    workerSaid = '';
+    worker.stdout!.on('data', (chunk: Buffer) => (workerSaid += chunk.toString()));
+    await expect.poll(() => workerSaid, { timeout: 30_000 }).toContain('takes up to 1 session');
+  });
+  test.afterEach(async () => {
+    worker.kill('SIGKILL');
+    await velquor.cleanUp();
+    await redis.close();
+  });
+
+  test('the save runs on the worker and lands in Movies', async ({ page }) => {
+    await openTrimmer(page, velquor, 'Beach day');
+    await expect.poll(() => shownFrames(page)).toBe(6);
+    await dragEndHandleTo(page, 0.5);
+    await expect(time(page, 'end')).toHaveText('00:00:06');
+    await pressTrimAndSave(page);
+    const saved = page.getByText(/^Video saved to .*\/trim_\d{13}\.mp4$/);
+    await expect(saved).toBeVisible({ timeout: 30_000 });
+
+    expect(workerSaid).toMatch(/Session [\w-]+: COMPLETED, return code 0\./);
+    const movies = list(velquor.dirs.movies);
+    expect(movies).toEqual([expect.stringMatching(/^trim_\d{13}\.mp4$/)]);
+    expect(await saved.textContent()).toBe(
+      `Video saved to ${join(velquor.dirs.movies, movies[0]!)}`,
+    );
+    expect(list(join(velquor.dirs.data, 'external', 'Velquor+'))).toEqual([]);
   });
 });
