@@ -15,3 +15,12 @@ export type AppInfo = z.infer<typeof appInfoSchema>;
 
 export const installationSchema = z.object({ id: z.string() });
 export type Installation = z.infer<typeof installationSchema>;
+
+/** Where another device on the network opens this server, the token in the address. */
+export const joinAddressSchema = z.object({
+  /** The address to scan; null when the server listens on this machine only. */
+  address: z.string().nullable(),
+  /** The same for this machine's other network addresses. */
+  others: z.array(z.string()),
+});
+export type JoinAddress = z.infer<typeof joinAddressSchema>;

@@ -5,6 +5,7 @@
 export const routes = {
   appInfo: '/api/app-info',
   installation: '/api/installation',
+  joinAddress: '/api/join-address',
   preferences: '/api/preferences',
   preference: '/api/preferences/:key',
   crashReports: '/api/crash-reports',

@@ -1,12 +1,7 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import type { JoinAddress } from '../../contract/app_info';
 
-/** Where another device on the network opens this server, the token in the address. */
-export interface JoinAddress {
-  /** The address to scan; null when the server listens on this machine only. */
-  address: string | null;
-  /** The same for this machine's other network addresses. */
-  others: string[];
-}
+export type { JoinAddress };
 
 type Interfaces = Record<string, NetworkInterfaceInfo[] | undefined>;
 

@@ -5,6 +5,8 @@ import { join, sep } from 'node:path';
 import type { Config } from '../../config';
 import { hasValidToken, TOKEN_COOKIE } from '../guard';
 import { joinAddress } from '../join_address';
+import type { JoinAddress } from '../../../contract/app_info';
+import { routes } from '../../../contract/routes';
 
 const lockedPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Velquor</title><style>body{background:#111318;color:#e2e2e9;font:16px system-ui,sans-serif;display:grid;place-items:center;min-height:100vh;margin:0;text-align:center;padding:24px;box-sizing:border-box}</style></head>
@@ -70,11 +72,11 @@ export async function registerPageRoutes(
   app.get('/', { config: { access: 'page' } }, servePage);
   // The tokened address for a phone to scan; behind the guard like every /api route, and
   // kept out of caches since it carries the token.
-  app.get('/api/join-address', async (_req, reply) => {
+  app.get(routes.joinAddress, async (_req, reply) => {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
     reply.header('cache-control', 'no-store');
-    return joinAddress(config.host, port, token);
+    return joinAddress(config.host, port, token) satisfies JoinAddress;
   });
   // The app always starts on "/", but a reload of a deeper address must still load it.
   app.setNotFoundHandler((req, reply) => {

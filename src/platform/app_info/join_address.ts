@@ -1,11 +1,10 @@
+import type { JoinAddress } from '../../../contract/app_info';
+import { routes } from '../../../contract/routes';
 import { apiJson } from '../api/http_client';
 
 /** Where a phone on the same network opens this app: the tokened address, or null. */
-export interface JoinAddress {
-  address: string | null;
-  others: string[];
-}
+export type { JoinAddress };
 
 export function loadJoinAddress(): Promise<JoinAddress> {
-  return apiJson<JoinAddress>('GET', '/api/join-address');
+  return apiJson<JoinAddress>('GET', routes.joinAddress);
 }

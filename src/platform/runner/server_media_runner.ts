@@ -31,12 +31,6 @@ type Snapshot = Pick<
   'sessionId' | 'arguments' | 'state' | 'returnCode' | 'cancelled' | 'logCount' | 'result'
 >;
 
-interface LogEvent {
-  sessionId: string;
-  index: number;
-  message: string;
-}
-
 type Api = typeof apiJson;
 
 /** What the device side keeps with a session at most; more is left out rather than refused. */
@@ -446,11 +440,10 @@ export class ServerMediaRunner implements MediaRunner {
     }
     if (event.type === 'session-log') {
       if (!session.followsLogs || session.isComplete) return;
-      const log = event as unknown as LogEvent;
-      if (!session.addLog(log.index, log.message)) void this._catchUp(session);
+      if (!session.addLog(event.index, event.message)) void this._catchUp(session);
       else if (session.pendingEnd) session.tryFinish(session.pendingEnd);
     } else if (event.type === 'session-complete') {
-      const end = { ...(event as unknown as Snapshot), arguments: [...session.arguments] };
+      const end: Snapshot = { ...event, arguments: [...session.arguments] };
       if (!session.tryFinish(end)) void this._catchUp(session);
       else this._settle();
     }
