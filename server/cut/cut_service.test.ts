@@ -100,6 +100,23 @@ async function firstFramePsnr(output: string, input: string, ms: number): Promis
 
 const frame = 1000 / 30;
 
+/** Frames a player shows of the file's video. */
+async function decodedFrames(path: string): Promise<number> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-count_frames',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=nb_read_frames',
+    '-of',
+    'csv=p=0',
+    path,
+  ]);
+  return Number(stdout.trim());
+}
+
 describe('a cut of a range', () => {
   // The key frames: every second, or at 0 and 10 s.
   const cases: [string, ClipOptions, number, number][] = [];
@@ -129,9 +146,9 @@ describe('a cut of a range', () => {
       const video = info.streams.find((s) => s.codec_type === 'video')!;
       const audio = info.streams.find((s) => s.codec_type === 'audio')!;
       expect(video.codec_name).toBe(clip.codec === 'hevc10' ? 'hevc' : 'h264');
-      // Up to two frames past the end stay: the last shown ones are decoded from them.
-      expect(Number(video.duration) * 1000).toBeGreaterThan(endMs - chosenFrame - frame);
-      expect(Number(video.duration) * 1000).toBeLessThan(endMs - chosenFrame + 3 * frame);
+      // Every frame from the chosen one to the last that begins before the end, and no more.
+      const shown = Math.ceil(endMs / frame - 1e-6) - Math.round(chosenFrame / frame);
+      expect(await decodedFrames(result.output), logs).toBe(shown);
       expect(Math.abs(Number(audio.duration) - Number(video.duration))).toBeLessThan(0.12);
       const { stderr } = await run('ffmpeg', [
         '-v',

@@ -23,6 +23,7 @@ import {
   type SourceFacts,
 } from './cut_plan';
 import { gopFacts, type KeyFrameIndex } from './key_frames';
+import { endVideoAt } from './mp4_edit';
 import { addParameterSets, avcConfigOf, parameterSetIds, type AvcConfig } from './mp4_param_sets';
 
 /** What a cut reports at its end. */
@@ -149,6 +150,7 @@ export class CutService {
         const run = await steps.ffmpeg(copyArgs(request, r.startMs, r.endMs));
         if (steps.cancelled) return { returnCode: 255 };
         if (run.code !== 0) return { returnCode: run.code ?? 255 };
+        await endAt(hidden, r.endMs - r.startMs);
         await output.commit();
         return { returnCode: 0, result: { output: output.final, startMs: r.startMs, exact: true } };
       }
@@ -200,6 +202,7 @@ export class CutService {
         timing.mark('copy');
         if (steps.cancelled) return { returnCode: 255 };
         if (run.code !== 0) return { returnCode: run.code ?? 255 };
+        await endAt(hidden, r.endMs - from);
         done = { output: output.final, startMs: from, exact: plan.kind === 'copy' && plan.exact };
       }
       await output.commit();
@@ -259,6 +262,7 @@ export class CutService {
     if (/non-monoton/i.test(join.stderr)) return 'the join gave timestamps out of order';
     if (plan.mergeSets && !(sets && (await addParameterSets(request.output, sets))))
       return "the source's parameter sets could not be added to the joined file";
+    await endAt(request.output, request.endMs - plan.startMs);
     const failure = await this._check(plan, request, facts, await source);
     timing.mark('check');
     return failure;
@@ -419,6 +423,11 @@ class StepTimes {
   text(): string {
     return this._steps.join(', ') || 'no steps';
   }
+}
+
+/** Hides the frames a copy keeps past the end (see endVideoAt); a file it cannot edit stays. */
+async function endAt(path: string, lengthMs: number): Promise<void> {
+  await endVideoAt(path, lengthMs).catch(() => false);
 }
 
 async function exists(path: string): Promise<boolean> {
