@@ -3,6 +3,8 @@
  * imports this file's values, and only the types of the other contract files.
  */
 export const routes = {
+  health: '/api/health',
+  events: '/api/events',
   appInfo: '/api/app-info',
   installation: '/api/installation',
   joinAddress: '/api/join-address',

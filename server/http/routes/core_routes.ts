@@ -42,7 +42,7 @@ export interface CoreRoutesDeps {
 
 export function registerCoreRoutes(app: FastifyInstance, deps: CoreRoutesDeps): void {
   const { config, db, preferences, telemetry, events } = deps;
-  app.get('/api/health', { config: { access: 'open' } }, async () => ({
+  app.get(routes.health, { config: { access: 'open' } }, async () => ({
     ok: true,
     version: packageInfo.version,
   }));
@@ -91,5 +91,5 @@ export function registerCoreRoutes(app: FastifyInstance, deps: CoreRoutesDeps): 
     return { ok: true } satisfies OkReply;
   });
 
-  app.get('/api/events', { websocket: true }, (socket) => events.add(socket));
+  app.get(routes.events, { websocket: true }, (socket) => events.add(socket));
 }

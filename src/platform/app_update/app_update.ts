@@ -1,3 +1,4 @@
+import { routes } from '../../../contract/routes';
 import { apiJson, ApiError } from '../api/http_client';
 import type { AppInfo } from '../app_info/app_info';
 
@@ -52,7 +53,7 @@ export class BuildAppUpdate implements AppUpdateService {
   constructor({
     currentBuild = __VELQUOR_BUILD_ID__,
     enabled = !import.meta.env.DEV,
-    readAppInfo = () => apiJson<AppInfo>('GET', '/api/app-info'),
+    readAppInfo = () => apiJson<AppInfo>('GET', routes.appInfo),
     download = fetchFresh,
     reload = () => window.location.reload(),
   }: BuildUpdateOptions = {}) {

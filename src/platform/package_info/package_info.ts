@@ -1,3 +1,4 @@
+import { routes } from '../../../contract/routes';
 import { apiJson } from '../api/http_client';
 import type { AppInfo } from '../app_info/app_info';
 
@@ -16,7 +17,7 @@ export interface PackageInfoService {
 /** Version from package.json and build number from its `velquor.buildNumber`, via /api/app-info. */
 export class ServerPackageInfo implements PackageInfoService {
   async fromPlatform(): Promise<PackageInfo> {
-    const info = await apiJson<AppInfo>('GET', '/api/app-info');
+    const info = await apiJson<AppInfo>('GET', routes.appInfo);
     return {
       appName: 'Velquor',
       version: String(info.version),
