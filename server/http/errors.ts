@@ -33,8 +33,7 @@ export function failureAnswer(error: unknown): { status: number; message: string
 }
 
 export const badRequest = (message: string) => new HttpError(400, message);
-export const forbidden = (message = 'That path is outside the folders this app may use.') =>
-  new HttpError(403, message);
+export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message = 'Not found.') => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 
