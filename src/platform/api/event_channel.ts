@@ -11,6 +11,8 @@ type Handler = (event: ServerEvent) => void;
 export class EventChannel {
   private _socket: WebSocket | null = null;
   private readonly _handlers = new Map<string, Set<Handler>>();
+  private readonly _reconnectHandlers = new Set<() => void>();
+  private _opened = false;
   private _ready: Promise<void> | null = null;
   private _closed = false;
 
@@ -26,6 +28,12 @@ export class EventChannel {
     return () => set.delete(handler);
   }
 
+  /** Calls `handler` each time the channel opens again after a drop: what came meanwhile is lost. */
+  onReconnect(handler: () => void): () => void {
+    this._reconnectHandlers.add(handler);
+    return () => this._reconnectHandlers.delete(handler);
+  }
+
   close(): void {
     this._closed = true;
     this._socket?.close();
@@ -36,7 +44,11 @@ export class EventChannel {
       const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/events`;
       const socket = new WebSocket(url);
       this._socket = socket;
-      socket.onopen = () => resolve();
+      socket.onopen = () => {
+        resolve();
+        if (this._opened) for (const handler of [...this._reconnectHandlers]) handler();
+        this._opened = true;
+      };
       socket.onerror = () => reject(new Error('The device server cannot be reached.'));
       socket.onmessage = (message) => {
         const event = JSON.parse(String(message.data)) as ServerEvent;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventChannel } from '../api/event_channel';
 import { ServerMediaLibrary } from './server_media_library';
 
 afterEach(() => vi.unstubAllGlobals());
@@ -45,5 +46,56 @@ describe('ServerMediaLibrary permission', () => {
     await vi.waitFor(() => expect(prompt).toHaveBeenCalledTimes(2));
     answer(true);
     expect(await again).toBe('granted');
+  });
+});
+
+describe('ServerMediaLibrary changes', () => {
+  /** Sockets the channel opens, driven by the test. */
+  class FakeSocket {
+    static made: FakeSocket[] = [];
+    onopen: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onclose: (() => void) | null = null;
+    onmessage: ((message: { data: string }) => void) | null = null;
+    constructor(readonly url: string) {
+      FakeSocket.made.push(this);
+    }
+    send(event: object) {
+      this.onmessage?.({ data: JSON.stringify(event) });
+    }
+    close() {
+      this.onclose?.();
+    }
+  }
+
+  it('tells its listener of each change and of each reconnect, until it stops listening', async () => {
+    vi.useFakeTimers();
+    FakeSocket.made = [];
+    vi.stubGlobal('WebSocket', FakeSocket);
+    try {
+      const library = new ServerMediaLibrary({
+        prompt: async () => true,
+        events: new EventChannel(),
+      });
+      const listener = vi.fn();
+      const stop = library.onChange(listener);
+      const [first] = FakeSocket.made;
+      expect(first!.url).toMatch(/\/api\/events$/);
+      first!.onopen!();
+      first!.send({ type: 'library.changed', indexed: 3 });
+      first!.send({ type: 'session-log', sessionId: 's', index: 0, message: 'x' });
+      expect(listener).toHaveBeenCalledTimes(1);
+
+      first!.close();
+      await vi.advanceTimersByTimeAsync(1000);
+      FakeSocket.made[1]!.onopen!();
+      expect(listener).toHaveBeenCalledTimes(2);
+
+      stop();
+      FakeSocket.made[1]!.send({ type: 'library.changed', indexed: 4 });
+      expect(listener).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

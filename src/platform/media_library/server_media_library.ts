@@ -131,7 +131,7 @@ class ServerMediaAlbum implements MediaAlbum {
  */
 export class ServerMediaLibrary implements MediaLibrary {
   private readonly _prompt: () => Promise<boolean>;
-  private readonly _events: Pick<EventChannel, 'on' | 'ready'> | null;
+  private readonly _events: Pick<EventChannel, 'on' | 'onReconnect' | 'ready'> | null;
   readonly posters = new ServerPosters();
   private _asking: Promise<PermissionStatus> | null = null;
 
@@ -141,7 +141,7 @@ export class ServerMediaLibrary implements MediaLibrary {
     events = null,
   }: {
     prompt: () => Promise<boolean>;
-    events?: Pick<EventChannel, 'on' | 'ready'> | null;
+    events?: Pick<EventChannel, 'on' | 'onReconnect' | 'ready'> | null;
   }) {
     this._prompt = prompt;
     this._events = events;
@@ -183,10 +183,14 @@ export class ServerMediaLibrary implements MediaLibrary {
 
   onChange(listener: () => void): () => void {
     if (!this._events) return () => {};
-    const stop = this._events.on('library.changed', () => listener());
+    const stops = [
+      this._events.on('library.changed', () => listener()),
+      // A change while the channel was down went unheard: look again.
+      this._events.onReconnect(() => listener()),
+    ];
     // The channel opens on first use; a failed open retries on its own.
     this._events.ready().catch(() => {});
-    return stop;
+    return () => stops.forEach((stop) => stop());
   }
 
   async importFile(
