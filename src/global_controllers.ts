@@ -1,12 +1,32 @@
 import type { Binding, Container } from './platform/navigation';
-import type { Platform } from './platform/platform';
+import { servicesFor, type Platform } from './platform/platform';
 import { DashboardController } from './features/dashboard/dashboard_controller';
 import { SettingController } from './features/settings/setting_controller';
 
 /** The start screen's and the settings' controllers, findable on every route. */
 export function registerGlobalControllers(container: Container, services: Platform): void {
-  container.register(DashboardController, () => new DashboardController(services));
-  container.register(SettingController, () => new SettingController(services));
+  container.register(
+    DashboardController,
+    () =>
+      new DashboardController(
+        servicesFor(services, [
+          'mediaLibrary',
+          'mediaPicker',
+          'overlay',
+          'navigator',
+          'push',
+          'preferences',
+          'fileSystem',
+        ]),
+      ),
+  );
+  container.register(
+    SettingController,
+    () =>
+      new SettingController(
+        servicesFor(services, ['packageInfo', 'appUpdate', 'overlay', 'urlOpener', 'appInfo']),
+      ),
+  );
 }
 
 /** The same registrations as a route's binding. */

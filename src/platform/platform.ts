@@ -62,6 +62,14 @@ export interface Platform {
   attention: RunAttention;
 }
 
+/** Only the named services: what a route's binding hands the controller it builds. */
+export function servicesFor<const K extends keyof Platform>(
+  services: Platform,
+  names: readonly K[],
+): Pick<Platform, K> {
+  return Object.fromEntries(names.map((name) => [name, services[name]])) as Pick<Platform, K>;
+}
+
 /** Opens once; every later caller gets the same instance. */
 export function sharedOnce<T>(open: () => Promise<T>): () => Promise<T> {
   let opened: Promise<T> | null = null;

@@ -1,11 +1,27 @@
 import type { Binding, Container } from '../../platform/navigation';
-import type { Platform } from '../../platform/platform';
+import { servicesFor, type Platform } from '../../platform/platform';
 import { CompressController } from './compress_controller';
 
 export class CompressBinding implements Binding {
   constructor(private readonly _services: Platform) {}
 
   dependencies(container: Container): void {
-    container.register(CompressController, () => new CompressController(this._services));
+    container.register(
+      CompressController,
+      () =>
+        new CompressController(
+          servicesFor(this._services, [
+            'runner',
+            'fileSystem',
+            'navigator',
+            'overlay',
+            'preferences',
+            'batteryOptimization',
+            'push',
+            'attention',
+            'sizeEstimator',
+          ]),
+        ),
+    );
   }
 }

@@ -1,5 +1,5 @@
 import type { Binding, Container } from '../../platform/navigation';
-import type { Platform } from '../../platform/platform';
+import { servicesFor, type Platform } from '../../platform/platform';
 import { Trimmer } from './trimmer';
 import { TrimmerController } from './trimmer_controller';
 
@@ -8,9 +8,14 @@ export class TrimmerBinding implements Binding {
 
   dependencies(container: Container): void {
     const services = this._services;
-    container.register(
-      TrimmerController,
-      () => new TrimmerController({ ...services, trimmer: new Trimmer(services) }),
-    );
+    container.register(TrimmerController, () => {
+      const trimmer = new Trimmer(
+        servicesFor(services, ['fileSystem', 'runner', 'createVideoPlayer', 'thumbnails']),
+      );
+      return new TrimmerController({
+        ...servicesFor(services, ['navigator', 'overlay', 'fileSystem', 'attention', 'tabState']),
+        trimmer,
+      });
+    });
   }
 }
