@@ -281,7 +281,6 @@ async function makeServices(
         processes,
         dir: join(dataDir, 'previews'),
         maxBytes: previewCacheBytes,
-        log: (line) => console.warn(line),
       }),
       (p) => p.close(),
     );
