@@ -1,5 +1,6 @@
 import type { Binding, Container } from './platform/navigation';
 import { servicesFor, type Platform } from './platform/platform';
+import { loadJoinAddress } from './platform/app_info/join_address';
 import { DashboardController } from './features/dashboard/dashboard_controller';
 import { SettingController } from './features/settings/setting_controller';
 
@@ -23,9 +24,10 @@ export function registerGlobalControllers(container: Container, services: Platfo
   container.register(
     SettingController,
     () =>
-      new SettingController(
-        servicesFor(services, ['packageInfo', 'appUpdate', 'overlay', 'urlOpener', 'appInfo']),
-      ),
+      new SettingController({
+        ...servicesFor(services, ['packageInfo', 'appUpdate', 'overlay', 'urlOpener', 'appInfo']),
+        joinAddress: loadJoinAddress,
+      }),
   );
 }
 

@@ -4,7 +4,7 @@ import type { LoadingOverlay } from '../../platform/overlay/loading_overlay';
 import type { PackageInfo, PackageInfoService } from '../../platform/package_info/package_info';
 import type { AppUpdateService } from '../../platform/app_update/app_update';
 import type { UrlOpener } from '../../platform/url_opener/url_opener';
-import { loadJoinAddress, type JoinAddress } from '../../platform/app_info/join_address';
+import type { JoinAddress } from '../../platform/app_info/join_address';
 
 export const PRODUCTION_CREDIT = 'An Tarsen Olvik Production';
 
@@ -30,9 +30,10 @@ export class SettingController implements Controller {
     overlay,
     urlOpener,
     appInfo,
-    joinAddress = loadJoinAddress,
+    joinAddress,
   }: Pick<Platform, 'packageInfo' | 'appUpdate' | 'overlay' | 'urlOpener' | 'appInfo'> & {
-    joinAddress?: () => Promise<JoinAddress>;
+    /** The address a phone on the network opens. */
+    joinAddress: () => Promise<JoinAddress>;
   }) {
     this._packageInfoService = packageInfo;
     this._appUpdate = appUpdate;
