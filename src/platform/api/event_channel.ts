@@ -1,4 +1,5 @@
 import type { ServerEvent } from '../../../contract/events';
+import { routes } from '../../../contract/routes';
 
 export type { ServerEvent };
 
@@ -41,7 +42,7 @@ export class EventChannel {
 
   private _connect(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/events`;
+      const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${routes.events}`;
       const socket = new WebSocket(url);
       this._socket = socket;
       socket.onopen = () => {
