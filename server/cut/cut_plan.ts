@@ -197,6 +197,19 @@ function colourArgs(v: VideoFacts): string[] {
   ];
 }
 
+const isoFile = /\.(mp4|mov|m4v|3gp|3g2)$/i;
+/** Enough to tell an MP4 from its first boxes, even through a pipe; one packet is read. */
+const probeBytes = '4096';
+
+/**
+ * Opening options for an input: an MP4's header says all a decode or a copy needs, so
+ * reading into the file to guess its streams (decoding frames at its start) is time lost.
+ * Other containers are probed as usual.
+ */
+export function openArgs(path: string): string[] {
+  return isoFile.test(path) ? ['-probesize', probeBytes] : [];
+}
+
 /** Seconds for FFmpeg, to the microsecond. */
 export const seconds = (ms: number): string => (Math.round(ms * 1000) / 1e6).toFixed(6);
 /** Seconds rounded up to the microsecond, so a seek to a key frame never lands before it. */
@@ -258,6 +271,8 @@ export type CutPlan =
        * then added to the joined file's avcC beside the head's.
        */
       mergeSets: boolean;
+      /** True when the head's encoder writes into the join through a pipe. */
+      headPiped: boolean;
     };
 
 const halfMs = 0.5;
@@ -311,7 +326,9 @@ export function planCut(
   const headFrames = inHead(headEnd);
   if (headFrames === 0) return copyFrom(null);
   const piped = v.codec === 'hevc';
-  const head = `${work.dir}/head${piped ? '.ts' : '.mp4'}`;
+  // Samples joined as they are can come from the encoder as it makes them: the join opens
+  // its inputs meanwhile, and no head file is written and read again.
+  const head = mergeSets ? 'pipe:1' : `${work.dir}/head${piped ? '.ts' : '.mp4'}`;
   const listPath = `${work.dir}/list.ffconcat`;
   const tail =
     next === null ? null : piped ? 'pipe:0' : { input: request.input, startTime: facts.startTime };
@@ -326,6 +343,7 @@ export function planCut(
     tailArgs: piped && next !== null ? tailArgs(request.input, next, endMs, v) : null,
     joinArgs: joinArgs(request, listPath, start, endMs, v, piped, mergeSets),
     mergeSets,
+    headPiped: mergeSets,
   };
 }
 
@@ -369,6 +387,7 @@ export function headArgs(
     // Half a millisecond early, so rounding never drops the chosen frame.
     '-ss',
     seconds(Math.max(0, startMs - halfMs)),
+    ...openArgs(input),
     ...inputSafety,
     '-i',
     `file:${input}`,
@@ -387,7 +406,9 @@ export function headArgs(
     '-1',
     // MPEG-TS keeps HEVC parameter sets in-band, where the joined stream needs them.
     ...(head.endsWith('.ts') ? ['-f', 'mpegts'] : []),
-    `file:${head}`,
+    // Into a pipe, each frame goes out as it is made, in a fragment of its own.
+    ...(head === 'pipe:1' ? ['-f', 'mp4', '-movflags', 'empty_moov+frag_every_frame', head] : []),
+    ...(head === 'pipe:1' ? [] : [`file:${head}`]),
   ];
 }
 
@@ -412,6 +433,9 @@ export function tailArgs(input: string, seamMs: number, endMs: number, v: VideoF
   ];
 }
 
+/** An MP4's streams are known from its header; reading into it to guess them is waste. */
+const quickOpen = [`option probesize ${probeBytes}`];
+
 /** Quotes a path for a concat list. */
 function quoted(path: string): string {
   return `'${path.replaceAll("'", "'\\''")}'`;
@@ -428,15 +452,16 @@ export function concatList(
   seamMs: number | null,
   endMs: number,
 ): string {
-  const lines = ['ffconcat version 1.0', `file ${quoted(`file:${head}`)}`];
+  const lines = ['ffconcat version 1.0'];
+  if (head === 'pipe:1') lines.push(`file 'pipe:0'`, ...quickOpen);
+  else lines.push(`file ${quoted(`file:${head}`)}`);
   lines.push(`duration ${seconds(headMs)}`);
   if (tail === 'pipe:0') {
     lines.push(`file 'pipe:0'`);
   } else if (tail !== null && seamMs !== null) {
     const offset = tail.startTime * 1000;
     lines.push(`file ${quoted(`file:${tail.input}`)}`);
-    // Its streams are known from its header; reading seconds of it to guess them is waste.
-    lines.push('option probesize 32', 'option analyzeduration 0');
+    lines.push(...quickOpen);
     lines.push(`inpoint ${seconds(seamMs + offset)}`);
     lines.push(`outpoint ${seconds(endMs + offset)}`);
   }
@@ -466,7 +491,7 @@ export function joinArgs(
     '0',
     ...(asTheyAre ? ['-auto_convert', '0'] : []),
     '-protocol_whitelist',
-    piped ? 'file,pipe' : 'file',
+    piped || asTheyAre ? 'file,pipe' : 'file',
     '-format_whitelist',
     `concat,${allowedDemuxers}`,
     '-i',
@@ -475,6 +500,7 @@ export function joinArgs(
     seconds(startMs),
     '-t',
     seconds(endMs - startMs),
+    ...openArgs(request.input),
     ...inputSafety,
     '-i',
     `file:${request.input}`,

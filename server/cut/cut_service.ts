@@ -15,6 +15,7 @@ import { inputSafety, probeArguments } from '../process/input_safety';
 import type { CutOrder } from '../runner/remote_sessions';
 import {
   copyArgs,
+  openArgs,
   planCut,
   seconds,
   sourceFacts,
@@ -23,7 +24,7 @@ import {
   type SourceFacts,
 } from './cut_plan';
 import { gopFacts, type KeyFrameIndex } from './key_frames';
-import { endVideoAt } from './mp4_edit';
+import { endVideoAt, trackLengths } from './mp4_edit';
 import { addParameterSets, avcConfigOf, parameterSetIds, type AvcConfig } from './mp4_param_sets';
 
 /** What a cut reports at its end. */
@@ -250,15 +251,22 @@ export class CutService {
       plan.seamMs === null
         ? Promise.resolve([])
         : this._sourceHashes(request.input, plan.seamMs).catch(() => []);
-    const head = await steps.ffmpeg(plan.headArgs);
-    timing.mark('head');
-    if (head.code !== 0) return `the head could not be encoded (exit ${head.code})`;
-    await writeFile(plan.listPath, plan.list);
-    const join = plan.tailArgs
-      ? await steps.ffmpegPipe(plan.tailArgs, plan.joinArgs)
-      : await steps.ffmpeg(plan.joinArgs);
+    let join: { code: number | null; stderr: string };
+    if (plan.headPiped) {
+      await writeFile(plan.listPath, plan.list);
+      join = await steps.ffmpegPipe(plan.headArgs, plan.joinArgs);
+      timing.mark('head and join');
+    } else {
+      const head = await steps.ffmpeg(plan.headArgs);
+      timing.mark('head');
+      if (head.code !== 0) return `the head could not be encoded (exit ${head.code})`;
+      await writeFile(plan.listPath, plan.list);
+      join = plan.tailArgs
+        ? await steps.ffmpegPipe(plan.tailArgs, plan.joinArgs)
+        : await steps.ffmpeg(plan.joinArgs);
+      timing.mark('join');
+    }
     if (join.code !== 0) return `the join failed (exit ${join.code})`;
-    timing.mark('join');
     if (/non-monoton/i.test(join.stderr)) return 'the join gave timestamps out of order';
     if (plan.mergeSets && !(sets && (await addParameterSets(request.output, sets))))
       return "the source's parameter sets could not be added to the joined file";
@@ -281,29 +289,15 @@ export class CutService {
   ): Promise<string | null> {
     const out = request.output;
     const seamOut = plan.seamMs === null ? 0 : plan.seamMs - plan.startMs;
-    // The lengths and a decode through a second around the seam, as a player does, side by side.
+    // A decode through a second around the seam, as a player does, while the lengths are read.
     const around = this._decodeAround(out, seamOut).catch((error: unknown) => ({
       failure: (error as Error).message,
       hashesAfter: [] as string[],
     }));
-    const probe = await this._o.tool('ffprobe', [
-      '-v',
-      'error',
-      '-show_entries',
-      'stream=codec_type,duration',
-      '-of',
-      'json',
-      ...inputSafety,
-      `file:${out}`,
-    ]);
-    if (probe.code !== 0) return 'the joined file cannot be read';
-    const streams = (
-      JSON.parse(probe.stdout) as { streams: { codec_type: string; duration?: string }[] }
-    ).streams;
-    const lengthOf = (type: string) => {
-      const s = streams.find((x) => x.codec_type === type);
-      return s?.duration !== undefined ? Number(s.duration) * 1000 : null;
-    };
+    // The lengths from the file's own index, as players read them.
+    const lengths = await trackLengths(out).catch(() => null);
+    if (!lengths) return 'the joined file cannot be read';
+    const lengthOf = (type: 'video' | 'audio') => lengths[type];
     const v = facts.video!;
     const frameMs = 1000 / (v.fps ?? 30);
     // A copied end keeps the frames its last shown ones are decoded from.
@@ -346,6 +340,7 @@ export class CutService {
       seconds(fromMs),
       '-t',
       '1',
+      ...openArgs(path),
       ...inputSafety,
       '-i',
       `file:${path}`,
@@ -376,8 +371,12 @@ export class CutService {
       'error',
       '-noautorotate',
       '-noaccurate_seek',
+      // Three frames: more decoding threads than frames only cost their start.
+      '-threads',
+      '3',
       '-ss',
       seconds(ms + 0.5),
+      ...openArgs(path),
       ...inputSafety,
       '-i',
       `file:${path}`,

@@ -107,3 +107,50 @@ export async function endVideoAt(path: string, lengthMs: number): Promise<boolea
   }
   return true;
 }
+
+/**
+ * How long the first video and the first audio track of an MP4 play, in ms, as its index
+ * says: the media its edits show (their empty lead-ins left out), or the whole media
+ * without edits. Null for a track that is missing or cannot be read.
+ */
+export async function trackLengths(
+  path: string,
+): Promise<{ video: number | null; audio: number | null } | null> {
+  const moov = await moovOf(path);
+  if (!moov) return null;
+  const root: Found = { type: 'moov', at: 0, body: moov.body };
+  const mvhd = find(root, 'mvhd');
+  if (!mvhd) return null;
+  const movieScale = mvhd.body.readUInt32BE(mvhd.body[0] === 1 ? 20 : 12);
+  const lengths: { video: number | null; audio: number | null } = { video: null, audio: null };
+  for (const trak of boxesIn(moov.body, 0)) {
+    if (trak.type !== 'trak') continue;
+    const mdia = find(trak, 'mdia');
+    const hdlr = mdia && find(mdia, 'hdlr');
+    const mdhd = mdia && find(mdia, 'mdhd');
+    if (!hdlr || !mdhd) continue;
+    const kind = { vide: 'video', soun: 'audio' }[hdlr.body.toString('latin1', 8, 12)] as
+      'video' | 'audio' | undefined;
+    if (!kind || lengths[kind] !== null) continue;
+    const elst = find(trak, 'edts') && find(find(trak, 'edts')!, 'elst');
+    if (elst) {
+      const v1 = elst.body[0] === 1;
+      const entry = v1 ? 20 : 12;
+      let total = 0;
+      for (let i = 0; i < elst.body.readUInt32BE(4); i++) {
+        const at = 8 + i * entry;
+        if (at + entry > elst.body.length) return null;
+        const segment = v1 ? Number(elst.body.readBigUInt64BE(at)) : elst.body.readUInt32BE(at);
+        const media = v1 ? Number(elst.body.readBigInt64BE(at + 8)) : elst.body.readInt32BE(at + 4);
+        if (media !== -1) total += segment;
+      }
+      lengths[kind] = (total * 1000) / movieScale;
+    } else {
+      const v1 = mdhd.body[0] === 1;
+      const scale = mdhd.body.readUInt32BE(v1 ? 20 : 12);
+      const duration = v1 ? Number(mdhd.body.readBigUInt64BE(24)) : mdhd.body.readUInt32BE(16);
+      lengths[kind] = scale ? (duration * 1000) / scale : null;
+    }
+  }
+  return lengths;
+}
