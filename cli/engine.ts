@@ -1,7 +1,6 @@
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { CutService, type ToolRun } from '../server/cut/cut_service';
-import { KeyFrameIndex } from '../server/cut/key_frames';
+import type { CutService } from '../server/cut/cut_service';
+import { openCutting } from '../server/cut/cutting';
 import { FileRoots } from '../server/files/roots';
 import { DomainError } from '../server/errors';
 import { ProcessLayer } from '../server/process/process_layer';
@@ -159,31 +158,15 @@ export class CliEngine {
     const db = new Database(':memory:');
     migrate(db);
     const { ffmpegPath, ffprobePath, dataDir } = this._options;
-    const tool = async (program: 'ffprobe' | 'ffmpeg', args: string[]): Promise<ToolRun> => {
-      const run = await this._processes.run(
-        program === 'ffprobe' ? ffprobePath : ffmpegPath,
-        args,
-        {
-          timeoutMs: 120_000,
-          maxStdoutBytes: 64 * 1024 * 1024,
-        },
-      );
-      if (run.startError) throw run.startError;
-      return { code: run.code, stdout: run.stdout.toString('utf8'), stderr: run.stderr };
-    };
-    const keyFrames = new KeyFrameIndex(db, async (args) => {
-      const run = await tool('ffprobe', args);
-      if (run.code !== 0) throw new Error(`The video could not be read: ${run.stderr.trim()}`);
-      return run.stdout;
-    });
-    this._cutService = new CutService({
+    this._cutService = openCutting({
+      db,
       roots: this.roots,
       runner: this._runner,
       processes: this._processes,
-      keyFrames,
-      tool,
-      workDir: join(dataDir, 'work'),
-    });
+      ffmpegPath,
+      ffprobePath,
+      dataDir,
+    }).cuts;
     return this._cutService;
   }
 
