@@ -313,6 +313,8 @@ export class Indexer {
     if (this.scanning) return;
     for (const resolve of this._idleWaiters.splice(0)) resolve();
     this._o.onIdle();
+    // A scan that found nothing new changes no row, yet the page must learn it has ended.
+    this.changed();
   }
 }
 

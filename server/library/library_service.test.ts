@@ -198,6 +198,15 @@ describe('the library index', () => {
     expect(lines).toContain('Library: 1 new or changed videos to index');
   });
 
+  it('tells the page when a scan that found nothing new has ended', async () => {
+    const dirs = setUp();
+    const changes: number[] = [];
+    const library = start(dirs, { onChange: (n) => changes.push(n) });
+    await library.whenIdle();
+    await until(() => changes.length > 0, 'the end of the scan');
+    expect(changes).toEqual([0]);
+  });
+
   it('follows the folder while running: written files appear, deleted ones leave', async () => {
     const dirs = setUp();
     const changes: number[] = [];
