@@ -270,8 +270,8 @@ export class CutService {
     if (/non-monoton/i.test(join.stderr)) return 'the join gave timestamps out of order';
     if (plan.mergeSets && !(sets && (await addParameterSets(request.output, sets))))
       return "the source's parameter sets could not be added to the joined file";
-    await endAt(request.output, request.endMs - plan.startMs);
-    const failure = await this._check(plan, request, facts, await source);
+    const ended = await endAt(request.output, request.endMs - plan.startMs);
+    const failure = await this._check(plan, request, facts, await source, ended);
     timing.mark('check');
     return failure;
   }
@@ -286,6 +286,7 @@ export class CutService {
     request: CutRequest,
     facts: SourceFacts,
     source: string[],
+    ended: boolean,
   ): Promise<string | null> {
     const out = request.output;
     const seamOut = plan.seamMs === null ? 0 : plan.seamMs - plan.startMs;
@@ -300,8 +301,9 @@ export class CutService {
     const lengthOf = (type: 'video' | 'audio') => lengths[type];
     const v = facts.video!;
     const frameMs = 1000 / (v.fps ?? 30);
-    // A copied end keeps the frames its last shown ones are decoded from.
-    const held = frameMs * v.reorderDelay;
+    // A copied end keeps the frames its last shown ones are decoded from, unless its edit
+    // list ends the video at the chosen end.
+    const held = ended ? 0 : frameMs * v.reorderDelay;
     const expected = request.endMs - plan.startMs;
     const video = lengthOf('video');
     if (video === null) return 'the joined file has no video length';
@@ -424,9 +426,12 @@ class StepTimes {
   }
 }
 
-/** Hides the frames a copy keeps past the end (see endVideoAt); a file it cannot edit stays. */
-async function endAt(path: string, lengthMs: number): Promise<void> {
-  await endVideoAt(path, lengthMs).catch(() => false);
+/**
+ * Hides the frames a copy keeps past the end (see endVideoAt); a file it cannot edit stays
+ * as it is. True when its video now ends at the chosen end.
+ */
+async function endAt(path: string, lengthMs: number): Promise<boolean> {
+  return endVideoAt(path, lengthMs).catch(() => false);
 }
 
 async function exists(path: string): Promise<boolean> {
