@@ -445,6 +445,8 @@ async function benchSmartCut(): Promise<void> {
     const encode: number[] = [];
     const steps: string[] = [];
     let exact = false;
+    // As the trimmer does when it opens the video, before any cut is asked for.
+    await t.api('GET', `/api/keyframes?path=${encodeURIComponent(input)}`);
     for (let i = 0; i < rounds; i++) {
       await exec('sync');
       const output = join(t.dirs.movies, `smart_${i}.mp4`);
