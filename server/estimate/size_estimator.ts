@@ -7,6 +7,7 @@ import { encodeOptions, sampleCommand, sampleStretches, type Stretch } from './s
 import type { EstimateEvent } from '../../contract/events';
 import type { EstimateStart } from '../../contract/estimates';
 import { LRUCache } from 'lru-cache';
+import pLimit from 'p-limit';
 
 /** What the estimator needs of the rest of the server; injected so tests can stand in. */
 export interface EstimatorTools {
@@ -150,27 +151,21 @@ export class SizeEstimator {
             }),
           });
         }
-      let next = 0;
-      const worker = async () => {
-        while (next < jobs.length && !signal.aborted) {
-          const job = jobs[next++]!;
-          const result = await this._tools.runFFmpeg(job.args, signal);
-          if (signal.aborted || result.code !== 0) continue;
-          const list = measures.get(job.index)!;
-          list.push({ seconds: job.stretch.length, packets: parseFramecrc(result.stdout) });
-          const bytes = extrapolateSize(
-            list,
-            info.duration,
-            frameRateOf(checked[job.index]!.encode),
-          );
-          if (bytes === null) continue;
-          for (const index of sameAs.get(job.index)!) {
-            sizes[index] = bytes;
-            this._tools.publish({ type: 'estimate-update', estimateId, index, bytes });
-          }
+      const limit = pLimit(this._parallel);
+      const sample = async (job: Job) => {
+        if (signal.aborted) return;
+        const result = await this._tools.runFFmpeg(job.args, signal);
+        if (signal.aborted || result.code !== 0) return;
+        const list = measures.get(job.index)!;
+        list.push({ seconds: job.stretch.length, packets: parseFramecrc(result.stdout) });
+        const bytes = extrapolateSize(list, info.duration, frameRateOf(checked[job.index]!.encode));
+        if (bytes === null) return;
+        for (const index of sameAs.get(job.index)!) {
+          sizes[index] = bytes;
+          this._tools.publish({ type: 'estimate-update', estimateId, index, bytes });
         }
       };
-      await Promise.all(Array.from({ length: Math.min(this._parallel, jobs.length) }, worker));
+      await Promise.all(jobs.map((job) => limit(() => sample(job))));
       cancelled = signal.aborted;
       if (!cancelled)
         for (const index of missing) {
