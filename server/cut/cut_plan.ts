@@ -371,6 +371,10 @@ export function copyArgs(request: CutRequest, fromMs: number, endMs: number): st
   ];
 }
 
+/** Frames up to which a head or a decode counts as short. */
+export const shortHead = 60;
+export const fewThreads = '6';
+
 /** The head: the chosen frame up to the next key frame, re-encoded, video only, upright as stored. */
 export function headArgs(
   input: string,
@@ -380,10 +384,14 @@ export function headArgs(
   encoder: readonly string[],
   head: string,
 ): string[] {
+  // A short head is done sooner by a few threads than by as many as the machine has: each
+  // costs its start and a picture's memory, and there are few frames to share out.
+  const threads = frames <= shortHead ? ['-threads', fewThreads] : [];
   return [
     '-nostdin',
     '-n',
     '-noautorotate',
+    ...threads,
     // Half a millisecond early, so rounding never drops the chosen frame.
     '-ss',
     seconds(Math.max(0, startMs - halfMs)),
@@ -399,6 +407,7 @@ export function headArgs(
     '-frames:v',
     String(frames),
     ...encoder,
+    ...threads,
     '-fps_mode',
     'passthrough',
     ...(v.timescale ? ['-video_track_timescale', String(v.timescale)] : []),

@@ -15,6 +15,7 @@ import { inputSafety, probeArguments } from '../process/input_safety';
 import type { CutOrder } from '../runner/remote_sessions';
 import {
   copyArgs,
+  fewThreads,
   openArgs,
   planCut,
   seconds,
@@ -338,6 +339,9 @@ export class CutService {
       '-v',
       'error',
       '-noautorotate',
+      // A second of frames: a few threads do it sooner than many.
+      '-threads',
+      fewThreads,
       '-ss',
       seconds(fromMs),
       '-t',
