@@ -1,43 +1,27 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestRedis, type TestRedis } from '../test/redis_server';
 import { chooseTool, openVideo, startWithVideos, waitForDialog } from './support/library';
 import { api, type RunningVelquor } from './support/velquor';
+import { startQueueWorker, type QueueWorker } from './support/queue_worker';
 
 // The app's own compress road, with the server handing the run to a worker through Redis.
-const velquorCli = join(import.meta.dirname, '..', 'cli', 'velquor.mjs');
 const harbour = { name: 'Harbour at dusk', clip: { seconds: 8, width: 640, height: 360 } };
 // Long enough that a Cancel pressed at the first percentage lands mid-run even on a fast machine.
 const longRide = { name: 'Long ride', clip: { seconds: 90, width: 640, height: 360, fps: 30 } };
 
 let redis: TestRedis;
 let velquor: RunningVelquor;
-let worker: ChildProcess;
+let worker: QueueWorker;
 
 test.beforeEach(async () => {
   redis = await startTestRedis();
   velquor = await startWithVideos([harbour, longRide], { env: { VELQUOR_QUEUE: redis.url } });
-  worker = spawn(process.execPath, [
-    velquorCli,
-    'worker',
-    '--queue',
-    redis.url,
-    '--library',
-    velquor.dirs.library,
-    '--movies',
-    velquor.dirs.movies,
-    '--data',
-    join(velquor.dirs.root, 'worker'),
-  ]);
-  let text = '';
-  worker.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  await expect.poll(() => text, { timeout: 30_000 }).toContain('takes up to 1 session');
+  worker = await startQueueWorker(velquor, redis.url);
 });
 
 test.afterEach(async () => {
-  worker.kill('SIGKILL');
+  worker.kill();
   await velquor.cleanUp();
   await redis.close();
 });

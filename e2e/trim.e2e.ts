@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,6 +11,7 @@ import {
   type LibraryVideo,
 } from './support/library';
 import type { RunningVelquor } from './support/velquor';
+import { startQueueWorker, type QueueWorker } from './support/queue_worker';
 import { startTestRedis, type TestRedis } from '../test/redis_server';
 
 const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
@@ -140,31 +141,15 @@ test.describe('trimming a video', () => {
 test.describe('trimming with the sessions on a queue', () => {
   let redis: TestRedis;
   let velquor: RunningVelquor;
-  let worker: ChildProcess;
-  let workerSaid = '';
+  let worker: QueueWorker;
 
   test.beforeEach(async () => {
     redis = await startTestRedis();
     velquor = await startWithVideos([beachDay], { env: { VELQUOR_QUEUE: redis.url } });
-    // A worker on the same library and Movies, with a data folder of its own.
-    worker = spawn(process.execPath, [
-      join(import.meta.dirname, '..', 'cli', 'velquor.mjs'),
-      'worker',
-      '--queue',
-      redis.url,
-      '--library',
-      velquor.dirs.library,
-      '--movies',
-      velquor.dirs.movies,
-      '--data',
-      join(velquor.dirs.root, 'worker'),
-    ]);
-    workerSaid = '';
-    worker.stdout!.on('data', (chunk: Buffer) => (workerSaid += chunk.toString()));
-    await expect.poll(() => workerSaid, { timeout: 30_000 }).toContain('takes up to 1 session');
+    worker = await startQueueWorker(velquor, redis.url);
   });
   test.afterEach(async () => {
-    worker.kill('SIGKILL');
+    worker.kill();
     await velquor.cleanUp();
     await redis.close();
   });
@@ -178,7 +163,7 @@ test.describe('trimming with the sessions on a queue', () => {
     const saved = page.getByText(/^Video saved to .*\/trim_\d{13}\.mp4$/);
     await expect(saved).toBeVisible({ timeout: 30_000 });
 
-    expect(workerSaid).toMatch(/Session [\w-]+: COMPLETED, return code 0\./);
+    expect(worker.said()).toMatch(/Session [\w-]+: COMPLETED, return code 0\./);
     const movies = list(velquor.dirs.movies);
     expect(movies).toEqual([expect.stringMatching(/^trim_\d{13}\.mp4$/)]);
     expect(await saved.textContent()).toBe(
