@@ -207,8 +207,11 @@ const probeBytes = '4096';
  * Other containers are probed as usual.
  */
 export function openArgs(path: string): string[] {
-  return isoFile.test(path) ? ['-probesize', probeBytes] : [];
+  return isIsoFile(path) ? ['-probesize', probeBytes] : [];
 }
+
+/** MP4 and its kin, whose boxes this server reads itself. */
+export const isIsoFile = (path: string): boolean => isoFile.test(path);
 
 /** Seconds for FFmpeg, to the microsecond. */
 export const seconds = (ms: number): string => (Math.round(ms * 1000) / 1e6).toFixed(6);

@@ -16,6 +16,7 @@ import type { CutOrder } from '../runner/remote_sessions';
 import {
   copyArgs,
   fewThreads,
+  isIsoFile,
   openArgs,
   planCut,
   seconds,
@@ -162,7 +163,7 @@ export class CutService {
       const until = Math.min(later[1] ?? r.endMs, r.endMs);
       const [facts, sets, around] = await Promise.all([
         this.facts(r.input),
-        avcConfigOf(r.input).catch(() => null),
+        isIsoFile(r.input) ? avcConfigOf(r.input).catch(() => null) : null,
         this._o.keyFrames.around(
           r.input,
           before / 1000 + index.startTime,
