@@ -29,6 +29,8 @@ const gop: GopFacts = {
   openKeyFramesMs: [],
 };
 const work = { dir: '/data/work/cut-1' };
+/** Every frame of the first 10 s, as a scan of an MP4's index gives them. */
+const longScan = Array.from({ length: 250 }, (_, i) => i * 40);
 
 describe('planCut', () => {
   it('re-encodes the head to the next key frame, copies the rest, and joins in one pass', () => {
@@ -264,6 +266,15 @@ describe('planCut', () => {
       false,
       /open/,
     ],
+    [
+      'GOPs that all lean on earlier frames as far as a head may reach',
+      {},
+      facts,
+      { ...gop, framesMs: longScan, openKeyFramesMs: [2000, 4000, 6000, 8000] },
+      0,
+      false,
+      /open/,
+    ],
     ['a file without video', {}, { ...facts, video: null }, gop, 0, true, null],
   ];
   it.each(copyCases)(
@@ -277,6 +288,12 @@ describe('planCut', () => {
       else expect(plan.reason).toBeNull();
     },
   );
+
+  it('re-encodes past a key frame whose GOP leans on earlier frames, to the next one that does not', () => {
+    const g = { ...gop, framesMs: longScan, openKeyFramesMs: [2000] };
+    const plan = planCut({ ...request, startMs: 1510 }, facts, g, work);
+    expect(plan.kind === 'smart' && [plan.seamMs, plan.headFrames]).toEqual([4000, 63]);
+  });
 
   it('copies the plain cut as before, with the capture date', () => {
     const plan = planCut({ ...request, startMs: 2000 }, facts, gop, work);

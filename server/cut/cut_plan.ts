@@ -323,7 +323,16 @@ export function planCut(
   // A head shorter than the source's reorder delay cannot hand over without its
   // timestamps running backwards; it goes on to the key frame after.
   if (next !== null && inHead(next) <= v.reorderDelay) next = keyAfter(next);
-  if (next !== null && gop.openKeyFramesMs.includes(next))
+  // A key frame that opens its GOP has frames after it that lean on frames before it: the
+  // copy cannot begin there. The head goes on to the first key frame that does not, when
+  // the scan has seen it whole and it is near enough for the encoder.
+  const scanned = (gop.framesMs.at(-1) ?? 0) - 500;
+  let leaning = false;
+  while (next !== null && gop.openKeyFramesMs.includes(next)) {
+    leaning = true;
+    next = keyAfter(next);
+  }
+  if (leaning && ((next ?? endMs) - start > longestHeadMs || (next !== null && next > scanned)))
     return copyFrom('the next key frame opens a GOP that leans on the frames before it');
   const headEnd = next ?? endMs;
   const headFrames = inHead(headEnd);
@@ -373,6 +382,9 @@ export function copyArgs(request: CutRequest, fromMs: number, endMs: number): st
     `file:${request.output}`,
   ];
 }
+
+/** The longest head re-encoded to reach a key frame a copy can begin on. */
+export const longestHeadMs = 5000;
 
 /** Frames up to which a head or a decode counts as short. */
 export const shortHead = 60;

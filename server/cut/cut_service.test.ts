@@ -1,6 +1,6 @@
 // Cuts with real FFmpeg through the real server: where they begin, what they keep.
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -184,6 +184,44 @@ describe('a cut of a range', () => {
     const info = await probe(result.output);
     expect(info.streams.map((s) => s.codec_type)).toEqual(['video']);
     expect(await firstFramePsnr(result.output, input, 500)).toBeGreaterThan(40);
+  }, 60_000);
+
+  it('re-encodes HEVC past key frames whose GOPs lean on earlier frames, to the next one that does not', async () => {
+    // Three seconds of open GOPs (key frames at 0, 1, 2 s), then closed ones from 3 s.
+    const parts = await Promise.all(
+      [1, 0].map(async (open) => {
+        const part = join(t.dirs.data, `gop_open_${open}.mp4`);
+        await run('ffmpeg', [
+          ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=3'],
+          ...['-c:v', 'libx265', '-preset', 'ultrafast', '-tag:v', 'hvc1', '-x265-params'],
+          `log-level=error:keyint=30:min-keyint=30:scenecut=0:bframes=3:open-gop=${open}`,
+          part,
+        ]);
+        return part;
+      }),
+    );
+    const list = join(t.dirs.data, 'gops.txt');
+    writeFileSync(list, parts.map((p) => `file '${p}'\n`).join(''));
+    const input = join(t.dirs.library, 'open_then_closed.mp4');
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'concat',
+      '-safe',
+      '0',
+      '-i',
+      list,
+      '-c',
+      'copy',
+      input,
+    ]);
+    const { result, logs } = await cut(input, 1500, 4500);
+    expect(result.exact, logs).toBe(true);
+    expect(logs).toMatch(/copying from the key frame at 3\.000000 s/);
+    expect(await decodedFrames(result.output)).toBe(90);
+    expect(await firstFramePsnr(result.output, input, 1500)).toBeGreaterThan(40);
   }, 60_000);
 
   it('begins at the key frame before the start for a codec it cannot match, and says so', async () => {

@@ -17,6 +17,7 @@ import {
   copyArgs,
   fewThreads,
   isIsoFile,
+  longestHeadMs,
   openArgs,
   planCut,
   seconds,
@@ -158,9 +159,13 @@ export class CutService {
         return { returnCode: 0, result: { output: output.final, startMs: r.startMs, exact: true } };
       }
       const before = keyFrames.filter((k) => k <= r.startMs + 0.5).at(-1) ?? 0;
-      // Up to the second key frame after the start: a very short head goes on to it.
+      // Up to the second key frame after the start: a very short head goes on to it. An
+      // MP4's index is read as far as the longest head, for GOPs that lean on earlier frames.
       const later = keyFrames.filter((k) => k > r.startMs + 0.5);
-      const until = Math.min(later[1] ?? r.endMs, r.endMs);
+      const until = Math.min(
+        Math.max(later[1] ?? r.endMs, isIsoFile(r.input) ? r.startMs + longestHeadMs : 0),
+        r.endMs,
+      );
       const [facts, sets, around] = await Promise.all([
         this.facts(r.input),
         isIsoFile(r.input) ? avcConfigOf(r.input).catch(() => null) : null,
