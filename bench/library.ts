@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeClip } from '../test/fixtures';
+import { probeArguments } from '../server/process/input_safety';
 import { startVelquor, type RunningVelquor } from '../e2e/support/velquor';
 import { allowLibraryAccess } from '../e2e/support/library';
 import { DashboardController } from '../src/features/dashboard/dashboard_controller';
@@ -65,15 +66,7 @@ async function plainProbe(clip: string): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 7; i++) {
     const started = performance.now();
-    await promisify(execFile)(ffprobe, [
-      '-v',
-      'error',
-      '-print_format',
-      'json',
-      '-show_format',
-      '-show_streams',
-      clip,
-    ]);
+    await promisify(execFile)(ffprobe, probeArguments(clip));
     times.push(performance.now() - started);
   }
   return median(times);

@@ -1,21 +1,14 @@
 // FFprobe's JSON of a whole file, for tests that check what FFmpeg wrote.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { probeArguments } from '../server/process/input_safety';
 
 const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
 
-/** The format and streams of `path`, typed as the caller reads them. */
+/** The format and streams of `path` (absolute), typed as the caller reads them. */
 export async function probeFile<
   T = { format: Record<string, unknown>; streams: Record<string, unknown>[] },
 >(path: string): Promise<T> {
-  const { stdout } = await promisify(execFile)(ffprobe, [
-    '-v',
-    'error',
-    '-print_format',
-    'json',
-    '-show_format',
-    '-show_streams',
-    path,
-  ]);
+  const { stdout } = await promisify(execFile)(ffprobe, probeArguments(path));
   return JSON.parse(stdout) as T;
 }
