@@ -1,4 +1,4 @@
-import { allowedDemuxers, inputSafety } from '../process/input_safety';
+import { allowedDemuxers, safeInput } from '../process/input_safety';
 
 /**
  * Pure planning of a cut: which frames the saved video begins with, and the FFmpeg
@@ -366,9 +366,7 @@ export function copyArgs(request: CutRequest, fromMs: number, endMs: number): st
     '-n',
     '-ss',
     secondsUp(fromMs),
-    ...inputSafety,
-    '-i',
-    `file:${request.input}`,
+    ...safeInput(request.input),
     '-t',
     seconds(endMs - fromMs),
     '-avoid_negative_ts',
@@ -411,9 +409,7 @@ export function headArgs(
     '-ss',
     seconds(Math.max(0, startMs - halfMs)),
     ...openArgs(input),
-    ...inputSafety,
-    '-i',
-    `file:${input}`,
+    ...safeInput(input),
     '-map',
     `0:${v.index}`,
     '-an',
@@ -442,9 +438,7 @@ export function tailArgs(input: string, seamMs: number, endMs: number, v: VideoF
     '-nostdin',
     '-ss',
     secondsUp(seamMs),
-    ...inputSafety,
-    '-i',
-    `file:${input}`,
+    ...safeInput(input),
     '-t',
     seconds(endMs - seamMs),
     '-map',
@@ -525,9 +519,7 @@ export function joinArgs(
     '-t',
     seconds(endMs - startMs),
     ...openArgs(request.input),
-    ...inputSafety,
-    '-i',
-    `file:${request.input}`,
+    ...safeInput(request.input),
     '-map',
     '0:v:0',
     '-map',

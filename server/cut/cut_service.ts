@@ -11,7 +11,7 @@ import type {
   SessionRunner,
   SessionSnapshot,
 } from '../runner/session_runner';
-import { inputSafety, probeArguments } from '../process/input_safety';
+import { probeArguments, safeInput } from '../process/input_safety';
 import type { CutOrder } from '../runner/remote_sessions';
 import {
   copyArgs,
@@ -353,9 +353,7 @@ export class CutService {
       '-t',
       '1',
       ...openArgs(path),
-      ...inputSafety,
-      '-i',
-      `file:${path}`,
+      ...safeInput(path),
       '-map',
       '0:v:0',
       // Every frame of the second is decoded; only those from the seam on are hashed.
@@ -389,9 +387,7 @@ export class CutService {
       '-ss',
       seconds(ms + 0.5),
       ...openArgs(path),
-      ...inputSafety,
-      '-i',
-      `file:${path}`,
+      ...safeInput(path),
       '-map',
       '0:v:0',
       '-frames:v',

@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Db } from '../store/database';
-import { inputSafety } from '../process/input_safety';
+import { safeProbeInput } from '../process/input_safety';
 import type { GopFacts } from './cut_plan';
 import { mp4KeyFrames, mp4Packets } from './mp4_index';
 
@@ -31,8 +31,7 @@ export function packetScanArgs(path: string, interval?: { fromS: number; toS: nu
     'packet=pts_time,dts_time,flags:format=start_time',
     '-of',
     'csv',
-    ...inputSafety,
-    `file:${path}`,
+    ...safeProbeInput(path),
   ];
 }
 
