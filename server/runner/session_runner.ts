@@ -139,6 +139,8 @@ export interface SessionRunnerOptions {
   remote?: RemoteExecutor | null;
 }
 
+const stoppingRefusal = 'the device server is stopping.';
+
 /**
  * FFmpeg sessions: checked against the argument policy, queued, run a few at a time,
  * their stderr published message by message and their end published once, after the last
@@ -171,30 +173,19 @@ export class SessionRunner {
       ok: false as const,
       reason: `The command could not be checked: ${error.message}`,
     }));
+    const refusal = this._refusal();
     if (session.cancelRequested) {
       this._complete(session, 'COMPLETED', null);
     } else if (!verdict.ok) {
-      this._log(session, `Refused: ${verdict.reason}\n`);
-      this._complete(session, 'FAILED', null);
-    } else if (this._o.processes.stopping) {
-      this._log(session, 'Refused: the device server is stopping.\n');
-      this._complete(session, 'FAILED', null);
-    } else if (this._running >= this._o.maxRunning && this._queue.length >= this._o.maxQueued) {
-      this._log(
-        session,
-        `Refused: the queue is full (${this._queue.length} waiting); start this session when one has ended.\n`,
-      );
-      this._complete(session, 'FAILED', null);
+      this._refuse(session, verdict.reason);
+    } else if (refusal) {
+      this._refuse(session, refusal);
     } else if (this._o.remote) {
       this._submit(session, this._o.remote, verdict.output);
     } else {
       const output = this._o.processes.reserveOutput(verdict.output);
       if (!output) {
-        this._log(
-          session,
-          `Refused: another session is already writing ${JSON.stringify(args.at(-1))}.\n`,
-        );
-        this._complete(session, 'FAILED', null);
+        this._refuse(session, `another session is already writing ${JSON.stringify(args.at(-1))}.`);
       } else {
         // FFmpeg writes a hidden file beside the output; it gets the final name on success.
         session.argv = [...verdict.argv.slice(0, -1), `file:${output.temporary}`];
@@ -214,15 +205,9 @@ export class SessionRunner {
   startJob(label: string[], final: string, run: Job, origin: SessionOrigin = {}): SessionSnapshot {
     const session = new Session(label, origin);
     this._sessions.set(session.id, session);
-    if (this._o.processes.stopping) {
-      this._log(session, 'Refused: the device server is stopping.\n');
-      this._complete(session, 'FAILED', null);
-    } else if (this._running >= this._o.maxRunning && this._queue.length >= this._o.maxQueued) {
-      this._log(
-        session,
-        `Refused: the queue is full (${this._queue.length} waiting); start this session when one has ended.\n`,
-      );
-      this._complete(session, 'FAILED', null);
+    const refusal = this._refusal();
+    if (refusal) {
+      this._refuse(session, refusal);
     } else {
       session.job = { run, final };
       this._queue.push(session);
@@ -249,11 +234,9 @@ export class SessionRunner {
     const session = new Session(label, origin);
     this._sessions.set(session.id, session);
     if (!this._o.remote) {
-      this._log(session, 'Refused: sessions run here, not on a queue.\n');
-      this._complete(session, 'FAILED', null);
+      this._refuse(session, 'sessions run here, not on a queue.');
     } else if (this._o.processes.stopping) {
-      this._log(session, 'Refused: the device server is stopping.\n');
-      this._complete(session, 'FAILED', null);
+      this._refuse(session, stoppingRefusal);
     } else {
       this._submit(session, this._o.remote, final, work);
     }
@@ -393,6 +376,20 @@ export class SessionRunner {
     } catch {
       return result('COMPLETED', 0, `${stderr}ffprobe gave output that is not JSON.\n`);
     }
+  }
+
+  /** Why a new session cannot start now, or null when it can. */
+  private _refusal(): string | null {
+    if (this._o.processes.stopping) return stoppingRefusal;
+    if (this._running >= this._o.maxRunning && this._queue.length >= this._o.maxQueued)
+      return `the queue is full (${this._queue.length} waiting); start this session when one has ended.`;
+    return null;
+  }
+
+  /** Ends a session that never ran, saying why in its log. */
+  private _refuse(session: Session, reason: string): void {
+    this._log(session, `Refused: ${reason}\n`);
+    this._complete(session, 'FAILED', null);
   }
 
   private _pump(): void {
@@ -572,8 +569,7 @@ export class SessionRunner {
   ): void {
     const unavailable = remote.unavailable();
     if (unavailable) {
-      this._log(session, `Refused: ${unavailable}\n`);
-      this._complete(session, 'FAILED', null);
+      this._refuse(session, unavailable);
       return;
     }
     session.state = 'RUNNING';
