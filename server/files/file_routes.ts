@@ -21,6 +21,14 @@ const copyBody = copyRequestSchema;
 
 const errno = (error: unknown) => (error as NodeJS.ErrnoException).code;
 
+/** The reply for a copy or move that could not write its target. */
+function writeFailure(error: unknown): unknown {
+  if (errno(error) === 'EEXIST') return conflict('A file of that name already exists.');
+  if (errno(error) === 'ENOENT') return notFound('The target folder does not exist.');
+  if (errno(error) === 'ENOSPC') return new HttpError(507, 'The device is out of space.');
+  return error;
+}
+
 /**
  * The app's file system, under /api/files: the four dirs, length, exists, copy, delete and
  * mkdir. Reads may name any root; changes only Movies and the app's own dirs.
@@ -68,11 +76,9 @@ export function registerFileRoutes(
       // blocks where the file system can.
       await copyFile(source, target, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
     } catch (error) {
-      if (errno(error) === 'EEXIST') throw conflict('A file of that name already exists.');
-      await rm(target, { force: true }).catch(() => {});
-      if (errno(error) === 'ENOENT') throw notFound('The target folder does not exist.');
-      if (errno(error) === 'ENOSPC') throw new HttpError(507, 'The device is out of space.');
-      throw error;
+      // A half-written copy goes; a file that was already there is not ours to remove.
+      if (errno(error) !== 'EEXIST') await rm(target, { force: true }).catch(() => {});
+      throw writeFailure(error);
     }
     return { ok: true } satisfies OkReply;
   });
@@ -86,10 +92,7 @@ export function registerFileRoutes(
     try {
       await moveFile(source, target);
     } catch (error) {
-      if (errno(error) === 'EEXIST') throw conflict('A file of that name already exists.');
-      if (errno(error) === 'ENOENT') throw notFound('The target folder does not exist.');
-      if (errno(error) === 'ENOSPC') throw new HttpError(507, 'The device is out of space.');
-      throw error;
+      throw writeFailure(error);
     }
     return { ok: true } satisfies OkReply;
   });
