@@ -220,15 +220,18 @@ export class CompressController implements Controller {
    * that cannot start closes the dialog and says so; nothing is left to reject.
    */
   async compressVideo(index: number): Promise<void> {
+    await this._launch((run) => this._start(run, index));
+  }
+
+  /** Opens a new run with `start`; a start that throws ends the run as failed. */
+  private async _launch(start: (run: Run) => Promise<void>): Promise<void> {
     // A Cancel after a failed run leaves "Cancelling..." behind; each run starts afresh.
     this.progressText.value = 'Preparing...';
     this._pass = 0;
     void this.estimates.stop();
     const run = newRun();
     this._run = run;
-    const starting = this._start(run, index).catch((error: unknown) =>
-      this._startFailed(run, error),
-    );
+    const starting = start(run).catch((error: unknown) => this._startFailed(run, error));
     this._track(starting);
     await starting;
   }
@@ -340,16 +343,7 @@ export class CompressController implements Controller {
 
   /** Starts a two-pass run that makes the video at most `megabytes` big. */
   async compressToFit(megabytes: number): Promise<void> {
-    this.progressText.value = 'Preparing...';
-    this._pass = 0;
-    void this.estimates.stop();
-    const run = newRun();
-    this._run = run;
-    const starting = this._startFit(run, megabytes).catch((error: unknown) =>
-      this._startFailed(run, error),
-    );
-    this._track(starting);
-    await starting;
+    await this._launch((run) => this._startFit(run, megabytes));
   }
 
   private async _startFit(run: Run, megabytes: number): Promise<void> {
