@@ -16,6 +16,7 @@ import {
   waitForLibrary,
 } from '../e2e/support/library';
 import type { RunningVelquor } from '../e2e/support/velquor';
+import { median } from './_stats';
 
 const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';
 // Pairs of runs; the two of a pair run back to back, so they share the machine's load.
@@ -135,11 +136,6 @@ async function runInApp(page: Page): Promise<number> {
   return ended - pressed;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 export async function run(): Promise<void> {
   const { buildIfStale } = (await import('../scripts/build_if_stale.mjs')) as {

@@ -11,6 +11,7 @@ import type { SourcePicture } from '../src/features/compress/source_picture';
 import { makeClip, phoneCorpus, type ClipOptions } from '../test/fixtures';
 import { startTestServer } from '../server/runner/test_server';
 import type { PreviewStatus } from '../server/preview/preview_service';
+import { median } from './_stats';
 
 const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -28,11 +29,6 @@ const hlg1080 = (seconds: number, name: string): ClipOptions => ({
   fps: 30,
 });
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 function timed(args: string[]): Promise<number> {

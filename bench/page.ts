@@ -4,6 +4,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { numberedVideos, startWithVideos } from '../e2e/support/library';
 import type { RunningVelquor } from '../e2e/support/velquor';
+import { median } from './_stats';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 
@@ -91,11 +92,6 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
   return result;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 export async function run(): Promise<void> {
   const { buildIfStale } = (await import('../scripts/build_if_stale.mjs')) as {
