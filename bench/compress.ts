@@ -1,10 +1,9 @@
 // One compression through the whole app (screen, controller, runner, device server) against
 // the same FFmpeg command run directly, alternating the two. Target: app / direct ≤ 1.03.
-import { spawn, execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { chromium, type Page } from '@playwright/test';
 import { basicModes } from '../src/core/entities/basic_mode_model';
 import { buildCompressCommand } from '../src/features/compress/compress_command';
@@ -16,6 +15,7 @@ import {
   waitForLibrary,
 } from '../e2e/support/library';
 import type { RunningVelquor } from '../e2e/support/velquor';
+import { makeContentClip } from '../test/content_clips';
 import { median } from './_stats';
 
 const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';
@@ -29,28 +29,12 @@ const videoName = 'Harbour noise';
 async function makeNoisyClip(libraryDir: string): Promise<string> {
   const dir = join(libraryDir, 'DCIM', 'Camera');
   mkdirSync(dir, { recursive: true });
-  const path = join(dir, `${videoName}.mp4`);
-  await promisify(execFile)(ffmpeg, [
-    '-nostdin',
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=1920x1080:rate=30:duration=${clipSeconds}`,
-    '-vf',
-    'noise=alls=24:allf=t+u',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-crf',
-    '20',
-    '-pix_fmt',
-    'yuv420p',
-    path,
-  ]);
-  return path;
+  return makeContentClip(dir, 'noisy', {
+    seconds: clipSeconds,
+    width: 1920,
+    height: 1080,
+    name: `${videoName}.mp4`,
+  });
 }
 
 function runDirect(source: string, output: string): Promise<number> {
