@@ -1,9 +1,15 @@
 import { execFile } from 'node:child_process';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
-import { chooseTool, openVideo, startWithVideos, waitForDialog } from './support/library';
+import {
+  chooseTool,
+  openVideo,
+  startWithVideos,
+  waitForDialog,
+  compressedFiles,
+} from './support/library';
 import type { RunningVelquor } from './support/velquor';
 
 const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
@@ -37,14 +43,6 @@ async function videoStream(path: string): Promise<VideoStream> {
     path,
   ]);
   return (JSON.parse(stdout) as { streams: VideoStream[] }).streams[0]!;
-}
-
-function moviesFiles(velquor: RunningVelquor): string[] {
-  try {
-    return readdirSync(velquor.dirs.movies).filter((name) => name.startsWith('vq_'));
-  } catch {
-    return [];
-  }
 }
 
 /** Start screen → the recent video → toolbox → "Compress Video". */
@@ -87,7 +85,7 @@ test('a video compresses from the start screen to the result with a true saving'
     await expect(page.getByText('Video is ready 🎉')).toBeVisible();
     await expect(page.getByText(/^just saved you \d+(\.\d\d)? (B|KB|MB)\.$/)).toBeVisible();
 
-    const [output] = moviesFiles(velquor);
+    const [output] = compressedFiles(velquor);
     expect(output).toMatch(/^vq_\d{13}Harbour_at_dusk\.mp4$/);
     const stream = await videoStream(join(velquor.dirs.movies, output!));
     expect(stream).toMatchObject({ codec_name: 'h264', r_frame_rate: '24/1', width: 640 });
@@ -111,7 +109,7 @@ test('cancelling mid-run closes the dialog and leaves nothing in Movies', async 
     await expect(page.getByText('Compression cancelled')).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByRole('radio', { checked: true })).toHaveAccessibleName(/MQ\)$/);
-    expect(moviesFiles(velquor)).toEqual([]);
+    expect(compressedFiles(velquor)).toEqual([]);
   } finally {
     await velquor.cleanUp();
   }
@@ -132,7 +130,7 @@ test('a corrupt source fails visibly and the dialog closes', async ({ page }) =>
     await expect(page.getByText('Video compression failed')).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Compress Now' })).toBeVisible();
-    expect(moviesFiles(velquor)).toEqual([]);
+    expect(compressedFiles(velquor)).toEqual([]);
   } finally {
     await velquor.cleanUp();
   }
@@ -146,7 +144,7 @@ test('a video whose file is gone says so and closes the dialog', async ({ page }
     await page.getByRole('button', { name: 'Compress Now' }).click();
     await expect(page.getByText('Video file not found')).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    expect(moviesFiles(velquor)).toEqual([]);
+    expect(compressedFiles(velquor)).toEqual([]);
   } finally {
     await velquor.cleanUp();
   }
@@ -162,7 +160,7 @@ test('a resolution preset keeps a portrait clip upright', async ({ page }) => {
     await expect(page.getByText('Video will be 480p video resolution')).toBeVisible();
     await page.getByRole('button', { name: 'Compress Now' }).click();
     await expect(page.locator('[data-route="/result"]')).toBeVisible({ timeout: 60_000 });
-    const [output] = moviesFiles(velquor);
+    const [output] = compressedFiles(velquor);
     const stream = await videoStream(join(velquor.dirs.movies, output!));
     expect(stream.width).toBeLessThanOrEqual(1080);
     expect(stream.height).toBeGreaterThan(stream.width);

@@ -1,7 +1,7 @@
-import { readdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { chooseTool, openVideo, startWithVideos } from './support/library';
+import { chooseTool, openVideo, startWithVideos, compressedFiles } from './support/library';
 import type { RunningVelquor } from './support/velquor';
 
 const beach = { name: 'Beach walk', clip: { seconds: 12, width: 640, height: 360, fps: 30 } };
@@ -15,14 +15,6 @@ async function openCompressScreen(page: Page, velquor: RunningVelquor, name: str
 
 const presets = (page: Page) =>
   page.getByRole('radiogroup', { name: 'Compression presets' }).getByRole('radio');
-
-function moviesFiles(velquor: RunningVelquor): string[] {
-  try {
-    return readdirSync(velquor.dirs.movies).filter((name) => name.startsWith('vq_'));
-  } catch {
-    return [];
-  }
-}
 
 test('every preset shows its estimated size, and a size to fit deselects them', async ({
   page,
@@ -77,7 +69,7 @@ test('a result no smaller than the source offers to keep the original', async ({
     await expect(page.locator('[data-route="/result"]')).toBeVisible({ timeout: 60_000 });
     await expect(page.getByText('No space was saved this time.')).toBeVisible({ timeout: 10_000 });
     await expect(page.getByText(/% bigger$|^Same size$/)).toBeVisible();
-    const [made] = moviesFiles(velquor);
+    const [made] = compressedFiles(velquor);
     expect(made).toBeDefined();
     const source = join(velquor.dirs.library, 'DCIM/Camera/Tiny.mp4');
     const sourceSize = statSync(source).size;
@@ -85,7 +77,7 @@ test('a result no smaller than the source offers to keep the original', async ({
     await page.getByRole('button', { name: 'Keep the original' }).click();
     await expect(page.getByText('The new file was deleted; your original is kept.')).toBeVisible();
     await expect(page.locator('[data-route="/toolbox"]')).toBeVisible();
-    expect(moviesFiles(velquor)).toEqual([]);
+    expect(compressedFiles(velquor)).toEqual([]);
     expect(statSync(source).size).toBe(sourceSize);
   } finally {
     await velquor.cleanUp();

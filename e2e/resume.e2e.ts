@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { chooseTool, openVideo, startWithVideos } from './support/library';
+import { chooseTool, openVideo, startWithVideos, compressedFiles } from './support/library';
 import { api, type RunningVelquor } from './support/velquor';
 
 /** Long enough to reload or close the page while FFmpeg is still at work. */
@@ -8,14 +8,6 @@ const longRide = { name: 'Long ride', clip: { seconds: 30, width: 640, height: 3
 
 const status = (page: Page) => page.getByRole('dialog').getByRole('status');
 const percentage = /^\d+\.\d{2}%$/;
-
-function moviesFiles(velquor: RunningVelquor): string[] {
-  try {
-    return readdirSync(velquor.dirs.movies).filter((name) => name.startsWith('vq_'));
-  } catch {
-    return [];
-  }
-}
 
 async function startCompression(page: Page, velquor: RunningVelquor) {
   await velquor.open(page);
@@ -50,7 +42,7 @@ test('a reload mid-compression comes back to the dialog, then to the result scre
     await expect(page.getByText('Video compression complete 🎉')).toBeVisible();
     await expect(page.getByText(/^just saved you \d+(\.\d\d)? (B|KB|MB)\.$/)).toBeVisible();
     await expect(page).toHaveTitle('Velquor');
-    expect(moviesFiles(velquor)).toHaveLength(1);
+    expect(compressedFiles(velquor)).toHaveLength(1);
 
     // The result screen itself comes back after a reload; back still leads to the toolbox.
     await page.reload();
@@ -175,7 +167,7 @@ test('a page killed mid-run (kill -9 of its renderer) and opened again takes the
     await expect(again.getByRole('dialog').getByRole('status')).toHaveText(percentage);
     await expect(again.locator('[data-route="/result"]')).toBeVisible({ timeout: 80_000 });
     await expect(again.getByText(/^just saved you \d+(\.\d\d)? (B|KB|MB)\.$/)).toBeVisible();
-    expect(moviesFiles(velquor)).toHaveLength(1);
+    expect(compressedFiles(velquor)).toHaveLength(1);
   } finally {
     await velquor.cleanUp();
   }

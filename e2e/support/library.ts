@@ -1,7 +1,7 @@
 // User steps around the media library, shared by the end-to-end specs:
 //   const velquor = await startWithVideos(['Beach day', 'Party']);   // allowed, indexed
 //   await velquor.open(page); await openVideo(page, 'Beach day');    // now on "/toolbox"
-import { copyFileSync, mkdirSync, mkdtempSync, utimesSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
@@ -170,4 +170,13 @@ function escapeRegExp(text: string): string {
 /** Waits until the dialog on top takes presses (the first moments after it appears it refuses them). */
 export async function waitForDialog(page: Page): Promise<void> {
   await expect(page.locator('.route-dialog[data-accepting]').last()).toBeAttached();
+}
+
+/** The names of the compressed videos in the movies folder; none while it does not exist. */
+export function compressedFiles(velquor: RunningVelquor): string[] {
+  try {
+    return readdirSync(velquor.dirs.movies).filter((name) => name.startsWith('vq_'));
+  } catch {
+    return [];
+  }
 }
