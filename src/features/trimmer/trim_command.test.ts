@@ -1,4 +1,3 @@
-import { splitCommand } from '../../platform/runner/split_command';
 import {
   baseNameOf,
   buildTrimCommand,
@@ -47,14 +46,7 @@ describe('buildTrimCommand', () => {
     outputPath: '/ext/Velquor+/My_holiday_trimmed:x.mp4',
   });
 
-  it('writes the text with its leading blank and two blanks before -c:a', () => {
-    expect(command.text).toBe(
-      ' -ss 0:00:01.500000 -i "/lib/My holiday.clip.mp4" -t 0:00:04.500000' +
-        ' -avoid_negative_ts make_zero  -c:a copy -c:v copy "/ext/Velquor+/My_holiday_trimmed:x.mp4"',
-    );
-  });
-
-  it('gives the runner the arguments the text splits into', () => {
+  it('gives the runner one argument per entry', () => {
     expect(command.args).toEqual([
       '-ss',
       '0:00:01.500000',
@@ -70,7 +62,6 @@ describe('buildTrimCommand', () => {
       'copy',
       '/ext/Velquor+/My_holiday_trimmed:x.mp4',
     ]);
-    expect(splitCommand(command.text)).toEqual(command.args);
   });
 
   it('keeps a path with a quote in it whole in the arguments', () => {

@@ -56,23 +56,16 @@ function usableLocale(locale: string): string {
   }
 }
 
-export interface TrimCommand {
-  /** What the runner is given: one argument per entry, paths whole. */
-  args: string[];
-  /** The same command as one text, for the log. */
-  text: string;
-}
-
 /**
- * The cut: input seeking to the start, a length (not an end time), both streams
- * copied, timestamps shifted to begin at zero.
+ * The plain stream-copy cut: input seeking to the start, a length (not an end time), both
+ * streams copied, timestamps shifted to begin at zero. One argument per entry, paths whole.
  */
 export function buildTrimCommand(o: {
   startMs: number;
   endMs: number;
   inputPath: string;
   outputPath: string;
-}): TrimCommand {
+}): { args: string[] } {
   const start = durationText(Math.trunc(o.startMs));
   const length = durationText(Math.trunc(o.endMs) - Math.trunc(o.startMs));
   const args = [
@@ -90,18 +83,5 @@ export function buildTrimCommand(o: {
     'copy',
     o.outputPath,
   ];
-  const text =
-    ' -ss ' +
-    start +
-    ' -i "' +
-    o.inputPath +
-    '" -t ' +
-    length +
-    ' -avoid_negative_ts make_zero ' +
-    ' -c:a copy ' +
-    '-c:v copy ' +
-    '"' +
-    o.outputPath +
-    '"';
-  return { args, text };
+  return { args };
 }
