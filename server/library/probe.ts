@@ -11,8 +11,11 @@ export interface VideoFacts {
 
 export type ProbeOutcome = { ok: true; facts: VideoFacts } | { ok: false; reason: string };
 
-interface ProbeStream {
+/** The fields of one of FFprobe's streams that the server reads. */
+export interface ProbeStream {
   codec_type?: string;
+  codec_name?: string;
+  color_transfer?: string;
   width?: number;
   height?: number;
   duration?: string;
@@ -39,25 +42,29 @@ export function parseProbe(json: string): ProbeOutcome {
   }
   const formatName = data.format?.format_name ?? '';
   if (pictureFormats.test(formatName)) return { ok: false, reason: `a picture (${formatName})` };
-  const stream = (data.streams ?? []).find(
-    (s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1,
-  );
+  const stream = mainVideo(data.streams ?? []);
   if (!stream) return { ok: false, reason: 'no video stream' };
   const width = stream.width ?? 0;
   const height = stream.height ?? 0;
   if (width <= 0 || height <= 0) return { ok: false, reason: 'no picture size' };
   const seconds = Number(data.format?.duration ?? stream.duration ?? 0);
   const duration = Number.isFinite(seconds) && seconds > 0 ? Math.trunc(seconds) : 0;
+  return { ok: true, facts: { ...displayedSize(stream, width, height), duration, formatName } };
+}
+
+/** The video a player shows: the first video stream that is not a cover picture. */
+export function mainVideo(streams: ProbeStream[]): ProbeStream | undefined {
+  return streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
+}
+
+/** A stream's `width` × `height` as displayed: a quarter turn swaps them. */
+export function displayedSize(
+  stream: ProbeStream,
+  width: number,
+  height: number,
+): { width: number; height: number } {
   const quarterTurn = Math.abs(rotationOf(stream)) % 180 === 90;
-  return {
-    ok: true,
-    facts: {
-      width: quarterTurn ? height : width,
-      height: quarterTurn ? width : height,
-      duration,
-      formatName,
-    },
-  };
+  return quarterTurn ? { width: height, height: width } : { width, height };
 }
 
 /** Degrees of display rotation: the display matrix first, then the older "rotate" tag. */

@@ -1,4 +1,4 @@
-import { rotationOf } from '../library/probe';
+import { displayedSize, mainVideo, type ProbeStream } from '../library/probe';
 import { safeInput } from '../process/input_safety';
 import { toneMapChains } from '../runner/argument_policy';
 
@@ -76,17 +76,6 @@ export function previewArguments(input: string, output: string, source: PreviewS
   ];
 }
 
-interface ProbeStream {
-  codec_type?: string;
-  codec_name?: string;
-  width?: number;
-  height?: number;
-  color_transfer?: string;
-  disposition?: { attached_pic?: number };
-  tags?: { rotate?: string };
-  side_data_list?: { rotation?: number | string }[];
-}
-
 export interface ProbedSource extends PreviewSource {
   durationSeconds: number;
 }
@@ -100,14 +89,11 @@ export function parsePreviewProbe(json: string): ProbedSource | null {
     return null;
   }
   const streams = data.streams ?? [];
-  const video = streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
+  const video = mainVideo(streams);
   if (!video || !(Number(video.width) > 0 && Number(video.height) > 0)) return null;
-  const rotation = rotationOf(video);
-  const quarterTurn = Math.abs(rotation) % 180 === 90;
   const duration = Number(data.format?.duration ?? 0);
   return {
-    width: quarterTurn ? video.height! : video.width!,
-    height: quarterTurn ? video.width! : video.height!,
+    ...displayedSize(video, video.width!, video.height!),
     transfer: video.color_transfer ?? null,
     hasAudio: streams.some((s) => s.codec_type === 'audio'),
     durationSeconds: Number.isFinite(duration) && duration > 0 ? duration : 0,
