@@ -1,6 +1,7 @@
 // The device server as its own OS process (`node server/main.ts`), for tests that kill it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
+import { apiRequest } from '../../test/api_request';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
 const token = 'spawned-token';
@@ -83,14 +84,7 @@ export async function spawnServer(
     output: () => printed,
     exited,
     async api(method, path, body) {
-      const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-      if (method !== 'GET')
-        Object.assign(headers, { origin: base, 'content-type': 'application/json' });
-      const response = await fetch(`${base}${path}`, {
-        method,
-        headers,
-        body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
-      });
+      const response = await apiRequest(base, token, method, path, body);
       if (!response.ok)
         throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
       return (await response.json()) as never;

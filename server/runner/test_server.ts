@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { apiRequest } from '../../test/api_request';
 import { loadConfig } from '../config';
 import { buildServer, type VelquorServer } from '../http/server';
 
@@ -74,14 +75,7 @@ export async function startTestServer(flags: string[] = []): Promise<TestServer>
     dirs,
     events,
     async api(method, path, body) {
-      const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-      if (method !== 'GET')
-        Object.assign(headers, { origin: base, 'content-type': 'application/json' });
-      const response = await fetch(`${base}${path}`, {
-        method,
-        headers,
-        body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
-      });
+      const response = await apiRequest(base, token, method, path, body);
       const text = await response.text();
       return { status: response.status, body: text ? JSON.parse(text) : undefined };
     },
