@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { longClip, makeClip } from '../../test/fixtures';
+import { journaledFfmpeg } from '../../test/journaled_ffmpeg';
 import { startTicks } from './proc_identity';
 import { spawnServer, type ServerDirs, type SpawnedServer } from './spawned_server';
 
@@ -77,19 +77,6 @@ async function runUntilProgress(server: SpawnedServer, args: string[]): Promise<
     return session.logText.includes('time=');
   });
   return sessionId;
-}
-
-/** The FFmpeg pids the server has journaled as running. */
-function journaledFfmpeg(dataDir: string): number[] {
-  const db = new Database(join(dataDir, 'velquor.sqlite'), { readonly: true });
-  try {
-    const rows = db.prepare("SELECT pid FROM running_children WHERE program = 'ffmpeg'").all() as {
-      pid: number;
-    }[];
-    return rows.map((row) => row.pid);
-  } finally {
-    db.close();
-  }
 }
 
 const alive = (pid: number) => startTicks(pid) !== null;

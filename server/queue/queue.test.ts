@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { Queue, QueueEvents } from 'bullmq';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { basicModes } from '../../src/core/entities/basic_mode_model';
 import { buildCompressCommand } from '../../src/features/compress/compress_command';
 import { makeClip } from '../../test/fixtures';
+import { journaledFfmpeg } from '../../test/journaled_ffmpeg';
 import { startTestRedis, type TestRedis } from '../../test/redis_server';
 import { eventually, startTestServer, type TestServer } from '../runner/test_server';
 import { startTicks } from '../process/proc_identity';
@@ -113,20 +113,6 @@ const workerPid = (id: string) =>
     .find(Boolean);
 const hiddenInMovies = () => readdirSync(t.dirs.movies).filter((f) => f.startsWith('.'));
 const alive = (pid: number) => startTicks(pid) !== null;
-
-/** The FFmpeg pids a worker has journaled as running in its data folder. */
-function journaledFfmpeg(dataDir: string): number[] {
-  if (!existsSync(join(dataDir, 'velquor.sqlite'))) return [];
-  const db = new Database(join(dataDir, 'velquor.sqlite'), { readonly: true });
-  try {
-    const rows = db.prepare("SELECT pid FROM running_children WHERE program = 'ffmpeg'").all() as {
-      pid: number;
-    }[];
-    return rows.map((row) => row.pid);
-  } finally {
-    db.close();
-  }
-}
 
 const running = (id: string) => logsOf(id).some((l) => l.message.includes('time=00:00:0'));
 
@@ -254,7 +240,10 @@ describe('sessions on a queue shared by two workers', { timeout: 150_000 }, () =
     try {
       const args = compressArgs(longClip);
       const job = await queue.add('ffmpeg', { sessionId: `restarted-${n++}`, arguments: args });
-      const pid = await eventually(() => journaledFfmpeg(data)[0], 30_000);
+      const pid = await eventually(
+        () => existsSync(join(data, 'velquor.sqlite')) && journaledFfmpeg(data)[0],
+        30_000,
+      );
       await eventually(() => hiddenInMovies().length > 0, 30_000);
       // Stopped, FFmpeg outlives its worker (no parent-death signal here) until something ends it.
       process.kill(pid, 'SIGSTOP');
