@@ -1,4 +1,5 @@
 import type { KeyFrameInfo } from '../../platform/runner/media_runner';
+import { DurationFormatExt } from './utils/duration_style';
 
 /**
  * Where a saved cut will really begin for a chosen start: the start itself when the device
@@ -13,13 +14,9 @@ export function cutStartMs(startMs: number, info: KeyFrameInfo | null): number |
   return found;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** A time to the hundredth, as 00:01:08.33. */
 export function clockText(ms: number): string {
-  const cs = Math.floor(Math.max(0, ms) / 10);
-  const s = Math.floor(cs / 100);
-  return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}.${two(cs % 100)}`;
+  return DurationFormatExt.format(Math.max(0, ms), 'hh:mm:ss.ms');
 }
 
 /** The line under the strip that says where the saved video begins. */

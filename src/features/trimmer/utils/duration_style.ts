@@ -2,7 +2,7 @@
  * Label styles for the trim viewer's times: the pieces shown, hh hours, mm minutes,
  * ss seconds, ms hundredths, each separator the one printed before its piece.
  */
-export type DurationStyle = 'hh:mm:ss';
+export type DurationStyle = 'hh:mm:ss' | 'hh:mm:ss.ms';
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
