@@ -122,9 +122,7 @@ async function runInApp(page: Page): Promise<number> {
 
 
 export async function run(): Promise<void> {
-  const { buildIfStale } = (await import('../scripts/build_if_stale.mjs')) as {
-    buildIfStale: () => void;
-  };
+  const { buildIfStale } = await import('../scripts/build_if_stale.mjs');
   buildIfStale();
   const work = mkdtempSync(join(tmpdir(), 'velquor-bench-'));
   let source = '';

@@ -94,9 +94,7 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
 
 
 export async function run(): Promise<void> {
-  const { buildIfStale } = (await import('../scripts/build_if_stale.mjs')) as {
-    buildIfStale: () => void;
-  };
+  const { buildIfStale } = await import('../scripts/build_if_stale.mjs');
   buildIfStale();
   const velquor: RunningVelquor = await startWithVideos(numberedVideos(3));
   const browser = await chromium.launch({
