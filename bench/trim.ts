@@ -28,7 +28,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { allowLibraryAccess } from '../e2e/support/library';
 import { startVelquor, type RunningVelquor } from '../e2e/support/velquor';
-import { buildTrimCommand } from '../src/features/trimmer/trim_command';
+import { copyArgs } from '../server/cut/cut_plan';
 import { KeyFrameIndex } from '../server/cut/key_frames';
 import { openDatabase } from '../server/store/database';
 import { eventually, startTestServer } from '../server/runner/test_server';
@@ -264,16 +264,11 @@ function msOf(text: string): number {
   return Math.round(((h! * 60 + m!) * 60 + s!) * 1000);
 }
 
-/** The plain stream copy of the range the engine cut ("<path> from <start> to <end>"), run bare. */
+/** The server's stream copy of the range the engine cut ("<path> from <start> to <end>"), run bare. */
 function bareCut(cutLine: string, output: string): string[] {
   const [, input, start, end] = /^(.*) from (\S+) to (\S+)$/.exec(cutLine)!;
-  const { args } = buildTrimCommand({
-    startMs: msOf(start!),
-    endMs: msOf(end!),
-    inputPath: input!,
-    outputPath: output,
-  });
-  return ['-nostdin', ...args];
+  const request = { input: input!, output, startMs: msOf(start!), endMs: msOf(end!) };
+  return copyArgs(request, request.startMs, request.endMs);
 }
 
 async function benchSave(browser: Browser): Promise<void> {
