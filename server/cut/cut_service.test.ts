@@ -268,27 +268,16 @@ describe('a cut of a range', () => {
 
   it('refuses a source outside the roots and a range that ends before it begins', async () => {
     const input = await source(h264ShortGopClip);
-    const outside = await t.api('POST', '/api/cuts', {
-      path: join(t.dirs.outside, 'x.mp4'),
-      startMs: 0,
-      endMs: 1000,
-      output: join(t.dirs.movies, 'x.mp4'),
-    });
-    expect(outside.status).toBe(403);
-    const backwards = await t.api('POST', '/api/cuts', {
-      path: input,
-      startMs: 2000,
-      endMs: 1000,
-      output: join(t.dirs.movies, 'y.mp4'),
-    });
-    expect(backwards.status).toBe(400);
-    const intoLibrary = await t.api('POST', '/api/cuts', {
-      path: input,
-      startMs: 0,
-      endMs: 1000,
-      output: join(t.dirs.outside, 'z.mp4'),
-    });
-    expect(intoLibrary.status).toBe(403);
+    const cases: [path: string, startMs: number, endMs: number, output: string, status: number][] =
+      [
+        [join(t.dirs.outside, 'x.mp4'), 0, 1000, join(t.dirs.movies, 'x.mp4'), 403],
+        [input, 2000, 1000, join(t.dirs.movies, 'y.mp4'), 400],
+        [input, 0, 1000, join(t.dirs.outside, 'z.mp4'), 403],
+      ];
+    for (const [path, startMs, endMs, output, status] of cases) {
+      const reply = await t.api('POST', '/api/cuts', { path, startMs, endMs, output });
+      expect(reply.status).toBe(status);
+    }
   });
 });
 
