@@ -31,17 +31,6 @@ export async function apiBytes(path: string): Promise<Uint8Array | null> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-/** Streams a file or blob as a raw body (uploads are never wrapped in JSON). */
-export async function apiUpload<T>(path: string, body: Blob): Promise<T> {
-  const response = await fetch(path, {
-    method: 'POST',
-    credentials: 'same-origin',
-    headers: { 'content-type': 'application/octet-stream' },
-    body,
-  });
-  return readJson<T>(response);
-}
-
 export interface UploadOptions {
   /** Bytes sent so far and in all, as the browser reports them. */
   onProgress?: (sent: number, total: number) => void;
@@ -50,8 +39,9 @@ export interface UploadOptions {
 }
 
 /**
- * Like `apiUpload`, with progress and cancelling: `fetch` reports neither for a request
- * body, so this one goes through XMLHttpRequest. The body streams from the file.
+ * Streams a file or blob as a raw body (uploads are never wrapped in JSON), with progress
+ * and cancelling: `fetch` reports neither for a request body, so this goes through
+ * XMLHttpRequest. The body streams from the file.
  */
 export function apiUploadWithProgress<T>(
   path: string,
