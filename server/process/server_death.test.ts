@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { longClip, makeClip } from '../../test/fixtures';
 import { journaledFfmpeg } from '../../test/journaled_ffmpeg';
 import { startTicks } from './proc_identity';
+import { eventually } from '../runner/test_server';
 import { spawnServer, type ServerDirs, type SpawnedServer } from './spawned_server';
 
 interface Snapshot {
@@ -15,19 +16,7 @@ interface Snapshot {
   logText: string;
 }
 
-/** Polls `check` (which may be async) until it gives a truthy value. */
-async function eventually<T>(
-  check: () => T | false | Promise<T | false>,
-  timeoutMs = 60_000,
-): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > until) throw new Error('Timed out waiting.');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const waitMs = 60_000;
 
 const roots: string[] = [];
 const servers: SpawnedServer[] = [];
@@ -75,7 +64,7 @@ async function runUntilProgress(server: SpawnedServer, args: string[]): Promise<
   await eventually(async () => {
     const session = await server.api<Snapshot>('GET', `/api/sessions/${sessionId}`);
     return session.logText.includes('time=');
-  });
+  }, waitMs);
   return sessionId;
 }
 
@@ -102,11 +91,11 @@ describe('a server killed with SIGKILL mid-run', () => {
       process.kill(pid!, 'SIGSTOP');
       first.child.kill('SIGKILL');
       await first.exited;
-      if (pdeathsig) await eventually(() => !alive(pid!));
+      if (pdeathsig) await eventually(() => !alive(pid!), waitMs);
       else expect(alive(pid!)).toBe(true);
 
       const second = await start(dirs, env);
-      await eventually(() => !alive(pid!));
+      await eventually(() => !alive(pid!), waitMs);
       expect(readdirSync(dirs.movies)).toEqual([]);
       expect(journaledFfmpeg(dirs.data)).not.toContain(pid);
       if (!pdeathsig)
@@ -149,7 +138,7 @@ describe('a full disk', () => {
       const done = await eventually(async () => {
         const session = await server.api<Snapshot>('GET', `/api/sessions/${sessionId}`);
         return session.state !== 'RUNNING' && session.state !== 'CREATED' && session;
-      });
+      }, waitMs);
       expect(done.returnCode).not.toBe(0);
       expect(done.logText).toContain('No space left on device');
       expect(readdirSync(movies)).toEqual([]);

@@ -113,14 +113,14 @@ export async function startTestServer(flags: string[] = []): Promise<TestServer>
   };
 }
 
-/** Waits until `check` holds, polling; for things that arrive over the event channel. */
+/** Waits until `check` (which may be async) holds, polling. */
 export async function eventually<T>(
-  check: () => T | undefined | false,
+  check: () => T | undefined | false | Promise<T | undefined | false>,
   timeoutMs = 20_000,
 ): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const value = check();
+    const value = await check();
     if (value) return value;
     if (Date.now() > until) throw new Error('Timed out waiting.');
     await new Promise((r) => setTimeout(r, 20));
