@@ -27,6 +27,7 @@ import { PresetEstimates } from './preset_estimates';
 export const compressionDialogName = 'compressionDialog';
 
 export const compressionFailedText = 'Video compression failed';
+export const compressionCompleteText = 'Video compression complete 🎉';
 export const fileNotFoundText = 'Video file not found';
 export const unreadableOutputText = 'The compressed video could not be read';
 
@@ -470,12 +471,12 @@ export class CompressController implements Controller {
       }
       logger.info(`size: ${formatSize(this.videoSize)}`);
       logger.info('success');
-      this._attention.ended('Video compression complete 🎉');
+      this._attention.ended(compressionCompleteText);
       await this._wait(2000);
       this.progressText.value = 'Preparing...';
       if (!this._closed) {
         this._closeDialog();
-        toast = () => this._overlay.showSuccess('Video compression complete 🎉');
+        toast = () => this._overlay.showSuccess(compressionCompleteText);
         this._navigator.popAndPush('/result', {
           videoEntity: this.video,
           compressedVideoPath: outputPath,

@@ -15,6 +15,7 @@ import {
   type ScreenRecord,
   type VideoRecord,
 } from './resume_records';
+import { compressionCompleteText, compressionFailedText } from '../compress/compress_controller';
 
 export interface ResumeServices {
   navigator: Navigator;
@@ -152,15 +153,15 @@ async function report(
     if (!success) {
       // FFmpeg ran and left an unplayable file; a refused run wrote nothing.
       if (session.state === 'COMPLETED') await removeQuietly(fileSystem, record.outputPath);
-      overlay.showError('Video compression failed');
+      overlay.showError(compressionFailedText);
       return false;
     }
     const compressedVideoSize = await fileSystem.length(record.outputPath).catch(() => null);
     if (compressedVideoSize === null) {
-      overlay.showError('Video compression failed');
+      overlay.showError(compressionFailedText);
       return false;
     }
-    overlay.showSuccess('Video compression complete 🎉');
+    overlay.showSuccess(compressionCompleteText);
     if (!untouched()) return false;
     const videoEntity = await videoOf(services, record.video);
     navigator.push('/toolbox', { videoEntity });
