@@ -37,6 +37,20 @@ async function timed(job: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/** `a` and `b` once each; every other round `b` goes first, so neither always runs warm. */
+async function pair(
+  round: number,
+  a: () => Promise<number>,
+  b: () => Promise<number>,
+): Promise<[number, number]> {
+  if (round % 2 === 0) {
+    const first = await a();
+    return [first, await b()];
+  }
+  const first = await b();
+  return [await a(), first];
+}
+
 function command(input: string, dir: string): string[] {
   const outputPath = join(dir, `vq_${Date.now()}${n++}bench.mp4`);
   return buildCompressCommand({ sourcePath: input, outputPath, mode, source }).args;
@@ -179,13 +193,10 @@ export async function run(): Promise<void> {
       const viaQueue = () => timed(() => sessions(queued, [command(clip, queued.dirs.movies)]));
       const viaEmbedded = () =>
         timed(() => sessions(embedded, [command(embeddedClip, embedded.dirs.movies)]));
-      const [q, e] =
-        round % 2 === 0
-          ? [await viaQueue(), await viaEmbedded()]
-          : await viaEmbedded().then(async (e) => [await viaQueue(), e]);
-      queueTimes.push(q!);
-      embeddedTimes.push(e!);
-      ratios.push(q! / e!);
+      const [q, e] = await pair(round, viaQueue, viaEmbedded);
+      queueTimes.push(q);
+      embeddedTimes.push(e);
+      ratios.push(q / e);
     }
     console.log(`one session at a time, ${rounds} pairs:`);
     console.log(
@@ -199,13 +210,10 @@ export async function run(): Promise<void> {
     for (let round = 0; round < rounds; round++) {
       const viaQueue = () => timed(() => trim(queued, clip));
       const viaEmbedded = () => timed(() => trim(embedded, embeddedClip));
-      const [q, e] =
-        round % 2 === 0
-          ? [await viaQueue(), await viaEmbedded()]
-          : await viaEmbedded().then(async (e) => [await viaQueue(), e]);
-      trimQueue.push(q!);
-      trimEmbedded.push(e!);
-      trimRatios.push(q! / e!);
+      const [q, e] = await pair(round, viaQueue, viaEmbedded);
+      trimQueue.push(q);
+      trimEmbedded.push(e);
+      trimRatios.push(q / e);
     }
     await worker.stop();
     console.log(`one trim at a time (6 s of the clip, cut exactly), ${rounds} pairs:`);
@@ -244,13 +252,10 @@ export async function run(): Promise<void> {
           for (let i = 0; i < jobs; i++)
             await direct(command(join(batchDir, `clip${i}.mp4`), join(out, 'direct')));
         });
-      const [c, d] =
-        round % 2 === 0
-          ? [await viaCli(), await viaDirect()]
-          : await viaDirect().then(async (d) => [await viaCli(), d]);
-      cliTimes.push(c!);
-      directTimes.push(d!);
-      cliRatios.push(c! / d!);
+      const [c, d] = await pair(round, viaCli, viaDirect);
+      cliTimes.push(c);
+      directTimes.push(d);
+      cliRatios.push(c / d);
       rmSync(out, { recursive: true, force: true });
     }
     console.log(`the command line's batch of ${jobs}, ${rounds} pairs:`);
