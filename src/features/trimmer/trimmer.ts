@@ -16,7 +16,7 @@ import {
   trimDateText,
   trimmedFileName,
   withoutBlanks,
-} from './trim_command';
+} from './trim_texts';
 import { BroadcastController, type EventStream } from './trimmer_events';
 
 export enum TrimmerEvent {

@@ -1,10 +1,4 @@
-import {
-  baseNameOf,
-  buildTrimCommand,
-  durationText,
-  trimDateText,
-  trimmedFileName,
-} from './trim_command';
+import { baseNameOf, durationText, trimDateText, trimmedFileName } from './trim_texts';
 
 describe('durationText', () => {
   it.each([
@@ -35,43 +29,5 @@ describe('the output name', () => {
 
   it('formats the date in English when the locale is unusable', () => {
     expect(trimDateText(new Date(2026, 0, 2, 23, 0, 5), '??')).toBe('Jan 2, 2026 - 23:00:05');
-  });
-});
-
-describe('buildTrimCommand', () => {
-  const command = buildTrimCommand({
-    startMs: 1500.9,
-    endMs: 6000.2,
-    inputPath: '/lib/My holiday.clip.mp4',
-    outputPath: '/ext/Velquor+/My_holiday_trimmed:x.mp4',
-  });
-
-  it('gives the runner one argument per entry', () => {
-    expect(command.args).toEqual([
-      '-ss',
-      '0:00:01.500000',
-      '-i',
-      '/lib/My holiday.clip.mp4',
-      '-t',
-      '0:00:04.500000',
-      '-avoid_negative_ts',
-      'make_zero',
-      '-c:a',
-      'copy',
-      '-c:v',
-      'copy',
-      '/ext/Velquor+/My_holiday_trimmed:x.mp4',
-    ]);
-  });
-
-  it('keeps a path with a quote in it whole in the arguments', () => {
-    const { args } = buildTrimCommand({
-      startMs: 0,
-      endMs: 1000,
-      inputPath: '/lib/a "b" -y.mp4',
-      outputPath: '/out.mp4',
-    });
-    expect(args[3]).toBe('/lib/a "b" -y.mp4');
-    expect(args).toHaveLength(13);
   });
 });

@@ -1,4 +1,4 @@
-/** Pure pieces of the stream-copy cut: names, duration texts and the command. */
+/** Pure pieces of the cut: the output name and duration texts. */
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
@@ -54,34 +54,4 @@ function usableLocale(locale: string): string {
   } catch {
     return 'en-US';
   }
-}
-
-/**
- * The plain stream-copy cut: input seeking to the start, a length (not an end time), both
- * streams copied, timestamps shifted to begin at zero. One argument per entry, paths whole.
- */
-export function buildTrimCommand(o: {
-  startMs: number;
-  endMs: number;
-  inputPath: string;
-  outputPath: string;
-}): { args: string[] } {
-  const start = durationText(Math.trunc(o.startMs));
-  const length = durationText(Math.trunc(o.endMs) - Math.trunc(o.startMs));
-  const args = [
-    '-ss',
-    start,
-    '-i',
-    o.inputPath,
-    '-t',
-    length,
-    '-avoid_negative_ts',
-    'make_zero',
-    '-c:a',
-    'copy',
-    '-c:v',
-    'copy',
-    o.outputPath,
-  ];
-  return { args };
 }
