@@ -8,6 +8,8 @@ const longRide = { name: 'Long ride', clip: { seconds: 30, width: 640, height: 3
 
 const status = (page: Page) => page.getByRole('dialog').getByRole('status');
 const percentage = /^\d+\.\d{2}%$/;
+// On a busy machine the run may pass 99 % before the page is back.
+const progressShown = /^(\d+\.\d{2}%|Almost done\.\.\.)$/;
 
 async function startCompression(page: Page, velquor: RunningVelquor) {
   await velquor.open(page);
@@ -164,7 +166,7 @@ test('a page killed mid-run (kill -9 of its renderer) and opened again takes the
     const again = await context.newPage();
     await velquor.open(again);
     await expect(again.getByRole('dialog')).toBeVisible();
-    await expect(again.getByRole('dialog').getByRole('status')).toHaveText(percentage);
+    await expect(again.getByRole('dialog').getByRole('status')).toHaveText(progressShown);
     await expect(again.locator('[data-route="/result"]')).toBeVisible({ timeout: 80_000 });
     await expect(again.getByText(/^just saved you \d+(\.\d\d)? (B|KB|MB)\.$/)).toBeVisible();
     expect(compressedFiles(velquor)).toHaveLength(1);
