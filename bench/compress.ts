@@ -120,7 +120,6 @@ async function runInApp(page: Page): Promise<number> {
   return ended - pressed;
 }
 
-
 export async function run(): Promise<void> {
   const { buildIfStale } = await import('../scripts/build_if_stale.mjs');
   buildIfStale();

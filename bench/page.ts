@@ -92,7 +92,6 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
   return result;
 }
 
-
 export async function run(): Promise<void> {
   const { buildIfStale } = await import('../scripts/build_if_stale.mjs');
   buildIfStale();

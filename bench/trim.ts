@@ -328,7 +328,11 @@ async function benchSave(browser: Browser): Promise<void> {
     console.log(
       `    ratio app/bare: ${ratio.toFixed(2)} (target ≤ 1.15); to the toast: ${(median(shown) / median(bare)).toFixed(2)} (target ≤ 1.4); bare/cp: ${(median(bare) / median(copy)).toFixed(2)}`,
     );
-    console.log(`    load average: ${loadavg().map((l) => l.toFixed(2)).join(', ')}`);
+    console.log(
+      `    load average: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(', ')}`,
+    );
   } finally {
     await velquor.cleanUp();
     rmSync(work, { recursive: true, force: true });
@@ -466,7 +470,11 @@ async function benchSmartCut(): Promise<void> {
           e.sessionId === body.sessionId &&
           String(e.message).startsWith('Cut: took '),
       );
-      steps.push(String(took?.message ?? '').slice('Cut: took '.length).trim());
+      steps.push(
+        String(took?.message ?? '')
+          .slice('Cut: took '.length)
+          .trim(),
+      );
       exact = end.result?.exact ?? false;
       rmSync(output);
 
@@ -497,7 +505,11 @@ async function benchSmartCut(): Promise<void> {
       `    ratio smart/copy: ${(median(smart) / median(copy)).toFixed(2)} (target ≤ 2.5); full re-encode/copy: ${(median(encode) / median(copy)).toFixed(2)}`,
     );
     for (const [i, line] of steps.entries()) console.log(`    round ${i + 1} steps: ${line}`);
-    console.log(`    load average: ${loadavg().map((l) => l.toFixed(2)).join(', ')}`);
+    console.log(
+      `    load average: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(', ')}`,
+    );
   } finally {
     await t.close();
     rmSync(work, { recursive: true, force: true });

@@ -11,6 +11,7 @@ const steps = [
   ['type check (app)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['type check (server)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.server.json']],
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
+  ['format', bin('prettier'), ['--check', '.', '--log-level', 'warn']],
   ['unit tests', bin('vitest'), ['run']],
   ['end-to-end tests', bin('playwright'), ['test']],
 ];
