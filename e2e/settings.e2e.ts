@@ -63,7 +63,7 @@ test('settings shows the version, the credit and a disclaimer, and opens the web
   }
 });
 
-test('with nothing newer on disk the checking toast goes away and the page stays', async ({
+test('with nothing newer on disk the checking toast gives way to "Velquor is up to date"', async ({
   page,
 }) => {
   const velquor = await startVelquor();
@@ -82,6 +82,7 @@ test('with nothing newer on disk the checking toast goes away and the page stays
     await expect(page.getByText('Checking for updates...')).toBeVisible();
     answer();
     await expect(page.getByText('Checking for updates...')).toBeHidden();
+    await expect(page.getByText('Velquor is up to date')).toBeVisible();
     await expect(page.getByText('New version of the app is available, updating...')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { __stay?: boolean }).__stay)).toBe(
       true,

@@ -25,7 +25,14 @@ export function registerGlobalControllers(container: Container, services: Platfo
     SettingController,
     () =>
       new SettingController({
-        ...servicesFor(services, ['packageInfo', 'appUpdate', 'overlay', 'urlOpener', 'appInfo']),
+        ...servicesFor(services, [
+          'packageInfo',
+          'appUpdate',
+          'overlay',
+          'urlOpener',
+          'appInfo',
+          'mediaLibrary',
+        ]),
         joinAddress: loadJoinAddress,
       }),
   );

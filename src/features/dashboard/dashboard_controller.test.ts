@@ -108,6 +108,34 @@ describe('DashboardController', () => {
     ]);
   });
 
+  it('an answer given elsewhere (picker, settings) shows here at once, with no toast of its own', async () => {
+    const library = FakeMediaLibrary.withVideos(2, { status: 'denied' });
+    library.answer = 'denied';
+    const { controller, services } = setUp(library);
+    await controller.onInit();
+    await settle();
+    expect(controller.loadingState.value).toBe('failed');
+    const toasts = services.overlay.texts().length;
+
+    library.answer = 'granted';
+    await library.askPermission();
+    await settle();
+    expect(controller.loadingState.value).toBe('success');
+    expect(controller.recentVideos.value).toHaveLength(2);
+
+    library.answer = 'denied';
+    await library.askPermission();
+    await settle();
+    expect(controller.loadingState.value).toBe('failed');
+    expect(services.overlay.texts()).toHaveLength(toasts);
+
+    controller.onClose();
+    library.answer = 'granted';
+    await library.askPermission();
+    await settle();
+    expect(controller.loadingState.value).toBe('failed');
+  });
+
   it.each([
     { answer: 'denied', text: "Can't access videos without permission, Enable it in settings" },
     { answer: 'limited', text: 'You have limited access to your library, Enable it in settings' },

@@ -58,6 +58,7 @@ export class DashboardController implements Controller {
   /** A permission request still waiting for the user's answer to the prompt. */
   private _request: Promise<PermissionStatus> | null = null;
   private _stopWatching: (() => void) | null = null;
+  private _stopHearing: (() => void) | null = null;
   /** The library changed since the list last read it. */
   private _changed = false;
   /** Reloads for library changes, one at a time. */
@@ -96,13 +97,32 @@ export class DashboardController implements Controller {
     void this.checkLibraryAccessPermission();
     // While the device side indexes, the list fills in by itself.
     this._stopWatching = this._library.onChange(() => this._libraryChanged());
+    // An answer given in the picker or the settings shows here at once.
+    this._stopHearing = this._library.onPermissionAnswer((status) => this._answered(status));
     void this.loadRecentVideos();
   }
 
   onClose(): void {
     this._closed = true;
     this._stopWatching?.();
+    this._stopHearing?.();
     void this.releaseCache();
+  }
+
+  /**
+   * The user answered a prompt shown elsewhere. A request of this screen's own is left to
+   * the load that waits for it; whoever asked has already said what a refusal means.
+   */
+  private _answered(status: PermissionStatus): void {
+    if (this._request || this._closed) return;
+    if (status === 'denied') {
+      this._reads++;
+      this.loadingState.value = 'failed';
+      return;
+    }
+    void this.loadRecentVideos().catch((error: unknown) =>
+      logger.warning(`The recent videos could not be read: ${String(error)}`),
+    );
   }
 
   async checkLibraryAccessPermission(): Promise<void> {

@@ -1,9 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorView, type RoutePage } from '../../platform/navigation';
 import { fakePlatform } from '../../platform/testing/fake_platform';
-import { FakeMediaAsset, FakeMediaLibrary } from '../../platform/testing/fake_media_library';
-import { OverlayMediaPicker, pickerDuration } from './media_picker_view';
+import {
+  FakeMediaAlbum,
+  FakeMediaAsset,
+  FakeMediaLibrary,
+} from '../../platform/testing/fake_media_library';
+import { OverlayMediaPicker, pickerDuration, withoutRepeats } from './media_picker_view';
 import { askLibraryPermission } from './permission_prompt';
 
 const pages: RoutePage[] = [{ name: '/', build: () => <p>Start</p>, bindings: [] }];
@@ -119,6 +123,57 @@ describe('the media picker', () => {
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
     await result;
     expect(library.listening).toBe(0);
+  });
+
+  describe('with the grid scrolled to its end', () => {
+    // The sentinel under the grid is in view whenever it is observed, as after a scroll to
+    // the bottom, and again when the grid is emptied.
+    class SeenObserver {
+      constructor(private readonly _seen: IntersectionObserverCallback) {}
+      observe() {
+        this._seen([{ isIntersecting: true } as IntersectionObserverEntry], this as never);
+      }
+      disconnect() {}
+    }
+    afterEach(() => vi.unstubAllGlobals());
+
+    const videos = (prefix: string, count: number) =>
+      Array.from(
+        { length: count },
+        (_, i) => new FakeMediaAsset({ id: `${prefix}${i + 1}`, title: `${prefix}_${i + 1}.mp4` }),
+      );
+
+    it('pages in the rest, and an album switched to shows each of its videos once', async () => {
+      vi.stubGlobal('IntersectionObserver', SeenObserver);
+      const library = new FakeMediaLibrary();
+      const camera = new FakeMediaAlbum('camera', 'DCIM', videos('cam', 4));
+      library.albumList = [new FakeMediaAlbum('all', 'Recent', videos('all', 70)), camera];
+      await openPicker(library);
+      const shown = () =>
+        screen.getAllByRole('button', { name: /\.mp4, / }).map((b) => b.getAttribute('aria-label'));
+      expect(shown()).toHaveLength(70);
+
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: /^DCIM/ })));
+      expect(shown()).toEqual(videos('cam', 4).map((v) => `${v.title}, 1:15`));
+      expect(camera.ranges).toEqual([[0, 60]]);
+
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Recent/ })));
+      expect(new Set(shown()).size).toBe(70);
+      expect(shown()).toHaveLength(70);
+    });
+
+    it.each([
+      [['a', 'b'], ['c'], ['a', 'b', 'c']],
+      [
+        ['a', 'b'],
+        ['b', 'c'],
+        ['a', 'b', 'c'],
+      ],
+      [[], ['a'], ['a']],
+    ])('a page %j then %j shows %j', (shownIds, nextIds, ids) => {
+      const of = (list: string[]) => list.map((id) => new FakeMediaAsset({ id }));
+      expect(withoutRepeats(of(shownIds), of(nextIds)).map((a) => a.id)).toEqual(ids);
+    });
   });
 
   it.each([

@@ -72,6 +72,8 @@ export function MediaPickerView({
   const alive = useRef(true);
   // Answers of an older album or load must not land in a newer one.
   const generation = useRef(0);
+  /** The generation whose page is on its way; one page at a time. */
+  const paging = useRef<number | null>(null);
 
   const close = useCallback(
     (result?: MediaAsset[]) => navigator.closeDialog(entry.key, result),
@@ -89,7 +91,13 @@ export function MediaPickerView({
       if (!alive.current) return;
       const chosen = views.find((v) => v.album.id === keepAlbum) ?? views[0] ?? null;
       const run = ++generation.current;
-      const first = chosen ? await chosen.album.assetRange(0, pageSize) : [];
+      paging.current = run;
+      let first: MediaAsset[];
+      try {
+        first = chosen ? await chosen.album.assetRange(0, pageSize) : [];
+      } finally {
+        if (paging.current === run) paging.current = null;
+      }
       if (!alive.current || run !== generation.current) return;
       setAlbums(views);
       setAlbumId(chosen?.album.id ?? null);
@@ -151,6 +159,9 @@ export function MediaPickerView({
   const chooseAlbum = async (view: AlbumView) => {
     if (view.album.id === current?.album.id) return;
     const run = ++generation.current;
+    // The emptied grid shows the sentinel at once: no page may be asked for until the
+    // first one of this album is in.
+    paging.current = run;
     setAlbumId(view.album.id);
     setAssets([]);
     try {
@@ -158,22 +169,27 @@ export function MediaPickerView({
       if (alive.current && run === generation.current) setAssets(first);
     } catch (error) {
       if (alive.current) setProblem(messageOf(error));
+    } finally {
+      if (paging.current === run) paging.current = null;
     }
   };
 
   const loadMore = useCallback(async () => {
-    if (!current || loadingMore || assets.length >= current.count) return;
+    if (!current || paging.current !== null || assets.length >= current.count) return;
     const run = generation.current;
+    paging.current = run;
     setLoadingMore(true);
     try {
       const next = await current.album.assetRange(assets.length, assets.length + pageSize);
-      if (alive.current && run === generation.current) setAssets((old) => [...old, ...next]);
+      if (alive.current && run === generation.current)
+        setAssets((old) => withoutRepeats(old, next));
     } catch (error) {
       if (alive.current) setProblem(messageOf(error));
     } finally {
+      if (paging.current === run) paging.current = null;
       if (alive.current) setLoadingMore(false);
     }
-  }, [current, loadingMore, assets.length]);
+  }, [current, assets.length]);
 
   const sentinel = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -448,6 +464,15 @@ function PickerThumbnail({ asset }: { asset: MediaAsset }) {
       onError={() => setFailed(true)}
     />
   );
+}
+
+/** A page after the ones shown; an item the library moved between two pages shows once. */
+export function withoutRepeats(
+  shown: readonly MediaAsset[],
+  next: readonly MediaAsset[],
+): MediaAsset[] {
+  const ids = new Set(shown.map((a) => a.id));
+  return [...shown, ...next.filter((a) => !ids.has(a.id))];
 }
 
 function messageOf(error: unknown): string {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform, RecordingOverlay } from '../../platform/testing/fake_platform';
 import { FakeAppUpdate } from '../../platform/testing/fake_app_update';
+import { FakeMediaLibrary } from '../../platform/testing/fake_media_library';
 import { SettingController } from './setting_controller';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -17,6 +18,7 @@ function controller(
   const overlay = new RecordingOverlay();
   const appUpdate = new FakeAppUpdate();
   const urlOpener = { launchUrl: vi.fn(async () => {}) };
+  const mediaLibrary = FakeMediaLibrary.withVideos(1, { status: 'denied' });
   const packageInfo = {
     fromPlatform: vi.fn(async () => {
       if (options.packageInfoFails) throw new Error('no package info');
@@ -37,8 +39,9 @@ function controller(
       webPage: options.webPage === undefined ? 'https://velquor.example/' : options.webPage,
     },
     joinAddress: options.joinAddress ?? (async () => ({ address: null, others: [] })),
+    mediaLibrary,
   });
-  return { c, overlay, appUpdate, urlOpener };
+  return { c, overlay, appUpdate, urlOpener, mediaLibrary };
 }
 
 describe('SettingController', () => {
@@ -64,12 +67,13 @@ describe('SettingController', () => {
     expect(() => c.getReadableVersion()).toThrow();
   });
 
-  it('no update: the checking toast is dismissed as soon as the check returns', async () => {
+  it('no update: the checking toast is dismissed as soon as the check returns, and it says so', async () => {
     const { c, overlay, appUpdate } = controller();
     await c.updateCheck();
     expect(overlay.calls).toEqual([
       { kind: 'toast', text: 'Checking for updates...' },
       { kind: 'dismiss' },
+      { kind: 'success', text: 'Velquor is up to date', duration: undefined },
     ]);
     expect(appUpdate.calls).toEqual(['check']);
   });
@@ -99,16 +103,30 @@ describe('SettingController', () => {
     expect(appUpdate.calls).toEqual(['check', 'startFlexible']);
   });
 
-  it.each(['unknown', 'developerTriggeredUpdateInProgress'] as const)(
-    'availability %s leads to nothing further',
-    async (availability) => {
-      const { c, overlay, appUpdate } = controller();
-      appUpdate.availability = availability;
-      await c.updateCheck();
-      expect(overlay.texts()).toEqual(['Checking for updates...']);
-      expect(appUpdate.calls).toEqual(['check']);
-    },
-  );
+  it.each([
+    ['unknown', ['Checking for updates...', "Updates can't be checked here"]],
+    ['developerTriggeredUpdateInProgress', ['Checking for updates...']],
+  ] as const)('availability %s starts no update and says %j', async (availability, texts) => {
+    const { c, overlay, appUpdate } = controller();
+    appUpdate.availability = availability;
+    await c.updateCheck();
+    expect(overlay.texts()).toEqual(texts);
+    expect(appUpdate.calls).toEqual(['check']);
+  });
+
+  it('the access row shows the answer and asks again either way', async () => {
+    const { c, mediaLibrary } = controller();
+    await c.onInit();
+    await flush();
+    expect(c.videoAccess.value).toBe('denied');
+    mediaLibrary.answer = 'granted';
+    await c.changeVideoAccess();
+    expect(c.videoAccess.value).toBe('granted');
+    mediaLibrary.answer = 'denied';
+    await c.changeVideoAccess();
+    expect(c.videoAccess.value).toBe('denied');
+    expect(mediaLibrary.calls.filter((call) => call === 'askPermission')).toHaveLength(2);
+  });
 
   it('a failed check leaves the toast to time out and reports the error', async () => {
     const { c, overlay, appUpdate } = controller();

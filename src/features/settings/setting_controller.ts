@@ -5,8 +5,18 @@ import type { PackageInfo, PackageInfoService } from '../../platform/package_inf
 import type { AppUpdateService } from '../../platform/app_update/app_update';
 import type { UrlOpener } from '../../platform/url_opener/url_opener';
 import type { JoinAddress } from '../../platform/app_info/join_address';
+import type { MediaLibrary, PermissionStatus } from '../../platform/media_library/media_library';
 
 export const PRODUCTION_CREDIT = 'An Tarsen Olvik Production';
+export const upToDateText = 'Velquor is up to date';
+export const cannotCheckText = "Updates can't be checked here";
+
+/** The access row's second line for each answer. */
+export const videoAccessTexts: Record<PermissionStatus, string> = {
+  granted: 'Allowed: Velquor can see the videos in your library',
+  limited: 'Limited: some videos in your library cannot be read',
+  denied: 'Not allowed: tap to allow',
+};
 
 /** The settings screen's state: the installed version, the update check and the web page. */
 export class SettingController implements Controller {
@@ -16,6 +26,8 @@ export class SettingController implements Controller {
   readonly phoneAddress = new Reactive<string | null>(null);
   /** Set once the device side has answered, so the screen can say why there is no code. */
   readonly phoneAddressKnown = new Reactive(false);
+  /** Whether the library may be read; null until known. */
+  readonly videoAccess = new Reactive<PermissionStatus | null>(null);
   private _packageInfo: PackageInfo | undefined;
   private readonly _packageInfoService: PackageInfoService;
   private readonly _appUpdate: AppUpdateService;
@@ -23,6 +35,7 @@ export class SettingController implements Controller {
   private readonly _urlOpener: UrlOpener;
   private readonly _webPage: string | null;
   private readonly _joinAddress: () => Promise<JoinAddress>;
+  private readonly _library: MediaLibrary;
 
   constructor({
     packageInfo,
@@ -31,7 +44,11 @@ export class SettingController implements Controller {
     urlOpener,
     appInfo,
     joinAddress,
-  }: Pick<Platform, 'packageInfo' | 'appUpdate' | 'overlay' | 'urlOpener' | 'appInfo'> & {
+    mediaLibrary,
+  }: Pick<
+    Platform,
+    'packageInfo' | 'appUpdate' | 'overlay' | 'urlOpener' | 'appInfo' | 'mediaLibrary'
+  > & {
     /** The address a phone on the network opens. */
     joinAddress: () => Promise<JoinAddress>;
   }) {
@@ -41,6 +58,7 @@ export class SettingController implements Controller {
     this._urlOpener = urlOpener;
     this._webPage = appInfo.webPage;
     this._joinAddress = joinAddress;
+    this._library = mediaLibrary;
   }
 
   get packageInfo(): PackageInfo {
@@ -56,6 +74,10 @@ export class SettingController implements Controller {
         this.phoneAddressKnown.value = true;
       },
       () => (this.phoneAddressKnown.value = true),
+    );
+    void this._library.permissionStatus().then(
+      (status) => (this.videoAccess.value ??= status),
+      () => {},
     );
     this._packageInfo = await this._packageInfoService.fromPlatform();
     this.appVersion.value = this.getReadableVersion();
@@ -83,6 +105,14 @@ export class SettingController implements Controller {
       });
     }
     this._overlay.dismiss();
+    // Said, not only implied by a toast that vanishes.
+    if (info.updateAvailability === 'updateNotAvailable') this._overlay.showSuccess(upToDateText);
+    else if (info.updateAvailability === 'unknown') this._overlay.showInfo(cannotCheckText);
+  }
+
+  /** The consent prompt again, whatever was answered before; every screen hears the answer. */
+  async changeVideoAccess(): Promise<void> {
+    this.videoAccess.value = await this._library.askPermission();
   }
 
   /** Opens the product's web page in the platform's handler; nobody waits for it. */

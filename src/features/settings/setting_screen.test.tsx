@@ -5,6 +5,7 @@ import type { Platform } from '../../platform/platform';
 import { AppView } from '../../platform/testing/app_view';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { FakeAppUpdate } from '../../platform/testing/fake_app_update';
+import { FakeMediaLibrary } from '../../platform/testing/fake_media_library';
 import { globalControllers } from '../../global_controllers';
 import { SettingScreen } from './setting_screen';
 
@@ -29,7 +30,13 @@ async function openSettings() {
   render(<AppView services={services} />);
   await act(async () => {});
   const { overlay, navigator, urlOpener } = services;
-  return { overlay, navigator, urlOpener, appUpdate };
+  return {
+    overlay,
+    navigator,
+    urlOpener,
+    appUpdate,
+    mediaLibrary: services.mediaLibrary as FakeMediaLibrary,
+  };
 }
 
 const row = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
@@ -48,6 +55,15 @@ describe('SettingScreen', () => {
     expect(screen.getByText(/never leave it/)).toBeTruthy();
   });
 
+  it('"Access to videos" shows the answer and asks again with the prompt', async () => {
+    const { mediaLibrary } = await openSettings();
+    expect(row('Access to videos').textContent).toContain('Allowed');
+    mediaLibrary.answer = 'denied';
+    await act(async () => fireEvent.click(row('Access to videos')));
+    expect(row('Access to videos').textContent).toContain('Not allowed: tap to allow');
+    expect(mediaLibrary.calls).toContain('askPermission');
+  });
+
   it('Version does nothing; Update checks; About opens the web page; Back returns', async () => {
     const { overlay, appUpdate, urlOpener, navigator } = await openSettings();
     fireEvent.click(row('Version'));
@@ -56,7 +72,7 @@ describe('SettingScreen', () => {
 
     await act(async () => fireEvent.click(row('Update')));
     expect(appUpdate.calls).toEqual(['check']);
-    expect(overlay.texts()).toEqual(['Checking for updates...']);
+    expect(overlay.texts()).toEqual(['Checking for updates...', 'Velquor is up to date']);
 
     fireEvent.click(row('About'));
     expect(urlOpener.launchUrl).toHaveBeenCalledWith('https://velquor.example/');

@@ -3,7 +3,7 @@ import { CardItem } from '../../core/widgets/cards';
 import { ForwardIcon } from '../../core/widgets/icons';
 import { SettingHeader, SettingItem } from '../../core/widgets/settings_item';
 import { useController, useReactive } from '../../platform/navigation';
-import { SettingController } from './setting_controller';
+import { SettingController, videoAccessTexts } from './setting_controller';
 import { PhoneCode } from './widgets/phone_code';
 import './setting_screen.css';
 
@@ -19,6 +19,7 @@ export function SettingScreen() {
   const productionCredit = useReactive(controller.productionCredit);
   const phoneAddress = useReactive(controller.phoneAddress);
   const phoneAddressKnown = useReactive(controller.phoneAddressKnown);
+  const videoAccess = useReactive(controller.videoAccess);
 
   return (
     <div className="screen settings">
@@ -37,6 +38,15 @@ export function SettingScreen() {
             title="About"
             subtitle="Handcrafted with ❤️"
             onTap={() => controller.openWebPage()}
+            trailing={<ForwardIcon />}
+          />
+        </CardItem>
+        <CardItem padding="4px 4px 8px">
+          <SettingHeader title="Library" />
+          <SettingItem
+            title="Access to videos"
+            subtitle={videoAccess === null ? '' : videoAccessTexts[videoAccess]}
+            onTap={() => void controller.changeVideoAccess()}
             trailing={<ForwardIcon />}
           />
         </CardItem>

@@ -25,6 +25,10 @@ export interface MediaLibrary {
   permissionStatus(): Promise<PermissionStatus>;
   /** Answers at once when access is there; otherwise asks the user (again after a refusal). */
   requestPermission(): Promise<PermissionStatus>;
+  /** Shows the prompt whatever the current answer, so the user can change it either way. */
+  askPermission(): Promise<PermissionStatus>;
+  /** Calls `listener` with each answer the user gives, wherever the prompt was shown. */
+  onPermissionAnswer(listener: (status: PermissionStatus) => void): () => void;
   albums(options: { type: RequestType }): Promise<MediaAlbum[]>;
   /** One video by its id; null when it is no longer in the library. */
   asset(id: string): Promise<MediaAsset | null>;

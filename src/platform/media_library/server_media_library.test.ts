@@ -47,6 +47,18 @@ describe('ServerMediaLibrary permission', () => {
     answer(true);
     expect(await again).toBe('granted');
   });
+
+  it('asking again shows the prompt even when granted; every answer is heard', async () => {
+    stubPermissionServer({ status: 'granted' });
+    const prompt = vi.fn(async () => false);
+    const library = new ServerMediaLibrary({ prompt });
+    const heard: string[] = [];
+    library.onPermissionAnswer((status) => heard.push(status));
+    expect(await library.askPermission()).toBe('denied');
+    prompt.mockResolvedValue(true);
+    expect(await library.requestPermission()).toBe('granted');
+    expect(heard).toEqual(['denied', 'granted']);
+  });
 });
 
 describe('ServerMediaLibrary changes', () => {

@@ -134,6 +134,7 @@ export class ServerMediaLibrary implements MediaLibrary {
   private readonly _events: Pick<EventChannel, 'on' | 'onReconnect' | 'ready'> | null;
   readonly posters = new ServerPosters();
   private _asking: Promise<PermissionStatus> | null = null;
+  private readonly _answerListeners = new Set<(status: PermissionStatus) => void>();
 
   /** Without `events` the library never reports a change. */
   constructor({
@@ -154,8 +155,17 @@ export class ServerMediaLibrary implements MediaLibrary {
   async requestPermission(): Promise<PermissionStatus> {
     const current = await this.permissionStatus();
     if (current === 'granted' || current === 'limited') return current;
+    return this.askPermission();
+  }
+
+  askPermission(): Promise<PermissionStatus> {
     this._asking ??= this._ask().finally(() => (this._asking = null));
     return this._asking;
+  }
+
+  onPermissionAnswer(listener: (status: PermissionStatus) => void): () => void {
+    this._answerListeners.add(listener);
+    return () => this._answerListeners.delete(listener);
   }
 
   async albums(_options: { type: RequestType }): Promise<MediaAlbum[]> {
@@ -206,10 +216,10 @@ export class ServerMediaLibrary implements MediaLibrary {
 
   private async _ask(): Promise<PermissionStatus> {
     const granted = await this._prompt();
-    return (
-      await apiJson<PermissionReply>('POST', routes.libraryPermission, {
-        granted,
-      } satisfies PermissionBody)
-    ).status;
+    const { status } = await apiJson<PermissionReply>('POST', routes.libraryPermission, {
+      granted,
+    } satisfies PermissionBody);
+    for (const listener of [...this._answerListeners]) listener(status);
+    return status;
   }
 }

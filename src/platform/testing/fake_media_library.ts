@@ -124,6 +124,7 @@ export class FakeMediaLibrary implements MediaLibrary {
   /** What `importFile` gives (or throws). */
   imported: MediaAsset | Error | null = null;
   private readonly _listeners = new Set<() => void>();
+  private readonly _answerListeners = new Set<(status: PermissionStatus) => void>();
 
   constructor({
     assets = [],
@@ -151,8 +152,24 @@ export class FakeMediaLibrary implements MediaLibrary {
 
   async requestPermission(): Promise<PermissionStatus> {
     this.calls.push('requestPermission');
-    if (this.status !== 'granted' && this.status !== 'limited') this.status = this.answer;
+    if (this.status !== 'granted' && this.status !== 'limited') this._answered(this.answer);
     return this.status;
+  }
+
+  async askPermission(): Promise<PermissionStatus> {
+    this.calls.push('askPermission');
+    this._answered(this.answer);
+    return this.status;
+  }
+
+  onPermissionAnswer(listener: (status: PermissionStatus) => void): () => void {
+    this._answerListeners.add(listener);
+    return () => this._answerListeners.delete(listener);
+  }
+
+  private _answered(status: PermissionStatus): void {
+    this.status = status;
+    for (const listener of [...this._answerListeners]) listener(status);
   }
 
   async asset(id: string): Promise<MediaAsset | null> {
