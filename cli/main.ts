@@ -2,6 +2,8 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { resolve } from 'node:path';
 import { mkdir, realpath } from 'node:fs/promises';
 import { loadConfig } from '../server/config';
+import { installLogOutput } from '../server/log_output';
+import { stopOnSignals } from '../server/stop_signals';
 import { barsView, jsonView, runBatch } from './batch';
 import { CliEngine } from './engine';
 import { collectInputs, inputFolders } from './inputs';
@@ -106,19 +108,20 @@ async function batch(
   for (const result of early)
     view.finished({ input: result.input, run: async () => result }, result);
   let interrupted = false;
-  const interrupt = () => {
-    if (interrupted) process.exit(1);
-    interrupted = true;
-    void engine.cancelAll();
-  };
-  process.on('SIGINT', interrupt);
-  process.on('SIGTERM', interrupt);
+  const stopSignals = stopOnSignals({
+    log: (line) => process.stderr.write(`\nvelquor: ${line}\n`),
+    stop: () => {
+      interrupted = true;
+      void engine.cancelAll();
+    },
+  });
   let results: JobResult[];
   try {
     results = [...early, ...(await runBatch(engine, jobs, concurrency, view))];
   } finally {
     view.stop();
     await engine.close();
+    stopSignals();
   }
   const failures = results.filter((r) => !r.ok);
   for (const failure of failures)
@@ -202,6 +205,7 @@ function missingResult(input: string, reason: string): JobResult {
 }
 
 async function main(argv: string[]): Promise<number> {
+  installLogOutput();
   const [command, ...rest] = argv;
   if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
     process.stdout.write(help);

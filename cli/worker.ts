@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { loadConfig } from '../server/config';
 import { QueueWorker } from '../server/queue/queue_worker';
 import { parseQueueUrl, QueueUrlError } from '../server/queue/redis_url';
+import { stopOnSignals } from '../server/stop_signals';
 import type { Flags } from './main';
 
 /** `velquor worker`: runs the queue's sessions on this machine until Ctrl-C or SIGTERM. */
@@ -37,10 +38,12 @@ export async function runWorker(flags: Flags, positionals: string[]): Promise<nu
     setpriv: config.setprivPath,
     lockMs: Number.isFinite(lockMs) && lockMs >= 1000 ? lockMs : 30_000,
   });
-  await new Promise<void>((done) => {
-    process.once('SIGINT', done);
-    process.once('SIGTERM', done);
-  });
+  await new Promise<void>((done) =>
+    stopOnSignals({
+      log: (line) => console.log(line),
+      stop: () => done(),
+    }),
+  );
   console.log('Stopping the worker; its running sessions go to another worker.');
   await worker.close();
   return 0;

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { shownText } from '../contract/shown_text';
 import { parseArgs } from 'node:util';
 import { parseQueueUrl, QueueUrlError } from './queue/redis_url';
 
@@ -118,4 +119,32 @@ export function loadConfig(argv: string[], env: Env): Config {
     dev: flags.dev ?? false,
     queueUrl,
   };
+}
+
+const folderNames = { libraryDir: 'library', moviesDir: 'Movies folder', dataDir: 'data folder' };
+
+/**
+ * The folders the server opens, each made when missing and read once, so a folder it cannot
+ * use is one line at start (a symlink loop, a file in its place, no permission) and not a
+ * stack from deep in the start.
+ */
+export function checkFolders(config: Pick<Config, keyof typeof folderNames>): void {
+  for (const [key, what] of Object.entries(folderNames) as [keyof typeof folderNames, string][]) {
+    const dir = config[key];
+    try {
+      mkdirSync(dir, { recursive: true });
+      readdirSync(realpathSync(dir));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const why =
+        code === 'ELOOP'
+          ? 'is a symlink loop'
+          : code === 'EACCES' || code === 'EPERM'
+            ? "can't be read by this user"
+            : code === 'ENOTDIR' || code === 'EEXIST'
+              ? 'is not a folder'
+              : `can't be opened (${code ?? (error as Error).message})`;
+      throw new ConfigError(`the ${what} ${shownText(dir)} ${why}`);
+    }
+  }
 }

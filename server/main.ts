@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import QRCode from 'qrcode';
-import { ConfigError, loadConfig } from './config';
+import { checkFolders, ConfigError, loadConfig } from './config';
+import { installLogOutput } from './log_output';
 import { buildServer } from './http/server';
 import { joinAddress } from './http/join_address';
+import { stopOnSignals } from './stop_signals';
 
 function openBrowser(url: string): void {
   const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
@@ -11,9 +13,11 @@ function openBrowser(url: string): void {
 }
 
 async function main(): Promise<void> {
+  installLogOutput();
   let config;
   try {
     config = loadConfig(process.argv.slice(2), process.env);
+    checkFolders(config);
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`velquor: ${error.message}`);
@@ -44,7 +48,10 @@ async function main(): Promise<void> {
   console.log(`Velquor is running at ${url}`);
   if (wildcard && lan.address) {
     // A phone on the same network opens it by scanning this with its camera.
-    console.log(await QRCode.toString(lan.address, { type: 'terminal', small: true }));
+    // Written as it is: the code is drawn with the terminal's colour escapes.
+    process.stdout.write(
+      `${await QRCode.toString(lan.address, { type: 'terminal', small: true })}\n`,
+    );
     for (const other of lan.others) console.log(`Also at: ${other}`);
   }
   if (wildcard) console.log(`On this machine: http://127.0.0.1:${port}/?token=${token}`);
@@ -53,16 +60,18 @@ async function main(): Promise<void> {
   );
   if (config.open) openBrowser(url);
 
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`\n${signal}: stopping Velquor…`);
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  stopOnSignals({
+    log: (line) => console.log(line),
+    stop: async (signal) => {
+      console.log(`\n${signal}: stopping Velquor…`);
+      // A child that holds a service's stop up (a head whose join died stops nobody) is
+      // asked to end, then killed, once the services have had their turn.
+      const stuck = setTimeout(() => void server.services.processes.stopAll(), 2000);
+      await server.close();
+      clearTimeout(stuck);
+      process.exit(0);
+    },
+  });
 }
 
 void main();

@@ -266,8 +266,11 @@ export class QueueWorker {
 
   /** Stops taking jobs. Jobs still running are left for another worker to take over. */
   async close(): Promise<void> {
+    // A child that holds the runner's stop up is asked to end, then killed, after a grace.
+    const stuck = setTimeout(() => void this._processes.stopAll(), 2000);
     await this._worker?.close(true).catch(() => {});
     await this._runner.stopAll();
+    clearTimeout(stuck);
     await this._processes.stopAll();
     await this._events?.close().catch(() => {});
     await this._queue?.close().catch(() => {});

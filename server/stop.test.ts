@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hevcLongGopClip, makeClip } from '../test/fixtures';
+import { startTicks } from './process/proc_identity';
+import { spawnServer, type SpawnedServer } from './process/spawned_server';
+import { eventually } from './runner/test_server';
+
+const roots: string[] = [];
+const servers: SpawnedServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.child.kill('SIGKILL');
+    await server.exited;
+  }
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+const alive = (pid: number) => startTicks(pid) !== null;
+
+function runningFfmpeg(dataDir: string): { pid: number; command: string }[] {
+  const db = new Database(join(dataDir, 'velquor.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare("SELECT pid, command FROM running_children WHERE program = 'ffmpeg'")
+      .all() as { pid: number; command: string }[];
+  } finally {
+    db.close();
+  }
+}
+
+describe('a stop while a child hangs', () => {
+  // The cut's head feeds its join through a pipe. With the join dead and the head stopped,
+  // nothing ends the head by itself: only the stop's own bound can.
+  it.each([
+    ['one SIGTERM', 1],
+    ['a second SIGTERM', 2],
+  ])(
+    '%s ends the server and leaves no FFmpeg and nothing hidden behind',
+    async (_name, signals) => {
+      const root = mkdtempSync(join(tmpdir(), 'velquor-stop-'));
+      roots.push(root);
+      const dirs = {
+        home: root,
+        library: join(root, 'library'),
+        movies: join(root, 'library', 'Movies'),
+        data: join(root, 'data'),
+      };
+      mkdirSync(dirs.movies, { recursive: true });
+      const input = await makeClip(dirs.library, hevcLongGopClip);
+      const server = await spawnServer(dirs);
+      servers.push(server);
+      await server.api('POST', '/api/cuts', {
+        path: input,
+        startMs: 3500,
+        endMs: 11_500,
+        output: join(dirs.movies, 'hung.mp4'),
+      });
+      const [head, join_] = await eventually(() => {
+        const running = runningFfmpeg(dirs.data);
+        const head = running.find((r) => /frag_every_frame|mpegts pipe:1/.test(r.command));
+        const join_ = running.find((r) => r.command.includes('concat'));
+        return head && join_ ? ([head.pid, join_.pid] as const) : undefined;
+      }, 60_000);
+      process.kill(head, 'SIGSTOP');
+      process.kill(join_, 'SIGKILL');
+
+      server.child.kill('SIGTERM');
+      if (signals === 2) {
+        await eventually(() => server.output().includes('stopping Velquor'), 30_000);
+        await new Promise((done) => setTimeout(done, 700));
+        server.child.kill('SIGTERM');
+      }
+      await server.exited;
+      expect(server.output()).toContain('SIGTERM: stopping Velquor…');
+      if (signals === 2) expect(server.output()).toContain('SIGTERM again: ending now.');
+      await eventually(() => !alive(head), 10_000);
+      expect(readdirSync(dirs.movies).filter((name) => name.startsWith('.'))).toEqual([]);
+    },
+    120_000,
+  );
+});
