@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { basename, join } from 'node:path';
+import { DomainError } from '../errors';
 import type { FileRoots } from '../files/roots';
 import { HttpError, parseInput } from '../http/errors';
 import type { SessionRunner } from '../runner/session_runner';
@@ -48,8 +49,10 @@ export function registerCutRoutes(
     const real = await roots.confine(parseInput(keyFramesQuerySchema, req.query).path, 'read');
     // The facts are kept: a cut of this file, asked for next, starts without a probe.
     const [frames, facts] = await Promise.all([
-      keyFrames.keyFrames(real).catch(() => {
-        throw new HttpError(422, 'The video of that file cannot be read.');
+      keyFrames.keyFrames(real).catch((error: unknown) => {
+        throw error instanceof DomainError
+          ? error
+          : new HttpError(422, 'The video of that file cannot be read.');
       }),
       cuts.facts(real).catch(() => null),
     ]);

@@ -4,7 +4,8 @@ import { basename, dirname, extname, join } from 'node:path';
 import type { FileRoots } from '../files/roots';
 import type { OutputFile } from '../process/output_file';
 import type { ProcessLayer } from '../process/process_layer';
-import { conflicting, invalid, missing } from '../errors';
+import { conflicting, DomainError, invalid, missing } from '../errors';
+import { damagedIndexMessage } from '../media_bytes/damaged_index';
 import type {
   JobSteps,
   SessionOrigin,
@@ -27,8 +28,8 @@ import {
   type SourceFacts,
 } from './cut_plan';
 import { gopFacts, type KeyFrameIndex } from './key_frames';
-import { endVideoAt, trackLengths } from './mp4_edit';
-import { addParameterSets, avcConfigOf, parameterSetIds, type AvcConfig } from './mp4_param_sets';
+import type { IsoIndex } from './iso_index';
+import { parameterSetIds, type AvcConfig } from './mp4_param_sets';
 
 /** What a cut reports at its end. */
 export type CutResult = CutOutcome;
@@ -63,9 +64,11 @@ export class CutService {
   private readonly _o: CutServiceOptions;
   /** Facts of the files asked about last, by path, size and modification time. */
   private readonly _facts = new Map<string, Promise<SourceFacts>>();
+  private readonly _index: IsoIndex;
 
   constructor(options: CutServiceOptions) {
     this._o = options;
+    this._index = options.keyFrames.isoIndex;
   }
 
   async start(request: CutOrder, origin: SessionOrigin = {}): Promise<SessionSnapshot> {
@@ -149,16 +152,27 @@ export class CutService {
     try {
       const index = await this._o.keyFrames.keyFrames(r.input);
       const keyFrames = index.keyFramesMs;
-      // A start on a key frame is a plain stream copy: nothing more to read first.
-      if (keyFrames.some((k) => Math.abs(k - r.startMs) < 0.5)) {
-        const run = await steps.ffmpeg(copyArgs(request, r.startMs, r.endMs));
+      const onKeyFrame = keyFrames.some((k) => Math.abs(k - r.startMs) < 0.5);
+      const before = keyFrames.filter((k) => k <= r.startMs + 0.5).at(-1) ?? 0;
+      // A start on a key frame is a plain stream copy: nothing more to read first. An index
+      // that lies about the file is not one to plan frames by: the key-frame road too, and
+      // its copy counts only when it plays cleanly.
+      if (onKeyFrame || index.indexDamaged) {
+        const from = onKeyFrame ? r.startMs : before;
+        if (index.indexDamaged)
+          steps.log("Cut: at the key frame, as this video's index is damaged.\n");
+        const run = await steps.ffmpeg(copyArgs(request, from, r.endMs));
         if (steps.cancelled) return { returnCode: 255 };
         if (run.code !== 0) return { returnCode: run.code ?? 255 };
-        await endAt(hidden, r.endMs - r.startMs);
+        if (index.indexDamaged && !(await this._playsCleanly(hidden)))
+          throw new DomainError('unreadable', damagedIndexMessage);
+        await this._endAt(hidden, r.endMs - from);
         await output.commit();
-        return { returnCode: 0, result: { output: output.final, startMs: r.startMs, exact: true } };
+        return {
+          returnCode: 0,
+          result: { output: output.final, startMs: from, exact: onKeyFrame },
+        };
       }
-      const before = keyFrames.filter((k) => k <= r.startMs + 0.5).at(-1) ?? 0;
       // Up to the second key frame after the start: a very short head goes on to it. An
       // MP4's index is read as far as the longest head, for GOPs that lean on earlier frames.
       const later = keyFrames.filter((k) => k > r.startMs + 0.5);
@@ -168,7 +182,7 @@ export class CutService {
       );
       const [facts, sets, around] = await Promise.all([
         this.facts(r.input),
-        isIsoFile(r.input) ? avcConfigOf(r.input).catch(() => null) : null,
+        isIsoFile(r.input) ? this._index.avcConfig(r.input).catch(() => null) : null,
         this._o.keyFrames.around(
           r.input,
           before / 1000 + index.startTime,
@@ -210,7 +224,7 @@ export class CutService {
         timing.mark('copy');
         if (steps.cancelled) return { returnCode: 255 };
         if (run.code !== 0) return { returnCode: run.code ?? 255 };
-        await endAt(hidden, r.endMs - from);
+        await this._endAt(hidden, r.endMs - from);
         done = { output: output.final, startMs: from, exact: plan.kind === 'copy' && plan.exact };
       }
       await output.commit();
@@ -244,6 +258,14 @@ export class CutService {
     return sourceFacts(JSON.parse(run.stdout) as Parameters<typeof sourceFacts>[0]);
   }
 
+  /**
+   * Hides the frames a copy keeps past the end (see endVideoAt); a file it cannot edit stays
+   * as it is. True when its video now ends at the chosen end.
+   */
+  private async _endAt(path: string, lengthMs: number): Promise<boolean> {
+    return this._index.endVideoAt(path, lengthMs).catch(() => false);
+  }
+
   /** Runs the head and the join, then checks the result; null when it holds, else why not. */
   private async _smart(
     steps: JobSteps,
@@ -275,9 +297,12 @@ export class CutService {
     }
     if (join.code !== 0) return `the join failed (exit ${join.code})`;
     if (/non-monoton/i.test(join.stderr)) return 'the join gave timestamps out of order';
-    if (plan.mergeSets && !(sets && (await addParameterSets(request.output, sets))))
+    if (
+      plan.mergeSets &&
+      !(sets && (await this._index.addParameterSets(request.output, sets).catch(() => false)))
+    )
       return "the source's parameter sets could not be added to the joined file";
-    const ended = await endAt(request.output, request.endMs - plan.startMs);
+    const ended = await this._endAt(request.output, request.endMs - plan.startMs);
     const failure = await this._check(plan, request, facts, await source, ended);
     timing.mark('check');
     return failure;
@@ -303,7 +328,7 @@ export class CutService {
       hashesAfter: [] as string[],
     }));
     // The lengths from the file's own index, as players read them.
-    const lengths = await trackLengths(out).catch(() => null);
+    const lengths = await this._index.trackLengths(out).catch(() => null);
     if (!lengths) return 'the joined file cannot be read';
     const lengthOf = (type: 'video' | 'audio') => lengths[type];
     const v = facts.video!;
@@ -373,6 +398,21 @@ export class CutService {
     return { failure: null, hashesAfter };
   }
 
+  /** Whether the whole file decodes without a word from FFmpeg. */
+  private async _playsCleanly(path: string): Promise<boolean> {
+    const run = await this._o.tool('ffmpeg', [
+      '-nostdin',
+      '-v',
+      'error',
+      ...openArgs(path),
+      ...safeInput(path),
+      '-f',
+      'null',
+      '-',
+    ]);
+    return run.code === 0 && run.stderr.trim() === '';
+  }
+
   /** Hashes of the source's first three frames from the key frame at `ms`, decoded from it. */
   private async _sourceHashes(path: string, ms: number): Promise<string[]> {
     const run = await this._o.tool('ffmpeg', [
@@ -430,14 +470,6 @@ class StepTimes {
   text(): string {
     return this._steps.join(', ') || 'no steps';
   }
-}
-
-/**
- * Hides the frames a copy keeps past the end (see endVideoAt); a file it cannot edit stays
- * as it is. True when its video now ends at the chosen end.
- */
-async function endAt(path: string, lengthMs: number): Promise<boolean> {
-  return endVideoAt(path, lengthMs).catch(() => false);
 }
 
 async function exists(path: string): Promise<boolean> {

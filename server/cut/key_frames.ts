@@ -2,8 +2,10 @@ import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Db } from '../store/database';
 import { safeProbeInput } from '../process/input_safety';
+import { DomainError } from '../errors';
+import { damagedIndexMessage, isDamagedIndex } from '../media_bytes/damaged_index';
 import type { GopFacts } from './cut_plan';
-import { mp4KeyFrames, mp4Packets } from './mp4_index';
+import { inThreadIsoIndex, type IsoIndex } from './iso_index';
 
 const isoFiles = new Set(['.mp4', '.mov', '.m4v', '.3gp', '.3g2']);
 
@@ -114,10 +116,13 @@ export class KeyFrameIndex {
   private readonly _db: Db;
   private readonly _probe: ProbeRun;
   private readonly _scans = new Map<string, Promise<KeyFrames>>();
+  /** The MP4 and MOV index readers, shared with the cuts made from these key frames. */
+  readonly isoIndex: IsoIndex;
 
-  constructor(db: Db, probe: ProbeRun) {
+  constructor(db: Db, probe: ProbeRun, isoIndex: IsoIndex = inThreadIsoIndex) {
     this._db = db;
     this._probe = probe;
+    this.isoIndex = isoIndex;
   }
 
   /** The key frames of a real (confined) path. */
@@ -146,7 +151,7 @@ export class KeyFrameIndex {
     toS: number,
   ): Promise<{ packets: Packet[]; startTime: number }> {
     const fromIndex = isoFiles.has(extname(path).toLowerCase())
-      ? await mp4Packets(path, fromS, toS).catch(() => null)
+      ? await this.isoIndex.packets(path, fromS, toS).catch(() => null)
       : null;
     return fromIndex ?? parsePacketScan(await this._probe(packetScanArgs(path, { fromS, toS })));
   }
@@ -157,10 +162,15 @@ export class KeyFrameIndex {
     return { keyFramesMs: keyFramesMs(packets, startTime), startTime };
   }
 
-  /** MP4 and MOV say which samples are key frames in their index; null when it cannot be read. */
-  private async _fromIndex(path: string): Promise<KeyFrames | null> {
+  /**
+   * MP4 and MOV say which samples are key frames in their index; null when it cannot be read,
+   * `damaged` when it lies about what the file holds.
+   */
+  private async _fromIndex(path: string): Promise<KeyFrames | null | 'damaged'> {
     if (!isoFiles.has(extname(path).toLowerCase())) return null;
-    return mp4KeyFrames(path).catch(() => null);
+    return this.isoIndex
+      .keyFrames(path)
+      .catch((error: unknown) => (isDamagedIndex(error) ? 'damaged' : null));
   }
 
   forget(path: string): void {
@@ -168,7 +178,14 @@ export class KeyFrameIndex {
   }
 
   private async _scan(path: string, size: number, modifiedAt: number): Promise<KeyFrames> {
-    const result = (await this._fromIndex(path)) ?? (await this.scanPackets(path));
+    const fromIndex = await this._fromIndex(path);
+    let result: KeyFrames;
+    if (fromIndex === 'damaged') {
+      // The packet scan reads what FFmpeg makes of the file; when it cannot either, say why.
+      const scanned = await this.scanPackets(path).catch(() => null);
+      if (!scanned?.keyFramesMs.length) throw new DomainError('unreadable', damagedIndexMessage);
+      result = { ...scanned, indexDamaged: true };
+    } else result = fromIndex ?? (await this.scanPackets(path));
     this._db
       .prepare(
         `INSERT INTO key_frames (path, size, modified_at, times) VALUES (?, ?, ?, ?)
@@ -184,4 +201,6 @@ export interface KeyFrames {
   keyFramesMs: number[];
   /** The file's start time in seconds. */
   startTime: number;
+  /** True when the file's MP4 index lies about it and these come from a packet scan. */
+  indexDamaged?: boolean;
 }

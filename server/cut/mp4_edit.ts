@@ -1,110 +1,115 @@
-import { open } from 'node:fs/promises';
+import {
+  boxesIn,
+  childBox,
+  i32,
+  i64,
+  offsetIn,
+  tableCount,
+  u32,
+  u64,
+  versionOf,
+  type Box,
+} from '../media_bytes/box_reader';
+import { DamagedIndexError } from '../media_bytes/damaged_index';
+import { applyPatch, type FilePatch } from '../media_bytes/file_patch';
+import { maxEdits, ParseBudget } from '../media_bytes/parse_budget';
 import { moovOf } from './mp4_index';
 
-interface Found {
-  type: string;
-  /** Where its body begins, from the start of moov's body. */
-  at: number;
-  body: Buffer;
-}
+const handlerOf = (trak: Box, budget: ParseBudget) => {
+  const mdia = childBox(trak.body, 'mdia', budget);
+  const hdlr = mdia && childBox(mdia.body, 'hdlr', budget);
+  return hdlr ? hdlr.body.toString('latin1', 8, 12) : null;
+};
 
-function* boxesIn(buffer: Buffer, base: number): Generator<Found> {
-  for (let at = 0; at + 8 <= buffer.length;) {
-    const size = buffer.readUInt32BE(at);
-    const type = buffer.toString('latin1', at + 4, at + 8);
-    // 64-bit and to-the-end sizes do not occur inside a moov this writes to.
-    if (size < 8 || at + size > buffer.length) return;
-    yield { type, at: base + at + 8, body: buffer.subarray(at + 8, at + size) };
-    at += size;
+/** An edit list's entries: segment duration (movie units) and media time (-1: empty). */
+function editsOf(elst: Buffer): { v1: boolean; entry: number; segment: number[]; media: number[] } {
+  const v1 = versionOf(elst, [0, 1]) === 1;
+  const entry = v1 ? 20 : 12;
+  const count = tableCount(elst, 4, entry);
+  if (count > maxEdits) throw new DamagedIndexError(`${count} edits`);
+  const segment: number[] = [];
+  const media: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = 8 + i * entry;
+    segment.push(v1 ? u64(elst, at) : u32(elst, at));
+    media.push(v1 ? i64(elst, at + 8) : i32(elst, at + 4));
   }
+  return { v1, entry, segment, media };
 }
 
-const find = (buffer: Found, type: string) =>
-  [...boxesIn(buffer.body, buffer.at)].find((b) => b.type === type);
+const field = (v1: boolean, value: number) => {
+  const bytes = Buffer.alloc(v1 ? 8 : 4);
+  if (v1) bytes.writeBigUInt64BE(BigInt(value));
+  else bytes.writeUInt32BE(value);
+  return bytes;
+};
 
 /**
- * Ends the video of an MP4 at `lengthMs` after its first shown frame, with its edit list:
- * a copy that ends inside a GOP keeps the frames the last ones before the end are decoded
- * from, and the edit keeps players from showing them. Track and movie durations follow.
- * Only shortens. Gives false when the file's edits are not ones this follows.
+ * What ends the video of an MP4 at `lengthMs` after its first shown frame, with its edit
+ * list: a copy that ends inside a GOP keeps the frames the last ones before the end are
+ * decoded from, and the edit keeps players from showing them. Track and movie durations
+ * follow. Only shortens. Null when the file's edits are not ones this follows.
  */
-export async function endVideoAt(path: string, lengthMs: number): Promise<boolean> {
-  const moov = await moovOf(path);
-  if (!moov) return false;
-  const root: Found = { type: 'moov', at: 0, body: moov.body };
-  const mvhd = find(root, 'mvhd');
-  if (!mvhd) return false;
-  const v1 = mvhd.body[0] === 1;
-  const movieScale = mvhd.body.readUInt32BE(v1 ? 20 : 12);
-  const writes: { at: number; bytes: Buffer }[] = [];
+export async function endVideoPatch(path: string, lengthMs: number): Promise<FilePatch | null> {
+  const budget = new ParseBudget();
+  const moov = await moovOf(path, budget);
+  if (!moov) return null;
+  const root = moov.body;
+  const base = moov.at + moov.headerSize;
+  const at = (part: Buffer) => base + offsetIn(root, part);
+  const mvhd = childBox(root, 'mvhd', budget);
+  if (!mvhd) return null;
+  const v1 = versionOf(mvhd.body, [0, 1]) === 1;
+  const movieScale = u32(mvhd.body, v1 ? 20 : 12);
+  const writes: FilePatch['writes'] = [];
   const durations: number[] = [];
   let done = false;
-  for (const trak of boxesIn(moov.body, 0)) {
+  for (const trak of boxesIn(root, budget)) {
     if (trak.type !== 'trak') continue;
-    const tkhd = find(trak, 'tkhd');
-    const mdia = find(trak, 'mdia');
-    const hdlr = mdia && find(mdia, 'hdlr');
-    if (!tkhd || !hdlr) return false;
-    const tkhdV1 = tkhd.body[0] === 1;
-    const tkhdDuration = tkhdV1
-      ? Number(tkhd.body.readBigUInt64BE(28))
-      : tkhd.body.readUInt32BE(20);
-    if (hdlr.body.toString('latin1', 8, 12) !== 'vide' || done) {
+    const tkhd = childBox(trak.body, 'tkhd', budget);
+    const handler = handlerOf(trak, budget);
+    if (!tkhd || handler === null) return null;
+    const tkhdV1 = versionOf(tkhd.body, [0, 1]) === 1;
+    const tkhdDuration = tkhdV1 ? u64(tkhd.body, 28) : u32(tkhd.body, 20);
+    if (handler !== 'vide' || done) {
       durations.push(tkhdDuration);
       continue;
     }
     done = true;
-    const edts = find(trak, 'edts');
-    const elst = edts && find(edts, 'elst');
-    if (!elst) return false;
-    const elstV1 = elst.body[0] === 1;
-    const count = elst.body.readUInt32BE(4);
-    const entry = elstV1 ? 20 : 12;
-    if (count < 1 || count > 2 || 8 + count * entry > elst.body.length) return false;
-    const segment = (i: number) =>
-      elstV1
-        ? Number(elst.body.readBigUInt64BE(8 + i * entry))
-        : elst.body.readUInt32BE(8 + i * entry);
-    const mediaTime = (i: number) =>
-      elstV1
-        ? Number(elst.body.readBigInt64BE(16 + i * entry))
-        : elst.body.readInt32BE(12 + i * entry);
+    const edts = childBox(trak.body, 'edts', budget);
+    const elst = edts && childBox(edts.body, 'elst', budget);
+    if (!elst) return null;
+    const edits = editsOf(elst.body);
+    const count = edits.segment.length;
+    if (count < 1 || count > 2) return null;
     // An empty edit (a late start) may come first; the media is in the last one.
-    if (count === 2 && mediaTime(0) !== -1) return false;
+    if (count === 2 && edits.media[0] !== -1) return null;
     const last = count - 1;
-    if (mediaTime(last) < 0) return false;
+    if (edits.media[last]! < 0) return null;
     // Down: a frame that begins at the end is not kept.
     const wanted = Math.floor((lengthMs * movieScale) / 1000 + 1e-6);
-    const before = count === 2 ? segment(0) : 0;
-    if (wanted >= segment(last)) {
+    const before = count === 2 ? edits.segment[0]! : 0;
+    if (wanted >= edits.segment[last]!) {
       durations.push(tkhdDuration);
       continue;
     }
-    const bytes = Buffer.alloc(elstV1 ? 8 : 4);
-    if (elstV1) bytes.writeBigUInt64BE(BigInt(wanted));
-    else bytes.writeUInt32BE(wanted);
-    writes.push({ at: elst.at + 8 + last * entry, bytes });
+    writes.push({ at: at(elst.body) + 8 + last * edits.entry, bytes: field(edits.v1, wanted) });
     const total = before + wanted;
-    const tkhdBytes = Buffer.alloc(tkhdV1 ? 8 : 4);
-    if (tkhdV1) tkhdBytes.writeBigUInt64BE(BigInt(total));
-    else tkhdBytes.writeUInt32BE(total);
-    writes.push({ at: tkhd.at + (tkhdV1 ? 28 : 20), bytes: tkhdBytes });
+    if (!tkhdV1 && total > 0xffffffff) return null;
+    writes.push({ at: at(tkhd.body) + (tkhdV1 ? 28 : 20), bytes: field(tkhdV1, total) });
     durations.push(total);
   }
-  if (!done) return false;
-  if (!writes.length) return true;
-  const movie = Math.max(...durations);
-  const mvhdBytes = Buffer.alloc(v1 ? 8 : 4);
-  if (v1) mvhdBytes.writeBigUInt64BE(BigInt(movie));
-  else mvhdBytes.writeUInt32BE(movie);
-  writes.push({ at: mvhd.at + (v1 ? 24 : 16), bytes: mvhdBytes });
-  const file = await open(path, 'r+');
-  try {
-    for (const w of writes)
-      await file.write(w.bytes, 0, w.bytes.length, moov.at + moov.headerSize + w.at);
-  } finally {
-    await file.close();
-  }
+  if (!done) return null;
+  if (!writes.length) return { writes };
+  writes.push({ at: at(mvhd.body) + (v1 ? 24 : 16), bytes: field(v1, Math.max(...durations)) });
+  return { writes };
+}
+
+/** Ends the video of an MP4 at `lengthMs` (see endVideoPatch); false when it cannot. */
+export async function endVideoAt(path: string, lengthMs: number): Promise<boolean> {
+  const patch = await endVideoPatch(path, lengthMs);
+  if (!patch) return false;
+  await applyPatch(path, patch);
   return true;
 }
 
@@ -116,39 +121,32 @@ export async function endVideoAt(path: string, lengthMs: number): Promise<boolea
 export async function trackLengths(
   path: string,
 ): Promise<{ video: number | null; audio: number | null } | null> {
-  const moov = await moovOf(path);
+  const budget = new ParseBudget();
+  const moov = await moovOf(path, budget);
   if (!moov) return null;
-  const root: Found = { type: 'moov', at: 0, body: moov.body };
-  const mvhd = find(root, 'mvhd');
+  const mvhd = childBox(moov.body, 'mvhd', budget);
   if (!mvhd) return null;
-  const movieScale = mvhd.body.readUInt32BE(mvhd.body[0] === 1 ? 20 : 12);
+  const movieScale = u32(mvhd.body, versionOf(mvhd.body, [0, 1]) === 1 ? 20 : 12);
   const lengths: { video: number | null; audio: number | null } = { video: null, audio: null };
-  for (const trak of boxesIn(moov.body, 0)) {
+  for (const trak of boxesIn(moov.body, budget)) {
     if (trak.type !== 'trak') continue;
-    const mdia = find(trak, 'mdia');
-    const hdlr = mdia && find(mdia, 'hdlr');
-    const mdhd = mdia && find(mdia, 'mdhd');
+    const mdia = childBox(trak.body, 'mdia', budget);
+    const hdlr = mdia && childBox(mdia.body, 'hdlr', budget);
+    const mdhd = mdia && childBox(mdia.body, 'mdhd', budget);
     if (!hdlr || !mdhd) continue;
     const kind = { vide: 'video', soun: 'audio' }[hdlr.body.toString('latin1', 8, 12)] as
       'video' | 'audio' | undefined;
     if (!kind || lengths[kind] !== null) continue;
-    const elst = find(trak, 'edts') && find(find(trak, 'edts')!, 'elst');
+    const edts = childBox(trak.body, 'edts', budget);
+    const elst = edts && childBox(edts.body, 'elst', budget);
     if (elst) {
-      const v1 = elst.body[0] === 1;
-      const entry = v1 ? 20 : 12;
-      let total = 0;
-      for (let i = 0; i < elst.body.readUInt32BE(4); i++) {
-        const at = 8 + i * entry;
-        if (at + entry > elst.body.length) return null;
-        const segment = v1 ? Number(elst.body.readBigUInt64BE(at)) : elst.body.readUInt32BE(at);
-        const media = v1 ? Number(elst.body.readBigInt64BE(at + 8)) : elst.body.readInt32BE(at + 4);
-        if (media !== -1) total += segment;
-      }
-      lengths[kind] = (total * 1000) / movieScale;
+      const { segment, media } = editsOf(elst.body);
+      const shown = segment.reduce((sum, s, i) => (media[i] !== -1 ? sum + s : sum), 0);
+      lengths[kind] = movieScale ? (shown * 1000) / movieScale : null;
     } else {
-      const v1 = mdhd.body[0] === 1;
-      const scale = mdhd.body.readUInt32BE(v1 ? 20 : 12);
-      const duration = v1 ? Number(mdhd.body.readBigUInt64BE(24)) : mdhd.body.readUInt32BE(16);
+      const v1 = versionOf(mdhd.body, [0, 1]) === 1;
+      const scale = u32(mdhd.body, v1 ? 20 : 12);
+      const duration = v1 ? u64(mdhd.body, 24) : u32(mdhd.body, 16);
       lengths[kind] = scale ? (duration * 1000) / scale : null;
     }
   }

@@ -1,16 +1,35 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import {
+  bodyAt,
+  boxesIn,
+  childBox,
+  i32,
+  i64,
+  tableCount,
+  u32,
+  versionOf,
+} from '../media_bytes/box_reader';
+import { readBody, topLevelBox, withFile } from '../media_bytes/box_file';
+import { DamagedIndexError } from '../media_bytes/damaged_index';
+import {
+  maxEdits,
+  maxMoovBytes,
+  maxSamplesPerTrack,
+  ParseBudget,
+} from '../media_bytes/parse_budget';
 
 /**
  * Key frames of an MP4 or MOV straight from its sample tables (stss, stts, ctts, elst),
  * reading only the moov box: a few milliseconds for a file of any length, where reading
  * its packets means reading the whole file. Null when the file is laid out in a way this
  * reader does not follow (fragments, several edits, no video); the packet scan serves then.
+ * Throws a DamagedIndexError when the index claims more than the file holds.
  */
 export async function mp4KeyFrames(
   path: string,
 ): Promise<{ keyFramesMs: number[]; startTime: number } | null> {
-  const moov = await moovOf(path);
-  return moov ? keyFramesOf(moov.body) : null;
+  const budget = new ParseBudget();
+  const moov = await moovOf(path, budget);
+  return moov ? keyFramesOf(moov.body, budget) : null;
 }
 
 /** The moov box of a file: where it begins, its header's length and its body. */
@@ -22,158 +41,157 @@ export interface Moov {
   last: boolean;
 }
 
-export async function moovOf(path: string): Promise<Moov | null> {
-  const file = await open(path, 'r');
-  try {
-    return await readMoov(file);
-  } finally {
-    await file.close();
-  }
+export async function moovOf(path: string, budget: ParseBudget): Promise<Moov | null> {
+  return withFile(path, async (file, size) => {
+    const box = await topLevelBox(file, size, 'moov', budget);
+    if (!box) return null;
+    const body = await readBody(file, box, maxMoovBytes, budget);
+    return { at: box.start, headerSize: box.header, body, last: box.start + box.size === size };
+  });
 }
 
-const maxMoovBytes = 64 * 1024 * 1024;
-
-async function readMoov(file: FileHandle): Promise<Moov | null> {
-  const { size } = await file.stat();
-  const header = Buffer.alloc(16);
-  for (let at = 0; at + 8 <= size;) {
-    await file.read(header, 0, 16, at);
-    let boxSize = header.readUInt32BE(0);
-    const type = header.toString('latin1', 4, 8);
-    let headerSize = 8;
-    if (boxSize === 1) {
-      boxSize = Number(header.readBigUInt64BE(8));
-      headerSize = 16;
-    } else if (boxSize === 0) boxSize = size - at;
-    if (boxSize < headerSize) return null;
-    if (type === 'moov') {
-      const length = boxSize - headerSize;
-      if (length > maxMoovBytes) return null;
-      const body = Buffer.alloc(length);
-      await file.read(body, 0, length, at + headerSize);
-      return { at, headerSize, body, last: at + boxSize === size };
-    }
-    at += boxSize;
-  }
-  return null;
-}
-
-export interface Box {
-  type: string;
-  body: Buffer;
-}
-
-export function* boxes(buffer: Buffer): Generator<Box> {
-  for (let at = 0; at + 8 <= buffer.length;) {
-    let size = buffer.readUInt32BE(at);
-    const type = buffer.toString('latin1', at + 4, at + 8);
-    let header = 8;
-    if (size === 1) {
-      size = Number(buffer.readBigUInt64BE(at + 8));
-      header = 16;
-    } else if (size === 0) size = buffer.length - at;
-    if (size < header || at + size > buffer.length) return;
-    yield { type, body: buffer.subarray(at + header, at + size) };
-    at += size;
-  }
-}
-
-export const child = (buffer: Buffer, type: string) =>
-  [...boxes(buffer)].find((b) => b.type === type);
-
-export function path(buffer: Buffer, ...types: string[]): Buffer | null {
-  let current: Buffer | undefined = buffer;
-  for (const type of types) {
-    current = current && child(current, type)?.body;
-    if (!current) return null;
-  }
-  return current ?? null;
-}
-
+/** A track's sample tables, every count checked against its box and the sample count. */
 interface Track {
   handler: string;
   timescale: number;
-  /** Sample decode durations, run-length: [count, delta]. */
-  stts: [number, number][];
-  /** Composition offsets, run-length: [count, offset]. */
-  ctts: [number, number][];
+  samples: number;
+  /** Decode durations, run-length: count at 8 + 8i, delta at 12 + 8i. */
+  stts: Buffer;
+  sttsRuns: number;
+  /** Composition offsets, run-length like stts; null without. */
+  ctts: Buffer | null;
+  cttsRuns: number;
   /** 1-based numbers of the sync samples; null when every sample is one. */
-  stss: number[] | null;
+  stss: Buffer | null;
+  stssCount: number;
   /** The one edit's media time in track units; 0 without edits; null for edits we do not follow. */
   mediaTime: number | null;
 }
 
-function trackOf(trak: Buffer): Track | null {
-  const mdia = path(trak, 'mdia');
-  const stbl = mdia && path(mdia, 'minf', 'stbl');
-  const hdlr = mdia && path(mdia, 'hdlr');
-  const mdhd = mdia && path(mdia, 'mdhd');
+/** The sample count from stsz (or the compact stz2), its table checked against the box. */
+function sampleCountOf(stbl: Buffer, budget: ParseBudget): number {
+  const stsz = bodyAt(stbl, budget, 'stsz');
+  let count: number;
+  if (stsz) {
+    versionOf(stsz, [0]);
+    const size = u32(stsz, 4);
+    count = size === 0 ? tableCount(stsz, 8, 4) : u32(stsz, 8);
+  } else {
+    const stz2 = bodyAt(stbl, budget, 'stz2');
+    if (!stz2) throw new DamagedIndexError('a track without sample sizes');
+    versionOf(stz2, [0]);
+    const fieldBits = stz2[7] ?? 0;
+    if (![4, 8, 16].includes(fieldBits)) throw new DamagedIndexError('a stz2 field size');
+    count = u32(stz2, 8);
+    if (Math.ceil((count * fieldBits) / 8) > stz2.length - 12)
+      throw new DamagedIndexError('a table longer than its box');
+  }
+  if (count > maxSamplesPerTrack) throw new DamagedIndexError(`a track of ${count} samples`);
+  return count;
+}
+
+function trackOf(trak: Buffer, budget: ParseBudget): Track | null {
+  const mdia = bodyAt(trak, budget, 'mdia');
+  const stbl = mdia && bodyAt(mdia, budget, 'minf', 'stbl');
+  const hdlr = mdia && bodyAt(mdia, budget, 'hdlr');
+  const mdhd = mdia && bodyAt(mdia, budget, 'mdhd');
   if (!mdia || !stbl || !hdlr || !mdhd) return null;
-  const timescale = mdhd[0] === 1 ? mdhd.readUInt32BE(20) : mdhd.readUInt32BE(12);
-  const stts = runs(path(stbl, 'stts'), false);
+  const timescale = versionOf(mdhd, [0, 1]) === 1 ? u32(mdhd, 20) : u32(mdhd, 12);
+  const stts = bodyAt(stbl, budget, 'stts');
   if (!stts || timescale === 0) return null;
-  const stssBox = path(stbl, 'stss');
-  let stss: number[] | null = null;
-  if (stssBox) {
-    const count = stssBox.readUInt32BE(4);
-    stss = [];
-    for (let i = 0; i < count; i++) stss.push(stssBox.readUInt32BE(8 + i * 4));
+  const samples = sampleCountOf(stbl, budget);
+
+  versionOf(stts, [0]);
+  const sttsRuns = tableCount(stts, 4, 8);
+  let sum = 0;
+  for (let i = 0; i < sttsRuns; i++) sum += u32(stts, 8 + i * 8);
+  if (sum !== samples) throw new DamagedIndexError(`stts counts ${sum} of ${samples} samples`);
+
+  const ctts = bodyAt(stbl, budget, 'ctts');
+  let cttsRuns = 0;
+  if (ctts) {
+    versionOf(ctts, [0, 1]);
+    cttsRuns = tableCount(ctts, 4, 8);
+    let offsets = 0;
+    for (let i = 0; i < cttsRuns; i++) offsets += u32(ctts, 8 + i * 8);
+    if (offsets > samples) throw new DamagedIndexError(`ctts counts ${offsets} of ${samples}`);
+  }
+
+  const stss = bodyAt(stbl, budget, 'stss');
+  let stssCount = 0;
+  if (stss) {
+    versionOf(stss, [0]);
+    stssCount = tableCount(stss, 4, 4);
+    for (let i = 0; i < stssCount; i++) {
+      const n = u32(stss, 8 + i * 4);
+      if (n < 1 || n > samples) throw new DamagedIndexError(`sync sample ${n} of ${samples}`);
+    }
   }
   return {
     handler: hdlr.toString('latin1', 8, 12),
     timescale,
+    samples,
     stts,
-    ctts: runs(path(stbl, 'ctts'), true) ?? [],
+    sttsRuns,
+    ctts,
+    cttsRuns,
     stss,
-    mediaTime: editMediaTime(path(trak, 'edts', 'elst')),
+    stssCount,
+    mediaTime: editMediaTime(bodyAt(trak, budget, 'edts', 'elst')),
   };
-}
-
-function runs(box: Buffer | null, signed: boolean): [number, number][] | null {
-  if (!box) return null;
-  const count = box.readUInt32BE(4);
-  if (8 + count * 8 > box.length) return null;
-  const out: [number, number][] = [];
-  for (let i = 0; i < count; i++) {
-    const at = 8 + i * 8;
-    out.push([box.readUInt32BE(at), signed ? box.readInt32BE(at + 4) : box.readUInt32BE(at + 4)]);
-  }
-  return out;
 }
 
 function editMediaTime(elst: Buffer | null): number | null {
   if (!elst) return 0;
-  const version = elst[0];
-  const count = elst.readUInt32BE(4);
+  const v1 = versionOf(elst, [0, 1]) === 1;
+  const count = tableCount(elst, 4, v1 ? 20 : 12);
+  if (count > maxEdits) throw new DamagedIndexError(`${count} edits`);
   if (count !== 1) return null;
-  const mediaTime = version === 1 ? Number(elst.readBigInt64BE(16)) : elst.readInt32BE(12);
+  const mediaTime = v1 ? i64(elst, 16) : i32(elst, 12);
   return mediaTime < 0 ? null : mediaTime;
 }
 
-/** The composition time of every sample, in track units, before the edit. */
-function compositionTimes(track: Track): number[] {
-  const times: number[] = [];
+/**
+ * The composition time of the track's first `limit` samples, in track units, before the
+ * edit: decode times from stts plus the offsets of ctts.
+ */
+function compositionTimes(track: Track, limit = track.samples): Float64Array {
+  const times = new Float64Array(Math.min(limit, track.samples));
+  let n = 0;
   let dts = 0;
-  for (const [count, delta] of track.stts)
-    for (let i = 0; i < count; i++) {
-      times.push(dts);
+  for (let r = 0; r < track.sttsRuns && n < times.length; r++) {
+    const count = u32(track.stts, 8 + r * 8);
+    const delta = u32(track.stts, 12 + r * 8);
+    for (let i = 0; i < count && n < times.length; i++) {
+      times[n++] = dts;
       dts += delta;
     }
-  let n = 0;
-  for (const [count, offset] of track.ctts)
-    for (let i = 0; i < count && n < times.length; i++) times[n++]! += offset;
+  }
+  if (track.ctts) {
+    n = 0;
+    for (let r = 0; r < track.cttsRuns && n < times.length; r++) {
+      const count = u32(track.ctts, 8 + r * 8);
+      const offset = i32(track.ctts, 12 + r * 8);
+      for (let i = 0; i < count && n < times.length; i++) times[n++]! += offset;
+    }
+  }
   return times;
 }
 
-/** The video track's samples in decode order, on the file's clock, and the file's start time. */
-function videoSamplesOf(
-  moov: Buffer,
-): { samples: { pts: number; dts: number; key: boolean }[]; startTime: number } | null {
-  if (child(moov, 'mvex')) return null; // fragmented: the samples live in the fragments
+/** The video track's samples in decode order, on the file's clock (seconds). */
+interface Samples {
+  pts: Float64Array;
+  dts: Float64Array;
+  key: Uint8Array;
+  startTime: number;
+}
+
+function videoSamplesOf(moov: Buffer, budget: ParseBudget): Samples | null {
+  if (childBox(moov, 'mvex', budget)) return null; // fragmented: the samples live in the fragments
   const tracks: Track[] = [];
-  for (const box of boxes(moov)) {
+  for (const box of boxesIn(moov, budget)) {
     if (box.type !== 'trak') continue;
-    const track = trackOf(box.body);
+    const track = trackOf(box.body, budget);
     if (!track || track.mediaTime === null) return null;
     tracks.push(track);
   }
@@ -183,40 +201,45 @@ function videoSamplesOf(
   // Samples before an edit are decoded but never shown (an encoder's priming), so a track
   // starts no earlier than zero.
   const firstShown = (t: Track) => {
-    const times = compositionTimes(t);
+    const times = compositionTimes(t, 16);
     if (!times.length) return 0;
-    return Math.max(0, (Math.min(...times.slice(0, 16)) - t.mediaTime!) / t.timescale);
+    return Math.max(0, (Math.min(...times) - t.mediaTime!) / t.timescale);
   };
   const media = tracks.filter((t) => t.handler === 'vide' || t.handler === 'soun');
   const startTime = Math.min(...media.map(firstShown));
-  const times = compositionTimes(video);
-  const sync = video.stss ? new Set(video.stss) : null;
-  const samples: { pts: number; dts: number; key: boolean }[] = [];
-  let dts = 0;
+  const { samples, timescale } = video;
+  const mediaTime = video.mediaTime!;
+  const pts = compositionTimes(video);
+  const dts = new Float64Array(samples);
   let n = 0;
-  for (const [count, delta] of video.stts)
+  let t = 0;
+  for (let r = 0; r < video.sttsRuns; r++) {
+    const count = u32(video.stts, 8 + r * 8);
+    const delta = u32(video.stts, 12 + r * 8);
     for (let i = 0; i < count; i++) {
-      samples.push({
-        pts: (times[n]! - video.mediaTime!) / video.timescale,
-        dts: (dts - video.mediaTime!) / video.timescale,
-        key: sync ? sync.has(n + 1) : true,
-      });
-      dts += delta;
-      n++;
+      pts[n] = (pts[n]! - mediaTime) / timescale;
+      dts[n++] = (t - mediaTime) / timescale;
+      t += delta;
     }
-  return { samples, startTime };
+  }
+  const key = new Uint8Array(samples);
+  if (video.stss) for (let i = 0; i < video.stssCount; i++) key[u32(video.stss, 8 + i * 4) - 1] = 1;
+  else key.fill(1);
+  return { pts, dts, key, startTime };
 }
 
 const msFrom = (s: number, startTime: number) => Math.round((s - startTime) * 1e6) / 1000;
 
-function keyFramesOf(moov: Buffer): { keyFramesMs: number[]; startTime: number } | null {
-  const video = videoSamplesOf(moov);
+function keyFramesOf(
+  moov: Buffer,
+  budget: ParseBudget,
+): { keyFramesMs: number[]; startTime: number } | null {
+  const video = videoSamplesOf(moov, budget);
   if (!video) return null;
-  const { samples, startTime } = video;
-  const keyFramesMs = [
-    ...new Set(samples.filter((p) => p.key).map((p) => msFrom(p.pts, startTime))),
-  ].sort((a, b) => a - b);
-  return { keyFramesMs, startTime };
+  const { pts, key, startTime } = video;
+  const times = new Set<number>();
+  for (let i = 0; i < key.length; i++) if (key[i]) times.add(msFrom(pts[i]!, startTime));
+  return { keyFramesMs: [...times].sort((a, b) => a - b), startTime };
 }
 
 /**
@@ -228,19 +251,20 @@ export async function mp4Packets(
   fromS: number,
   toS: number,
 ): Promise<{ packets: { pts: number; dts: number; key: boolean }[]; startTime: number } | null> {
-  const moov = await moovOf(path);
-  const video = moov && videoSamplesOf(moov.body);
+  const budget = new ParseBudget();
+  const moov = await moovOf(path, budget);
+  const video = moov && videoSamplesOf(moov.body, budget);
   if (!video) return null;
-  const { samples } = video;
+  const { pts, dts, key } = video;
   let first = 0;
-  samples.forEach((p, i) => {
-    if (p.key && p.pts <= fromS + 1e-6) first = i;
-  });
-  let end = samples.length;
-  for (let i = first + 1; i < samples.length; i++)
-    if (samples[i]!.key && samples[i]!.pts > toS) {
+  for (let i = 0; i < key.length; i++) if (key[i] && pts[i]! <= fromS + 1e-6) first = i;
+  let end = key.length;
+  for (let i = first + 1; i < key.length; i++)
+    if (key[i] && pts[i]! > toS) {
       end = i;
       break;
     }
-  return { packets: samples.slice(first, end), startTime: video.startTime };
+  const packets: { pts: number; dts: number; key: boolean }[] = [];
+  for (let i = first; i < end; i++) packets.push({ pts: pts[i]!, dts: dts[i]!, key: !!key[i] });
+  return { packets, startTime: video.startTime };
 }

@@ -1,5 +1,7 @@
-import { open } from 'node:fs/promises';
-import { boxes, moovOf, path as boxPath } from './mp4_index';
+import { bodyAt, boxesIn, offsetIn, u32 } from '../media_bytes/box_reader';
+import { applyPatch, type FilePatch } from '../media_bytes/file_patch';
+import { ParseBudget } from '../media_bytes/parse_budget';
+import { moovOf } from './mp4_index';
 
 /**
  * H.264 parameter sets in an MP4's sample description (avcC). A joined file whose head and
@@ -16,6 +18,11 @@ export interface AvcConfig {
 
 /** Reads an avcC body; null when it is not one this reader follows. */
 export function parseAvcConfig(body: Buffer): AvcConfig | null {
+  return readAvcConfig(body)?.config ?? null;
+}
+
+/** The config and where its parameter sets end (the High profiles' fields follow). */
+function readAvcConfig(body: Buffer): { config: AvcConfig; setsEnd: number } | null {
   if (body.length < 7 || body[0] !== 1) return null;
   const lengthSize = (body[4]! & 3) + 1;
   let at = 5;
@@ -34,7 +41,7 @@ export function parseAvcConfig(body: Buffer): AvcConfig | null {
   if (!sps || at >= body.length) return null;
   const pps = sets(body[at++]!);
   if (!pps) return null;
-  return { lengthSize, sps, pps };
+  return { config: { lengthSize, sps, pps }, setsEnd: at };
 }
 
 /** The first unsigned Exp-Golomb numbers of a NAL unit's payload, after its header byte(s). */
@@ -81,62 +88,76 @@ export function parameterSetIds(config: AvcConfig): { sps: number[]; pps: number
   return { sps: sps as number[], pps: pps as number[] };
 }
 
-/** The video track's avcC body and the chain of boxes down to it, or null. */
-function findAvcC(
-  moov: Buffer,
-): { chain: { type: string; start: number; header: number }[] } | null {
+/** A box on the way down to the avcC: where it begins inside moov's body, and its header. */
+interface Link {
+  start: number;
+  header: number;
+}
+
+/** The video track's avcC and the chain of boxes down to it (the avcC last), or null. */
+function findAvcC(moov: Buffer, budget: ParseBudget): { chain: Link[]; body: Buffer } | null {
   // Walks moov → trak (video) → mdia → minf → stbl → stsd → avc1/avc3 → avcC, noting where
   // each box begins inside moov's body so their sizes can be grown in place.
-  const found: { type: string; start: number; header: number }[] = [];
-  const within = (
-    buffer: Buffer,
-    base: number,
-    type: string,
-    pick?: (body: Buffer) => boolean,
-  ): { body: Buffer; base: number } | null => {
-    let at = 0;
-    for (const box of boxes(buffer)) {
-      const header = box.body.byteOffset - buffer.byteOffset - at;
-      const size = header + box.body.length;
-      if (box.type === type && (!pick || pick(box.body))) {
-        found.push({ type, start: base + at, header });
-        return { body: box.body, base: base + at + header };
+  const chain: Link[] = [];
+  const within = (body: Buffer, types: string[], pick?: (body: Buffer) => boolean) => {
+    for (const box of boxesIn(body, budget))
+      if (types.includes(box.type) && (!pick || pick(box.body))) {
+        chain.push({ start: offsetIn(moov, box.body) - box.header, header: box.header });
+        return box.body;
       }
-      at += size;
-    }
     return null;
   };
-  const trak = within(moov, 0, 'trak', (body) => {
-    const hdlr = boxPath(body, 'mdia', 'hdlr');
+  const trak = within(moov, ['trak'], (body) => {
+    const hdlr = bodyAt(body, budget, 'mdia', 'hdlr');
     return hdlr?.toString('latin1', 8, 12) === 'vide';
   });
-  if (!trak) return null;
-  const mdia = within(trak.body, trak.base, 'mdia');
-  const minf = mdia && within(mdia.body, mdia.base, 'minf');
-  const stbl = minf && within(minf.body, minf.base, 'stbl');
-  const stsd = stbl && within(stbl.body, stbl.base, 'stsd');
+  const mdia = trak && within(trak, ['mdia']);
+  const minf = mdia && within(mdia, ['minf']);
+  const stbl = minf && within(minf, ['stbl']);
+  const stsd = stbl && within(stbl, ['stsd']);
   // stsd: version, flags and an entry count before its entries; one entry only.
-  if (!stsd || stsd.body.length < 8 || stsd.body.readUInt32BE(4) !== 1) return null;
-  const entries = stsd.body.subarray(8);
-  const entry = within(entries, stsd.base + 8, 'avc1') ?? within(entries, stsd.base + 8, 'avc3');
+  if (!stsd || stsd.length < 8 || u32(stsd, 4) !== 1) return null;
+  const entry = within(stsd.subarray(8), ['avc1', 'avc3']);
   // A visual sample entry has 78 bytes of fields before its boxes.
-  if (!entry || entry.body.length < 78) return null;
-  const avcC = within(entry.body.subarray(78), entry.base + 78, 'avcC');
-  return avcC ? { chain: found } : null;
+  if (!entry || entry.length < 78) return null;
+  const avcC = within(entry.subarray(78), ['avcC']);
+  return avcC ? { chain, body: avcC } : null;
 }
 
 /** The avcC of an MP4's video track, or null. */
 export async function avcConfigOf(path: string): Promise<AvcConfig | null> {
-  const moov = await moovOf(path);
-  if (!moov) return null;
-  const found = findAvcC(moov.body);
-  if (!found) return null;
-  const avcC = found.chain.at(-1)!;
-  const size = moov.body.readUInt32BE(avcC.start);
-  return parseAvcConfig(moov.body.subarray(avcC.start + avcC.header, avcC.start + size));
+  const budget = new ParseBudget();
+  const moov = await moovOf(path, budget);
+  const found = moov && findAvcC(moov.body, budget);
+  return found ? parseAvcConfig(found.body) : null;
 }
 
-function avcConfigBody(original: Buffer, config: AvcConfig): Buffer {
+/**
+ * What adds parameter sets to the avcC of an MP4 whose moov is the file's last box: the
+ * moov written again with the grown boxes, the media data before it untouched. Null when
+ * the file is not laid out so, or the sets would clash with its own.
+ */
+export async function parameterSetsPatch(
+  path: string,
+  extra: AvcConfig,
+): Promise<FilePatch | null> {
+  const budget = new ParseBudget();
+  const moov = await moovOf(path, budget);
+  if (!moov || !moov.last || moov.headerSize !== 8) return null;
+  const found = findAvcC(moov.body, budget);
+  if (!found) return null;
+  const avcC = found.chain.at(-1)!;
+  const read = readAvcConfig(found.body);
+  const own = read?.config;
+  const ownIds = own && parameterSetIds(own);
+  const extraIds = parameterSetIds(extra);
+  if (!read || !own || !ownIds || !extraIds || own.lengthSize !== extra.lengthSize) return null;
+  if (extraIds.sps.some((id) => ownIds.sps.includes(id))) return null;
+  if (extraIds.pps.some((id) => ownIds.pps.includes(id))) return null;
+  if (own.sps.length + extra.sps.length > 31 || own.pps.length + extra.pps.length > 255)
+    return null;
+  if ([...extra.sps, ...extra.pps].some((nal) => nal.length === 0 || nal.length > 0xffff))
+    return null;
   const sets = (list: Buffer[]) =>
     list.flatMap((nal) => {
       const length = Buffer.alloc(2);
@@ -145,72 +166,37 @@ function avcConfigBody(original: Buffer, config: AvcConfig): Buffer {
     });
   // Profile bytes from the original; anything after the sets (the High profiles' chroma
   // format and bit depths) kept as it was.
-  const parsedLength = (() => {
-    let at = 5;
-    const skip = (count: number) => {
-      for (let i = 0; i < count; i++) at += 2 + original.readUInt16BE(at);
-    };
-    skip(original[5]! & 31);
-    at += 1;
-    skip(original[at - 1]!);
-    return at;
-  })();
-  return Buffer.concat([
-    original.subarray(0, 5),
-    Buffer.from([0xe0 | config.sps.length]),
-    ...sets(config.sps),
-    Buffer.from([config.pps.length]),
-    ...sets(config.pps),
-    original.subarray(parsedLength),
+  const body = Buffer.concat([
+    found.body.subarray(0, 5),
+    Buffer.from([0xe0 | (own.sps.length + extra.sps.length)]),
+    ...sets([...own.sps, ...extra.sps]),
+    Buffer.from([own.pps.length + extra.pps.length]),
+    ...sets([...own.pps, ...extra.pps]),
+    found.body.subarray(read.setsEnd),
   ]);
-}
-
-/**
- * Adds parameter sets to the avcC of an MP4 whose moov is the file's last box, in place:
- * the moov is written again with the grown boxes, the media data before it is untouched.
- * Gives false when the file is not laid out so, or the sets would clash with its own.
- */
-export async function addParameterSets(path: string, extra: AvcConfig): Promise<boolean> {
-  const moov = await moovOf(path);
-  if (!moov || !moov.last || moov.headerSize !== 8) return false;
-  const found = findAvcC(moov.body);
-  if (!found) return false;
-  const avcC = found.chain.at(-1)!;
-  const avcCSize = moov.body.readUInt32BE(avcC.start);
-  const originalBody = moov.body.subarray(avcC.start + avcC.header, avcC.start + avcCSize);
-  const own = parseAvcConfig(originalBody);
-  const ownIds = own && parameterSetIds(own);
-  const extraIds = parameterSetIds(extra);
-  if (!own || !ownIds || !extraIds || own.lengthSize !== extra.lengthSize) return false;
-  if (extraIds.sps.some((id) => ownIds.sps.includes(id))) return false;
-  if (extraIds.pps.some((id) => ownIds.pps.includes(id))) return false;
-  if (own.sps.length + extra.sps.length > 31 || own.pps.length + extra.pps.length > 255)
-    return false;
-  const body = avcConfigBody(originalBody, {
-    lengthSize: own.lengthSize,
-    sps: [...own.sps, ...extra.sps],
-    pps: [...own.pps, ...extra.pps],
-  });
-  const grow = body.length + avcC.header - avcCSize;
-  const next = Buffer.concat([
-    moov.body.subarray(0, avcC.start + avcC.header),
-    body,
-    moov.body.subarray(avcC.start + avcCSize),
-  ]);
+  const bodyStart = avcC.start + avcC.header;
+  const bodyEnd = bodyStart + found.body.length;
+  const grow = body.length - found.body.length;
+  const next = Buffer.concat([moov.body.subarray(0, bodyStart), body, moov.body.subarray(bodyEnd)]);
+  if (8 + next.length > 0xffffffff) return null;
   // Every box on the way down to the avcC grows by as much (none uses a 64-bit size here).
   for (const box of found.chain) {
-    if (box.header !== 8) return false;
+    if (box.header !== 8) return null;
     next.writeUInt32BE(next.readUInt32BE(box.start) + grow, box.start);
   }
   const header = Buffer.alloc(8);
   header.writeUInt32BE(8 + next.length);
   header.write('moov', 4, 'latin1');
-  const file = await open(path, 'r+');
-  try {
-    await file.write(Buffer.concat([header, next]), 0, 8 + next.length, moov.at);
-    await file.truncate(moov.at + 8 + next.length);
-  } finally {
-    await file.close();
-  }
+  return {
+    writes: [{ at: moov.at, bytes: Buffer.concat([header, next]) }],
+    truncateAt: moov.at + 8 + next.length,
+  };
+}
+
+/** Adds parameter sets to the avcC in place (see parameterSetsPatch); false when it cannot. */
+export async function addParameterSets(path: string, extra: AvcConfig): Promise<boolean> {
+  const patch = await parameterSetsPatch(path, extra);
+  if (!patch) return false;
+  await applyPatch(path, patch);
   return true;
 }
