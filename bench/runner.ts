@@ -11,7 +11,7 @@ import { ThumbnailService } from '../server/thumbnails/thumbnail_service';
 
 const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-const compression = ['-c:v', 'libx264', '-r', '24', '-crf', '30', '-preset', 'veryfast'];
+const compression = ['-c:v', 'libx264', '-crf', '30', '-vf', 'fps=24', '-preset', 'veryfast'];
 const tiles = 6;
 // Output seeking costs grow with the time asked for; 20 s is a short phone clip (at 10 s the
 // strip is about 4× faster, at 30 s about 10×).

@@ -77,7 +77,7 @@ test('runs a compression command from its text, follows it and lists it', async 
   const output = join(velquor.dirs.movies, 'vq_1my_clip.mp4');
   const run = await runInPage(
     page,
-    `-i "${clip}" -c:v libx264 -r 24 -crf 30 -preset veryfast "${output}"`,
+    `-i "${clip}" -c:v libx264 -crf 30 -vf fps=24 -preset veryfast "${output}"`,
   );
   expect(run.seen).toEqual(['log', 'complete']);
   expect(run.progressLines).toBeGreaterThan(0);

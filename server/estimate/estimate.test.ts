@@ -9,7 +9,7 @@ import { buildFitCommands, planFit, targetBytes } from '../../src/features/compr
 import { makeBusyMinute, makeContentClip, type Content } from '../../test/content_clips';
 import { eventually, startTestServer, type TestServer } from '../runner/test_server';
 import { extrapolateSize } from './extrapolate';
-import { sampleStretches } from './sample_plan';
+import { outputFrameRate, sampleCommand, sampleStretches } from './sample_plan';
 
 const run = promisify(execFile);
 const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';
@@ -66,6 +66,53 @@ describe('sampling', () => {
     const size = extrapolateSize([{ seconds: 2, packets }], 60)!;
     // 1440 frames of 1 000 and six key frames' excess of 9 000, then the container's share.
     expect(size).toBe(Math.round((1440 * 1000 + 6 * 9000) * 1.004 + 2048));
+  });
+});
+
+describe('sample commands', () => {
+  const stretch = { start: 4, length: 1.2 };
+  const head = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-threads', '2'];
+  const input = ['-ss', '4', '-t', '1.2', '-i', 'file:/lib/a.3gp'];
+  const encode = ['-c:v', 'libx264', '-crf', '28', '-vf', 'fps=24', '-preset', 'veryfast'];
+  const tail = ['-sn', '-dn', '-f', 'framecrc', '-'];
+  it.each([
+    [
+      "keeps the encode, drops what only the file takes, and encodes the container's audio",
+      ['-c:v', 'libx264', '-map_metadata', '0', '-movflags', 'use_metadata_tags'],
+      'aac',
+      ['-c:v', 'libx264', '-threads', '2', '-map', '0:v:0', '-map', '0:a:0?', '-c:a', 'aac'],
+    ],
+    [
+      "uses the command's own audio codec over the container's",
+      ['-c:v', 'libx264', '-c:a', 'aac', '-map_metadata', '0'],
+      'amr_nb',
+      ['-c:v', 'libx264', '-threads', '2', '-map', '0:v:0', '-map', '0:a:0?', '-c:a', 'aac'],
+    ],
+    [
+      'leaves the sound out of a source without any',
+      ['-c:v', 'libx264', '-c:a', 'aac'],
+      null,
+      ['-c:v', 'libx264', '-threads', '2', '-map', '0:v:0', '-an'],
+    ],
+  ])('%s', (_name, options, audioCodec, middle) => {
+    expect(
+      sampleCommand({
+        source: '/lib/a.3gp',
+        inputSafety: [],
+        stretch,
+        encode: options,
+        audioCodec,
+      }),
+    ).toEqual([...head, ...input, ...middle, ...tail]);
+  });
+
+  it.each([
+    [encode, 24],
+    [['-c:v', 'libx264', '-vf', 'fps=24,scale=640:360,setsar=1'], 24],
+    [['-c:v', 'libx264'], null],
+    [['-c:v', 'libx264', '-vf', 'scale=640:360,setsar=1'], null],
+  ])('%j writes %s fps', (options, rate) => {
+    expect(outputFrameRate(options)).toBe(rate);
   });
 });
 

@@ -48,8 +48,9 @@ export const sampleThreads = '2';
 
 /**
  * One sample run: the stretch of the source encoded with the preset's options, every
- * packet's size written to stdout (framecrc), no file anywhere. `audioCodec` also encodes
- * the first audio track with the codec the output's container would choose.
+ * packet's size written to stdout (framecrc), no file anywhere. The first audio track is
+ * encoded too: with the command's own audio codec, else with `audioCodec`, the one the
+ * output's container would choose; without either, none.
  */
 export function sampleCommand(options: {
   source: string;
@@ -58,7 +59,9 @@ export function sampleCommand(options: {
   encode: readonly string[];
   audioCodec: string | null;
 }): string[] {
-  const { source, stretch, encode, audioCodec } = options;
+  const { source, stretch } = options;
+  const { kept: encode, audioCodec: own } = withoutContainerOptions(options.encode);
+  const audioCodec = options.audioCodec === null ? null : (own ?? options.audioCodec);
   return [
     '-nostdin',
     '-hide_banner',
@@ -73,7 +76,7 @@ export function sampleCommand(options: {
     ...options.inputSafety,
     '-i',
     `file:${source}`,
-    ...withoutMetadata(encode),
+    ...encode,
     '-threads',
     sampleThreads,
     '-map',
@@ -87,12 +90,31 @@ export function sampleCommand(options: {
   ];
 }
 
-// Metadata is a few bytes of the real file and nothing of a sample.
-function withoutMetadata(encode: readonly string[]): string[] {
+/**
+ * The options without what only the output file's container takes (metadata is a few bytes
+ * of the real file and nothing of a sample), and the audio codec they name.
+ */
+function withoutContainerOptions(encode: readonly string[]): {
+  kept: string[];
+  audioCodec: string | null;
+} {
   const kept: string[] = [];
+  let audioCodec: string | null = null;
   for (let i = 0; i < encode.length; i++) {
-    if (encode[i] === '-map_metadata') i++;
-    else kept.push(encode[i]!);
+    const option = encode[i]!;
+    if (option === '-map_metadata' || option === '-movflags') i++;
+    else if (option === '-c:a') audioCodec = encode[++i] ?? null;
+    else kept.push(option);
   }
-  return kept;
+  return { kept, audioCodec };
+}
+
+/**
+ * The frame rate a compression's options write: the rate of the `fps` step at the head of
+ * its filters, or null when the source's own rate is kept.
+ */
+export function outputFrameRate(encode: readonly string[]): number | null {
+  const i = encode.indexOf('-vf');
+  const step = i >= 0 ? /^fps=(\d+)(?:,|$)/.exec(encode[i + 1] ?? '') : null;
+  return step ? Number(step[1]) : null;
 }

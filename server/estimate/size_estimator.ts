@@ -3,7 +3,13 @@ import { stat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { extrapolateSize, type SampleMeasure } from './extrapolate';
 import { parseFramecrc } from './packet_sizes';
-import { encodeOptions, sampleCommand, sampleStretches, type Stretch } from './sample_plan';
+import {
+  encodeOptions,
+  outputFrameRate,
+  sampleCommand,
+  sampleStretches,
+  type Stretch,
+} from './sample_plan';
 import type { EstimateEvent } from '../../contract/events';
 import type { EstimateStart } from '../../contract/estimates';
 import { LRUCache } from 'lru-cache';
@@ -158,7 +164,11 @@ export class SizeEstimator {
         if (signal.aborted || result.code !== 0) return;
         const list = measures.get(job.index)!;
         list.push({ seconds: job.stretch.length, packets: parseFramecrc(result.stdout) });
-        const bytes = extrapolateSize(list, info.duration, frameRateOf(checked[job.index]!.encode));
+        // A command that keeps the source's rate writes what its sample measured.
+        const rate =
+          outputFrameRate(checked[job.index]!.encode) ??
+          list[0]!.packets.video.length / list[0]!.seconds;
+        const bytes = extrapolateSize(list, info.duration, rate);
         if (bytes === null) return;
         for (const index of sameAs.get(job.index)!) {
           sizes[index] = bytes;
@@ -185,13 +195,4 @@ export class SizeEstimator {
   private _remember(key: string, bytes: number): void {
     this._cache.set(key, bytes);
   }
-}
-
-function frameRateOf(encode: readonly string[]): number {
-  const i = encode.indexOf('-r');
-  const value = i >= 0 ? encode[i + 1] : undefined;
-  if (!value) return 24;
-  const [a, b = '1'] = value.split('/');
-  const rate = Number(a) / Number(b);
-  return rate > 0 ? rate : 24;
 }

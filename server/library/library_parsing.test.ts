@@ -28,7 +28,7 @@ describe('parseProbe', () => {
   ])('%s', (_name, stream, [width, height]) => {
     expect(parseProbe(probe(stream))).toEqual({
       ok: true,
-      facts: { width, height, duration: 75, formatName: 'mov,mp4,m4a,3gp,3g2,mj2' },
+      facts: { width, height, duration: 76, formatName: 'mov,mp4,m4a,3gp,3g2,mj2' },
     });
   });
 
@@ -40,7 +40,16 @@ describe('parseProbe', () => {
       ],
       format: { format_name: 'matroska,webm' },
     });
-    expect(parseProbe(json)).toMatchObject({ ok: true, facts: { width: 320, duration: 2 } });
+    expect(parseProbe(json)).toMatchObject({ ok: true, facts: { width: 320, duration: 3 } });
+  });
+
+  it.each([
+    ['19.999989', 20],
+    ['19.4', 19],
+    ['0.4', 0],
+  ])('a length of %s s is listed as %i s', (duration, seconds) => {
+    const json = probe({ codec_type: 'video', width: 320, height: 240 }, { duration });
+    expect(parseProbe(json)).toMatchObject({ ok: true, facts: { duration: seconds } });
   });
 
   it.each([

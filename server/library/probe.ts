@@ -1,7 +1,7 @@
 import { probeArguments } from '../process/input_safety';
 import type { ProcessLayer } from '../process/process_layer';
 
-/** What the library keeps of a video: its size as displayed and its whole seconds. */
+/** What the library keeps of a video: its size as displayed and its length to the nearest second. */
 export interface VideoFacts {
   width: number;
   height: number;
@@ -48,7 +48,8 @@ export function parseProbe(json: string): ProbeOutcome {
   const height = stream.height ?? 0;
   if (width <= 0 || height <= 0) return { ok: false, reason: 'no picture size' };
   const seconds = Number(data.format?.duration ?? stream.duration ?? 0);
-  const duration = Number.isFinite(seconds) && seconds > 0 ? Math.trunc(seconds) : 0;
+  // Rounded: a 19.999989 s video is a 20 s one.
+  const duration = Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
   return { ok: true, facts: { ...displayedSize(stream, width, height), duration, formatName } };
 }
 

@@ -31,9 +31,6 @@ const outputExtensions = new Set([
   '.ogv',
 ]);
 
-export const minFrameRate = 1;
-export const maxFrameRate = 240;
-
 const duration = /^-?(?:(?:\d{1,9}:)?\d{1,2}:\d{1,2}(?:\.\d{1,9})?|\d{1,12}(?:\.\d{1,9})?)$/;
 const presets = new Set([
   'ultrafast',
@@ -51,7 +48,7 @@ type ValueCheck = (value: string) => boolean;
 
 /**
  * HDR → SDR BT.709 tone-mapping, one fixed chain per transfer; the same texts as the app's
- * compression command gives. Nothing else but a plain scale may go into a filter graph.
+ * compression command gives.
  */
 const toneMapTail =
   'format=gbrpf32le,tonemap=tonemap=hable:desat=0,zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
@@ -59,12 +56,33 @@ export const toneMapChains = [
   `zscale=tin=arib-std-b67:min=bt2020nc:pin=bt2020:t=linear:npl=100:p=bt709,${toneMapTail}`,
   `zscale=tin=smpte2084:min=bt2020nc:pin=bt2020:t=linear:npl=100:p=bt709,${toneMapTail}`,
 ];
-const plainScale = /^scale=(?:\d{1,5}|-1|-2):(?:\d{1,5}|-1|-2)$/;
 
-function videoFilters(value: string): boolean {
-  if (plainScale.test(value)) return true;
-  const chain = toneMapChains.find((c) => value === c || value.startsWith(`${c},`));
-  return chain !== undefined && (value === chain || plainScale.test(value.slice(chain.length + 1)));
+const side = '[1-9]\\d{0,4}';
+/** A box the picture is fitted into with its own shape, or an exact even size; square pixels. */
+const scaleStep = new RegExp(
+  `^scale=${side}:${side}(?::force_original_aspect_ratio=decrease:force_divisible_by=2)?,setsar=1$`,
+);
+
+/**
+ * A compression's filter graph: the preset's frame rate first, then a tone-mapping chain,
+ * then a scale, each at most once and in that order. Nothing else may go into it.
+ */
+export function videoFilters(value: string): boolean {
+  let rest = value;
+  // Takes one step off the front: the whole rest, or the step and the comma before another.
+  const take = (step: string) => {
+    if (rest === step) rest = '';
+    else if (rest.startsWith(`${step},`) && rest.length > step.length + 1)
+      rest = rest.slice(step.length + 1);
+    else return false;
+    return true;
+  };
+  take('fps=24');
+  toneMapChains.some(take);
+  if (rest === '') return value !== '';
+  if (!scaleStep.test(rest)) return false;
+  const [width, height] = rest.slice('scale='.length).split(/[:,]/).map(Number);
+  return width! % 2 === 0 && height! % 2 === 0;
 }
 
 const optionValues: Record<string, ValueCheck> = {
@@ -73,15 +91,13 @@ const optionValues: Record<string, ValueCheck> = {
   '-t': (v) => duration.test(v) && seconds(v) > 0,
   '-c:v': (v) => v === 'copy' || v === 'libx264',
   '-c:a': (v) => v === 'copy' || v === 'aac',
-  '-r': (v) =>
-    /^(?:\d{1,4}(?:\.\d{1,3})?|\d{1,6}\/\d{1,6})$/.test(v) &&
-    frameRate(v) >= minFrameRate &&
-    frameRate(v) <= maxFrameRate,
   '-crf': (v) => /^\d{1,2}(?:\.\d{1,2})?$/.test(v) && Number(v) <= 51,
   '-vf': videoFilters,
   // What phones play, and the source's metadata (its capture date): these forms only.
   '-pix_fmt': (v) => v === 'yuv420p',
   '-map_metadata': (v) => v === '0',
+  // QuickTime keeps free-form tags (Apple's capture date) only as metadata keys.
+  '-movflags': (v) => v === 'use_metadata_tags',
   '-preset': (v) => presets.has(v),
   '-avoid_negative_ts': (v) => ['make_zero', 'make_non_negative', 'auto', 'disabled'].includes(v),
   // Two-pass average bit rate for a size to fit: whole kilobits, 50 kb/s to 200 Mb/s.
@@ -106,11 +122,6 @@ function kilobits(v: string): boolean {
 
 /** A pass-log prefix: a plain name in the app's temporary folder, where the log files go. */
 const passLogName = /^[A-Za-z0-9_-]{1,64}$/;
-
-function frameRate(v: string): number {
-  const [a, b = '1'] = v.split('/');
-  return Number(a) / Number(b);
-}
 
 /**
  * `argv` is the whole vector to run, its last element the output (`file:` and the real path);

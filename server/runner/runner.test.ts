@@ -50,10 +50,10 @@ const compress = (input: string, output: string) => [
   input,
   '-c:v',
   'libx264',
-  '-r',
-  '24',
   '-crf',
   '30',
+  '-vf',
+  'fps=24',
   '-preset',
   'veryfast',
   output,
@@ -65,7 +65,7 @@ describe('FFmpeg sessions', () => {
     const started = await start([
       ...compress(clip, output).slice(0, -1),
       '-vf',
-      'scale=160:90',
+      'fps=24,scale=160:90,setsar=1',
       output,
     ]);
     await completion(started.sessionId);
@@ -393,8 +393,8 @@ describe('the argument policy', () => {
       /not a video file name/,
     ],
     ['two outputs', () => ['-i', clip, join(t.dirs.movies, 'a.mp4'), out()], /Only one output/],
-    ['a frame rate under 1', () => ['-i', clip, '-r', '1/2', out()], /value "1\/2" of -r/],
-    ['a frame rate over 240', () => ['-i', clip, '-r', '240.5', out()], /value "240.5" of -r/],
+    // The frame rate changes in the filters, where the sound stays with the picture.
+    ['a frame rate as an output option', () => ['-i', clip, '-r', '24', out()], /option "-r"/],
     ['a length of 0', () => ['-i', clip, '-t', '0:00:00.000000', out()], /of -t/],
     ['a negative length', () => ['-i', clip, '-t', '-1', out()], /of -t/],
     [

@@ -18,31 +18,35 @@ const fullHd: SourcePicture = {
   pixelFormat: 'yuv420p',
   transfer: 'bt709',
 };
-const tail = (crf: number, scale?: string, pixFmt = false) => [
+const fit = (w: number, h: number) =>
+  `scale=${w}:${h}:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1`;
+/** The options between input and output, for an MP4 output at the presets' 24 fps. */
+const tail = (crf: number, filters?: string, pixFmt = false) => [
   '-c:v',
   'libx264',
-  '-r',
-  '24',
   '-crf',
   String(crf),
-  ...(scale ? ['-vf', scale] : []),
+  '-vf',
+  filters ? `fps=24,${filters}` : 'fps=24',
   ...(pixFmt ? ['-pix_fmt', 'yuv420p'] : []),
   '-map_metadata',
   '0',
+  '-movflags',
+  'use_metadata_tags',
   '-preset',
   'veryfast',
 ];
 
 describe('compression command of every preset', () => {
   const cases: [number, string, string[]][] = [
-    [0, '-crf 26', tail(26)],
-    [1, '-crf 30', tail(30)],
-    [2, '-crf 36', tail(36)],
-    [3, '-crf 22', tail(22)],
-    [4, '-crf 28', tail(28)],
-    [5, '-crf 28', tail(28)],
-    [6, '-crf 28 -vf scale=1280:720', tail(28, 'scale=1280:720')],
-    [7, '-crf 28 -vf scale=854:480', tail(28, 'scale=854:480')],
+    [0, '-crf 26 -vf fps=24', tail(26)],
+    [1, '-crf 30 -vf fps=24', tail(30)],
+    [2, '-crf 36 -vf fps=24', tail(36)],
+    [3, '-crf 22 -vf fps=24', tail(22)],
+    [4, '-crf 28 -vf fps=24', tail(28)],
+    [5, '-crf 28 -vf fps=24', tail(28)],
+    [6, `-crf 28 -vf fps=24,${fit(1280, 720)}`, tail(28, fit(1280, 720))],
+    [7, `-crf 28 -vf fps=24,${fit(854, 480)}`, tail(28, fit(854, 480))],
   ];
   it.each(cases)('preset %i', (index, middle, args) => {
     const command = buildCompressCommand({
@@ -52,7 +56,7 @@ describe('compression command of every preset', () => {
       source: fullHd,
     });
     expect(command.text).toBe(
-      `-i "${source}" -c:v libx264 -r 24 ${middle} -map_metadata 0 -preset veryfast "${output}"`,
+      `-i "${source}" -c:v libx264 ${middle} -map_metadata 0 -movflags use_metadata_tags -preset veryfast "${output}"`,
     );
     expect(command.args).toEqual(['-i', source, ...args, output]);
     // The text, split the way the runner splits texts, gives the same arguments.
@@ -72,7 +76,7 @@ describe('paths the command must keep whole', () => {
       source: fullHd,
     });
     expect(command.text).toBe(
-      '-i "/lib/Camera/my clip.mp4" -c:v libx264 -r 24 -crf 30 -map_metadata 0 -preset veryfast "/movies/vq_1700000000000my_clip.mp4"',
+      '-i "/lib/Camera/my clip.mp4" -c:v libx264 -crf 30 -vf fps=24 -map_metadata 0 -movflags use_metadata_tags -preset veryfast "/movies/vq_1700000000000my_clip.mp4"',
     );
     expect(command.args[1]).toBe(sourcePath);
     expect(command.args.at(-1)).toBe(outputPath);
@@ -93,7 +97,7 @@ describe('paths the command must keep whole', () => {
       ...tail(26),
       '/movies/vq_5say_"cheese"_now.mp4',
     ]);
-    expect(command.args).toHaveLength(13);
+    expect(command.args).toHaveLength(15);
     // The text form is for the log only: split again it would not give the same arguments.
     expect(command.text).toContain('-i "/lib/Camera/say "cheese" now.mp4"');
   });
@@ -105,39 +109,57 @@ describe('picture shape and container', () => {
   const pq = picture({ pixelFormat: 'yuv420p10le', transfer: 'smpte2084' });
   // Sizes are as displayed: a rotated phone video probes with its displayed shape.
   const cases: [string, number, SourcePicture, string | null, boolean][] = [
-    ['4K landscape, FHD', 5, picture({ width: 3840, height: 2160 }), 'scale=1920:1080', false],
-    ['4K portrait, FHD', 5, picture({ width: 2160, height: 3840 }), 'scale=1080:1920', false],
-    ['FHD portrait, HD', 6, picture({ width: 1080, height: 1920 }), 'scale=720:1280', false],
+    ['4K landscape, FHD', 5, picture({ width: 3840, height: 2160 }), fit(1920, 1080), false],
+    ['4K portrait, FHD', 5, picture({ width: 2160, height: 3840 }), fit(1080, 1920), false],
+    ['FHD portrait, HD', 6, picture({ width: 1080, height: 1920 }), fit(720, 1280), false],
+    // Fitted inside the box with its own shape: taller than the box, so the height decides.
+    [
+      'a tall screen recording, HD',
+      6,
+      picture({ width: 1080, height: 2400 }),
+      fit(720, 1280),
+      false,
+    ],
+    ['a square video, HD', 6, picture({ width: 1440, height: 1440 }), fit(1280, 720), false],
+    [
+      'wider than the box in one side only',
+      7,
+      picture({ width: 1000, height: 400 }),
+      fit(854, 480),
+      false,
+    ],
     ['a smaller source, FHD: no enlarging', 5, picture({ width: 640, height: 360 }), null, false],
     ['a smaller portrait source, HD', 6, picture({ width: 360, height: 640 }), null, false],
     ['a portrait source, quality preset', 1, picture({ width: 1080, height: 1920 }), null, false],
     ['4:4:4', 0, picture({ pixelFormat: 'yuv444p' }), null, true],
-    ['full-range 4:2:0 plays as it is', 0, picture({ pixelFormat: 'yuvj420p' }), null, false],
+    ['full-range 4:2:0 (MJPEG)', 0, picture({ pixelFormat: 'yuvj420p' }), null, true],
+    ['full range tagged on 4:2:0', 0, picture({ range: 'pc' }), null, true],
+    ['limited range tagged', 0, picture({ range: 'tv' }), null, false],
     ['unknown pixel format', 0, picture({ pixelFormat: null }), null, true],
     [
       'an odd screen recording, no preset scale',
       4,
       picture({ width: 886, height: 1917, pixelFormat: 'yuv444p' }),
-      'scale=886:1916',
+      'scale=886:1916,setsar=1',
       true,
     ],
     [
       'an odd screen recording within FHD keeps its size, made even',
       5,
       picture({ width: 887, height: 1917 }),
-      'scale=886:1916',
+      'scale=886:1916,setsar=1',
       true,
     ],
     [
       'an odd source larger than the preset',
       7,
       picture({ width: 1081, height: 1921 }),
-      'scale=480:854',
+      fit(480, 854),
       true,
     ],
     ['HLG', 4, hlg, toneMapChains['arib-std-b67'], true],
     ['PQ', 4, pq, toneMapChains.smpte2084, true],
-    ['HLG, SD', 7, hlg, `${toneMapChains['arib-std-b67']},scale=854:480`, true],
+    ['HLG, SD', 7, hlg, `${toneMapChains['arib-std-b67']},${fit(854, 480)}`, true],
   ];
   it.each(cases)('%s', (_name, index, picture, filters, pixFmt) => {
     const command = buildCompressCommand({
@@ -152,6 +174,61 @@ describe('picture shape and container', () => {
       ...tail(basicModes[index]!.crf, filters ?? undefined, pixFmt),
       output,
     ]);
+    expect(splitCommand(command.text)).toEqual(command.args);
+  });
+
+  // The sound the container can be given (3GP's own AMR encoder is often missing), and
+  // free-form tags where QuickTime needs metadata keys for them.
+  it.each([
+    ['clip.mov', ['-map_metadata', '0', '-movflags', 'use_metadata_tags']],
+    ['clip.m4v', ['-map_metadata', '0', '-movflags', 'use_metadata_tags']],
+    ['clip.3gp', ['-c:a', 'aac', '-map_metadata', '0']],
+    ['clip.3G2', ['-c:a', 'aac', '-map_metadata', '0']],
+    ['clip.mkv', ['-map_metadata', '0']],
+    ['clip.avi', ['-map_metadata', '0']],
+  ])('a %s output gets %j', (name, options) => {
+    const outputPath = `/movies/vq_1${name}`;
+    const command = buildCompressCommand({
+      sourcePath: `/lib/a/${name}`,
+      outputPath,
+      mode: basicModes[0]!,
+      source: fullHd,
+    });
+    expect(command.args).toEqual([
+      '-i',
+      `/lib/a/${name}`,
+      ...['-c:v', 'libx264', '-crf', '26', '-vf', 'fps=24'],
+      ...options,
+      ...['-preset', 'veryfast', outputPath],
+    ]);
+    expect(splitCommand(command.text)).toEqual(command.args);
+  });
+
+  it.each([
+    ['a quality preset: no filter at all', 0, fullHd, null],
+    ['a resolution preset keeps its box', 6, fullHd, fit(1280, 720)],
+    ['HLG keeps its tone mapping', 4, hlg, toneMapChains['arib-std-b67']],
+  ])('keeping the frame rate, %s', (_name, index, picture, filters) => {
+    const command = buildCompressCommand({
+      sourcePath: source,
+      outputPath: output,
+      mode: basicModes[index]!,
+      source: picture,
+      keepFrameRate: true,
+    });
+    const withRate = buildCompressCommand({
+      sourcePath: source,
+      outputPath: output,
+      mode: basicModes[index]!,
+      source: picture,
+    });
+    // The same command without its 24 fps step.
+    const expected = [...withRate.args];
+    const vf = expected.indexOf('-vf');
+    expect(expected[vf + 1]).toBe(filters ? `fps=24,${filters}` : 'fps=24');
+    if (filters) expected[vf + 1] = filters;
+    else expected.splice(vf, 2);
+    expect(command.args).toEqual(expected);
     expect(splitCommand(command.text)).toEqual(command.args);
   });
 

@@ -38,24 +38,35 @@ export function toneMapChain(transfer: string | null): string | null {
   return transfer === 'arib-std-b67' || transfer === 'smpte2084' ? toneMapChains[transfer] : null;
 }
 
-// What phones' hardware decoders play; 4:4:4, 10-bit and odd sizes they do not.
-const playablePixelFormats = new Set(['yuv420p', 'yuvj420p']);
+// What phones' hardware decoders play; 4:4:4, 10-bit, full range and odd sizes they do not.
+const playablePixelFormats = new Set(['yuv420p']);
 
 const even = (n: number) => Math.max(2, n - (n % 2));
 
+/** The rate every preset writes unless the source's own is kept. */
+export const presetFrameRate = 24;
+
+// Their default sound encoder (AMR) is an optional library FFmpeg is often built without.
+const amrContainers = /\.(3gp|3g2)$/i;
+// The QuickTime family keeps free-form tags (Apple's capture date with its time zone) only
+// as metadata keys.
+const quickTimeContainers = /\.(mp4|m4v|mov)$/i;
+
 /**
- * The re-encode of `sourcePath` into `outputPath` with the preset's crf. Resolution presets
- * scale to width:height, swapped for a portrait source so that it keeps its shape, and never
- * enlarge: a source within the preset's size keeps its own. The output is always 8-bit
- * 4:2:0 of an even size, tone-mapped to BT.709 from HDR, with the source's metadata (the
- * capture date among it). FFmpeg turns a rotated source upright before the filters, so
- * `source` gives the displayed size.
+ * The re-encode of `sourcePath` into `outputPath` with the preset's crf. The frame rate is
+ * changed by the first filter, so sound and picture stay together; `keepFrameRate` leaves the
+ * source's. Resolution presets fit the picture inside their box (swapped for a portrait
+ * source) with its own shape and square pixels, and never enlarge. The output is always
+ * 8-bit 4:2:0 limited range of an even size, tone-mapped to BT.709 from HDR, with sound its
+ * container can be given and the source's metadata (the capture date among it). FFmpeg turns
+ * a rotated source upright before the filters, so `source` gives the displayed size.
  */
 export function buildCompressCommand(options: {
   sourcePath: string;
   outputPath: string;
   mode: BasicMode;
   source: SourcePicture;
+  keepFrameRate?: boolean;
 }): CompressCommand {
   const { sourcePath, outputPath, mode, source } = options;
   const crf = String(mode.crf);
@@ -66,37 +77,37 @@ export function buildCompressCommand(options: {
       throw new Error(`${mode.subtitle}: a scaling preset needs a width and a height`);
     const portrait = source.height > source.width;
     const [width, height] = portrait ? [mode.height, mode.width] : [mode.width, mode.height];
-    if (source.width > width || source.height > height) scale = `scale=${width}:${height}`;
+    if (source.width > width || source.height > height)
+      scale = `scale=${width}:${height}:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1`;
   }
-  if (!scale && oddSize) scale = `scale=${even(source.width)}:${even(source.height)}`;
+  if (!scale && oddSize) scale = `scale=${even(source.width)}:${even(source.height)},setsar=1`;
   const toneMap = toneMapChain(source.transfer);
-  const filters = [toneMap, scale].filter((f) => f !== null).join(',');
+  const rate = options.keepFrameRate ? null : `fps=${presetFrameRate}`;
+  const filters = [rate, toneMap, scale].filter((f) => f !== null).join(',');
+  const fullRange = source.range === 'pc';
   const pixFmt =
     toneMap !== null ||
     oddSize ||
+    fullRange ||
     source.pixelFormat === null ||
     !playablePixelFormats.has(source.pixelFormat);
-  const args = [
-    '-i',
-    sourcePath,
+  const audio = amrContainers.test(outputPath) ? ['-c:a', 'aac'] : [];
+  const tags = quickTimeContainers.test(outputPath) ? ['-movflags', 'use_metadata_tags'] : [];
+  const middle = [
     '-c:v',
     'libx264',
-    '-r',
-    '24',
     '-crf',
     crf,
     ...(filters ? ['-vf', filters] : []),
     ...(pixFmt ? ['-pix_fmt', 'yuv420p'] : []),
+    ...audio,
     '-map_metadata',
     '0',
+    ...tags,
     '-preset',
     'veryfast',
-    outputPath,
   ];
-  const text =
-    `-i "${sourcePath}" -c:v libx264 -r 24 -crf ${crf}` +
-    (filters ? ` -vf ${filters}` : '') +
-    (pixFmt ? ' -pix_fmt yuv420p' : '') +
-    ` -map_metadata 0 -preset veryfast "${outputPath}"`;
+  const args = ['-i', sourcePath, ...middle, outputPath];
+  const text = `-i "${sourcePath}" ${middle.join(' ')} "${outputPath}"`;
   return { args, text };
 }

@@ -241,21 +241,21 @@ describe('CompressController run', () => {
         sourcePath,
         '-c:v',
         'libx264',
-        '-r',
-        '24',
         '-crf',
         '28',
         '-vf',
-        'scale=1280:720',
+        'fps=24,scale=1280:720:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1',
         '-map_metadata',
         '0',
+        '-movflags',
+        'use_metadata_tags',
         '-preset',
         'veryfast',
         outputPath,
       ],
     ]);
     expect(infoLines()).toContain(
-      `command: -i "${sourcePath}" -c:v libx264 -r 24 -crf 28 -vf scale=1280:720 -map_metadata 0 -preset veryfast "${outputPath}"`,
+      `command: -i "${sourcePath}" -c:v libx264 -crf 28 -vf fps=24,scale=1280:720:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1 -map_metadata 0 -movflags use_metadata_tags -preset veryfast "${outputPath}"`,
     );
     expect(infoLines()).toContain('compressedFileSize: 1.49 MB, original: 1.19 MB');
     const stored = await prefs();
@@ -269,13 +269,16 @@ describe('CompressController run', () => {
       'a phone video stored landscape, shown portrait',
       5,
       [{ ...fullHdStream, width: 3840, height: 2160, side_data_list: [{ rotation: -90 }] }],
-      ['-vf', 'scale=1080:1920'],
+      [
+        '-vf',
+        'fps=24,scale=1080:1920:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1',
+      ],
     ],
     [
       'an HLG video',
       4,
       [{ ...fullHdStream, pix_fmt: 'yuv420p10le', color_transfer: 'arib-std-b67' }],
-      ['-vf', toneMapChains['arib-std-b67'], '-pix_fmt', 'yuv420p'],
+      ['-vf', `fps=24,${toneMapChains['arib-std-b67']}`, '-pix_fmt', 'yuv420p'],
     ],
     [
       'cover art before the video',
@@ -284,7 +287,7 @@ describe('CompressController run', () => {
         { codec_type: 'video', width: 600, height: 600, disposition: { attached_pic: 1 } },
         fullHdStream,
       ],
-      [],
+      ['-vf', 'fps=24'],
     ],
   ])('%s', async (_name, index, streams, expected) => {
     const t = setUp();
@@ -293,7 +296,7 @@ describe('CompressController run', () => {
     await settle();
     await t.controller.compressVideo(index);
     const args = t.runner.last.arguments;
-    expect(args.slice(8, args.indexOf('-map_metadata'))).toEqual(expected);
+    expect(args.slice(6, args.indexOf('-map_metadata'))).toEqual(expected);
   });
 
   it('without a probed picture: the library size, and 8-bit 4:2:0 asked for', async () => {
@@ -304,7 +307,11 @@ describe('CompressController run', () => {
     await settle();
     await t.controller.compressVideo(5);
     expect(t.runner.last.arguments).toEqual(
-      expect.arrayContaining(['scale=1080:1920', '-pix_fmt', 'yuv420p']),
+      expect.arrayContaining([
+        'fps=24,scale=1080:1920:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1',
+        '-pix_fmt',
+        'yuv420p',
+      ]),
     );
   });
 
@@ -646,7 +653,9 @@ describe('CompressController: size estimates and a size to fit', () => {
   it('samples every preset once the probe has answered, and shows figures as they come', async () => {
     const { controller, estimator } = await ready();
     expect(estimator.last.commands).toHaveLength(8);
-    expect(estimator.last.commands[6]).toContain('scale=1280:720');
+    expect(estimator.last.commands[6]).toContain(
+      'fps=24,scale=1280:720:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1',
+    );
     estimator.last.onSize(3, 4_200_000);
     expect(controller.estimates.sizes.value[3]).toBe(4_200_000);
     expect(controller.estimates.sizes.value[0]).toBeNull();
@@ -672,16 +681,18 @@ describe('CompressController: size estimates and a size to fit', () => {
       sourcePath,
       '-c:v',
       'libx264',
-      '-r',
-      '24',
       '-b:v',
       '12201k',
       '-maxrate',
       '18302k',
       '-bufsize',
       '36603k',
+      '-vf',
+      'fps=24',
       '-map_metadata',
       '0',
+      '-movflags',
+      'use_metadata_tags',
       '-pass',
       '1',
       '-passlogfile',

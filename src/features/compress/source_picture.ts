@@ -9,6 +9,8 @@ export interface SourcePicture {
   pixelFormat: string | null;
   /** FFprobe's `color_transfer`; null when unknown. */
   transfer: string | null;
+  /** FFprobe's `color_range` ("pc" is full range); absent or null when unknown. */
+  range?: string | null;
 }
 
 /**
@@ -31,6 +33,7 @@ export function sourcePicture(info: MediaInformation | null): SourcePicture | nu
     height: quarterTurn ? width : height,
     pixelFormat: text(stream.pix_fmt),
     transfer: text(stream.color_transfer),
+    range: text(stream.color_range),
   };
 }
 
