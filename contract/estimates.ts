@@ -1,9 +1,13 @@
 import { z } from 'zod';
-import { commandSchema } from './sessions';
+import { commandSchema, ownerSchema } from './sessions';
 
-/** The compression commands to estimate, as the app would run them. */
+/**
+ * The compression commands to estimate, as the app would run them; `owner` is the asking
+ * tab, whose earlier estimate the new one replaces.
+ */
 export const estimateRequestSchema = z.object({
   commands: z.array(commandSchema).min(1).max(16),
+  owner: ownerSchema.optional(),
 });
 export type EstimateRequest = z.infer<typeof estimateRequestSchema>;
 

@@ -15,6 +15,8 @@ export type FailureKind =
   /** The content is not something the tools can read (not a video, no frame there). */
   | 'unreadable'
   | 'timed-out'
+  /** Too much of that kind of work is going on; the asker may try again soon. */
+  | 'busy'
   /** Our own side failed (a tool would not start). */
   | 'failed';
 
@@ -32,3 +34,13 @@ export const outsideRoots = (message = 'That path is outside the folders this ap
   new DomainError('forbidden', message);
 export const missing = (message: string) => new DomainError('missing', message);
 export const conflicting = (message: string) => new DomainError('conflict', message);
+
+/** A refusal past the admission gate's line: says why, and when to ask again. */
+export class BusyError extends DomainError {
+  readonly retryAfterSeconds: number;
+
+  constructor(message: string, retryAfterSeconds: number) {
+    super('busy', message);
+    this.retryAfterSeconds = retryAfterSeconds;
+  }
+}

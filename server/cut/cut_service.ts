@@ -91,7 +91,8 @@ export class CutService {
           await output.discard();
         }
       },
-      origin,
+      // Cuts have their own lane and share of the admission gate.
+      { ...origin, kind: 'cut' },
     );
   }
 

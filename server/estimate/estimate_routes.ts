@@ -16,13 +16,13 @@ const idParams = z.object({ id: z.string().uuid() });
 /**
  * Output-size estimates of compression commands the app could run. Figures arrive over the
  * event channel ("estimate-update", then "estimate-complete"); the start answers at once
- * with what is cached.
+ * with what is cached. Past the estimates' waiting line the start is refused with 503.
  */
 export function registerEstimateRoutes(app: FastifyInstance, estimator: SizeEstimator): void {
   app.post(routes.estimates, async (req) => {
-    const { commands } = parseInput(startBody, req.body);
+    const { commands, owner } = parseInput(startBody, req.body);
     try {
-      return (await estimator.start(commands)) satisfies EstimateStart;
+      return (await estimator.start(commands, owner ?? null)) satisfies EstimateStart;
     } catch (error) {
       if (error instanceof EstimateRefused) throw new HttpError(422, error.message);
       throw error;

@@ -5,6 +5,7 @@ import { inputSafety } from '../process/input_safety';
 import type { ProcessLayer } from '../process/process_layer';
 import { checkArguments } from '../runner/argument_policy';
 import type { SessionRunner } from '../runner/session_runner';
+import type { AdmissionGate } from '../admission/admission_gate';
 import { SizeEstimator } from './size_estimator';
 
 const maxSampleStdout = 8 * 1024 * 1024;
@@ -15,6 +16,7 @@ export interface SizeEstimatorDeps {
   processes: ProcessLayer;
   ffmpegPath: string;
   publish(event: EstimateEvent): void;
+  gate?: AdmissionGate;
 }
 
 /** The estimator over the server's argument policy, probes and low-priority FFmpeg runs. */
@@ -22,25 +24,28 @@ export function openSizeEstimator(deps: SizeEstimatorDeps): SizeEstimator {
   const { roots, runner, processes, ffmpegPath } = deps;
   const nice = niceProgram();
   const audioCodecs = new Map<string, Promise<string>>();
-  return new SizeEstimator({
-    check: (args) => checkArguments(args, roots),
-    async probe(path) {
-      const result = await runner.probe(path);
-      const info = result.mediaInformation;
-      const duration = Number(info?.format.duration);
-      if (!info || !Number.isFinite(duration)) return null;
-      return { duration, hasAudio: info.streams.some((s) => s.codec_type === 'audio') };
+  return new SizeEstimator(
+    {
+      check: (args) => checkArguments(args, roots),
+      async probe(path) {
+        const result = await runner.probe(path);
+        const info = result.mediaInformation;
+        const duration = Number(info?.format.duration);
+        if (!info || !Number.isFinite(duration)) return null;
+        return { duration, hasAudio: info.streams.some((s) => s.codec_type === 'audio') };
+      },
+      runFFmpeg: (args, signal) => runLowPriority(processes, nice, ffmpegPath, args, signal),
+      audioCodecFor(extension) {
+        let codec = audioCodecs.get(extension);
+        if (!codec)
+          audioCodecs.set(extension, (codec = defaultAudioCodec(processes, ffmpegPath, extension)));
+        return codec;
+      },
+      inputSafety,
+      publish: deps.publish,
     },
-    runFFmpeg: (args, signal) => runLowPriority(processes, nice, ffmpegPath, args, signal),
-    audioCodecFor(extension) {
-      let codec = audioCodecs.get(extension);
-      if (!codec)
-        audioCodecs.set(extension, (codec = defaultAudioCodec(processes, ffmpegPath, extension)));
-      return codec;
-    },
-    inputSafety,
-    publish: deps.publish,
-  });
+    { gate: deps.gate },
+  );
 }
 
 function niceProgram(): string | null {

@@ -13,7 +13,7 @@ import {
 import type { EstimateEvent } from '../../contract/events';
 import type { EstimateStart } from '../../contract/estimates';
 import { LRUCache } from 'lru-cache';
-import pLimit from 'p-limit';
+import { AdmissionGate, type Permit } from '../admission/admission_gate';
 
 /** What the estimator needs of the rest of the server; injected so tests can stand in. */
 export interface EstimatorTools {
@@ -48,32 +48,64 @@ interface Job {
   args: string[];
 }
 
-interface Running {
+/** One run of samples, shared by every estimate that asked the same of the same file. */
+interface Run {
+  key: string;
   controller: AbortController;
   finished: Promise<void>;
+  /** The estimates it answers; it ends early when none is left. */
+  estimates: Set<string>;
+  sizes: (number | null)[];
 }
 
 const cacheLimit = 64;
+
+export interface SizeEstimatorOptions {
+  /** Sample encodes of one estimate at once, at most. */
+  parallel?: number;
+  /** Where each estimate waits for its turn beside the other heavy work. */
+  gate?: AdmissionGate;
+}
 
 /**
  * Estimates the output size of compression commands by sample encodes, a few short
  * stretches of each, several at once and at low priority. The first stretch of every
  * command runs first, so each gets a first figure early; later ones refine it.
+ *
+ * Each estimate takes a slot of the admission gate (refused when its line is full) and
+ * borrows more for its samples only while nobody waits. The same file and commands asked
+ * again while a run is going join that run; a tab's new estimate replaces its earlier one.
  */
 export class SizeEstimator {
-  private readonly _running = new Map<string, Running>();
+  private readonly _runs = new Map<string, Run>();
+  private readonly _estimates = new Map<string, { run: Run; owner: string | null }>();
+  private readonly _byOwner = new Map<string, string>();
   private readonly _cache = new LRUCache<string, number>({ max: cacheLimit });
+  private readonly _parallel: number;
+  private readonly _gate: AdmissionGate;
 
   constructor(
     private readonly _tools: EstimatorTools,
-    private readonly _parallel = 8,
-  ) {}
-
-  get runningCount(): number {
-    return this._running.size;
+    options: SizeEstimatorOptions = {},
+  ) {
+    this._parallel = options.parallel ?? 8;
+    this._gate = options.gate ?? new AdmissionGate();
   }
 
-  async start(commands: readonly (readonly string[])[]): Promise<EstimateStart> {
+  /** Runs of samples going (joined estimates count once). */
+  get runningCount(): number {
+    return this._runs.size;
+  }
+
+  /**
+   * Starts (or joins) an estimate. `owner` is the asking tab: its earlier estimate ends.
+   * Throws `EstimateRefused` for commands it cannot estimate and a `BusyError` when too
+   * many estimates wait already.
+   */
+  async start(
+    commands: readonly (readonly string[])[],
+    owner: string | null = null,
+  ): Promise<EstimateStart> {
     const checked = [];
     for (const command of commands) {
       const verdict = await this._tools.check(command);
@@ -89,40 +121,90 @@ export class SizeEstimator {
     const keys = checked.map((c) => `${identity}\0${extname(c.output)}\0${c.encode.join('\0')}`);
     const sizes = keys.map((k) => this._cache.get(k) ?? null);
     const estimateId = randomUUID();
+    const earlier = owner === null ? undefined : this._byOwner.get(owner);
     const missing = sizes.flatMap((s, i) => (s === null ? [i] : []));
-    if (missing.length === 0) return { estimateId, sizes, done: true };
+    if (missing.length === 0) {
+      if (earlier) void this._drop(earlier);
+      return { estimateId, sizes, done: true };
+    }
 
+    const key = keys.join('\n');
+    let run = this._runs.get(key);
+    if (run) {
+      this._join(run, estimateId, owner);
+      if (earlier) void this._drop(earlier);
+      return { estimateId, sizes: run.sizes.map((s, i) => s ?? sizes[i]!), done: false };
+    }
+    // The tab's earlier estimate goes first, so its place in the line is free for this one.
+    if (earlier) void this._drop(earlier);
     const controller = new AbortController();
-    const finished = this._run(estimateId, controller.signal, source, checked, missing, sizes, keys)
+    const admitted = this._gate.admit('estimate', controller.signal);
+    run = { key, controller, finished: Promise.resolve(), estimates: new Set(), sizes };
+    this._runs.set(key, run);
+    this._join(run, estimateId, owner);
+    const started = run;
+    run.finished = this._run(started, admitted, source, checked, missing, keys)
       .catch(() => {})
-      .finally(() => this._running.delete(estimateId));
-    this._running.set(estimateId, { controller, finished });
-    return { estimateId, sizes, done: false };
+      .finally(() => {
+        if (this._runs.get(key) === started) this._runs.delete(key);
+      });
+    return { estimateId, sizes: [...sizes], done: false };
   }
 
-  /** Ends the estimate's samples; resolves once none of its FFmpeg runs is left. */
+  /** Ends the estimate; resolves once none of its FFmpeg runs is left (unless others share them). */
   async cancel(estimateId: string): Promise<void> {
-    const running = this._running.get(estimateId);
-    if (!running) return;
-    running.controller.abort();
-    await running.finished;
+    await this._drop(estimateId);
   }
 
   async stopAll(): Promise<void> {
-    await Promise.all([...this._running.keys()].map((id) => this.cancel(id)));
+    const runs = [...this._runs.values()];
+    for (const run of runs) run.controller.abort();
+    await Promise.all(runs.map((run) => run.finished));
+  }
+
+  private _join(run: Run, estimateId: string, owner: string | null): void {
+    run.estimates.add(estimateId);
+    this._estimates.set(estimateId, { run, owner });
+    if (owner !== null) this._byOwner.set(owner, estimateId);
+  }
+
+  /** One estimate ends, cancelled; its run stops when it answered no other. */
+  private _drop(estimateId: string): Promise<void> {
+    const entry = this._estimates.get(estimateId);
+    if (!entry) return Promise.resolve();
+    const { run, owner } = entry;
+    this._forget(estimateId, owner);
+    run.estimates.delete(estimateId);
+    this._tools.publish({
+      type: 'estimate-complete',
+      estimateId,
+      sizes: [...run.sizes],
+      cancelled: true,
+    });
+    if (run.estimates.size > 0) return Promise.resolve();
+    run.controller.abort();
+    if (this._runs.get(run.key) === run) this._runs.delete(run.key);
+    return run.finished;
+  }
+
+  private _forget(estimateId: string, owner: string | null): void {
+    this._estimates.delete(estimateId);
+    if (owner !== null && this._byOwner.get(owner) === estimateId) this._byOwner.delete(owner);
   }
 
   private async _run(
-    estimateId: string,
-    signal: AbortSignal,
+    run: Run,
+    admitted: Promise<Permit>,
     source: string,
     checked: { output: string; encode: string[] }[],
     missing: number[],
-    sizes: (number | null)[],
     keys: string[],
   ): Promise<void> {
-    let cancelled = false;
+    const { signal } = run.controller;
+    const sizes = run.sizes;
+    let permit: Permit | null = null;
     try {
+      permit = await admitted;
       const info = await this._tools.probe(source);
       if (!info || !(info.duration > 0)) return;
       const stretches = sampleStretches(info.duration);
@@ -157,7 +239,6 @@ export class SizeEstimator {
             }),
           });
         }
-      const limit = pLimit(this._parallel);
       const sample = async (job: Job) => {
         if (signal.aborted) return;
         const result = await this._tools.runFFmpeg(job.args, signal);
@@ -172,23 +253,34 @@ export class SizeEstimator {
         if (bytes === null) return;
         for (const index of sameAs.get(job.index)!) {
           sizes[index] = bytes;
-          this._tools.publish({ type: 'estimate-update', estimateId, index, bytes });
+          for (const estimateId of run.estimates)
+            this._tools.publish({ type: 'estimate-update', estimateId, index, bytes });
         }
       };
-      await Promise.all(jobs.map((job) => limit(() => sample(job))));
-      cancelled = signal.aborted;
-      if (!cancelled)
+      const slots = this._gate.group(permit, this._parallel);
+      permit = null;
+      try {
+        await Promise.all(jobs.map((job) => slots.run(() => sample(job))));
+      } finally {
+        slots.close();
+      }
+      if (!signal.aborted)
         for (const index of missing) {
           const bytes = sizes[index];
           if (bytes !== null && bytes !== undefined) this._remember(keys[index]!, bytes);
         }
     } finally {
-      this._tools.publish({
-        type: 'estimate-complete',
-        estimateId,
-        sizes,
-        cancelled: cancelled || signal.aborted,
-      });
+      permit?.release();
+      for (const estimateId of [...run.estimates]) {
+        this._forget(estimateId, this._estimates.get(estimateId)?.owner ?? null);
+        this._tools.publish({
+          type: 'estimate-complete',
+          estimateId,
+          sizes: [...sizes],
+          cancelled: signal.aborted,
+        });
+      }
+      run.estimates.clear();
     }
   }
 

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { z } from 'zod';
-import { DomainError, type FailureKind } from '../errors';
+import { BusyError, DomainError, type FailureKind } from '../errors';
 
 /** A failure with the HTTP status it answers with; its message is safe to show. */
 export class HttpError extends Error {
@@ -22,11 +22,23 @@ const statusOfFailure: Record<FailureKind, number> = {
   unreadable: 422,
   failed: 500,
   'timed-out': 504,
+  busy: 503,
 };
 
-/** The status and safe message of a failure the routes let through, when it has one. */
-export function failureAnswer(error: unknown): { status: number; message: string } | null {
+/**
+ * The status, safe message and headers of a failure the routes let through, when it has
+ * one. A refusal for being busy says when to ask again.
+ */
+export function failureAnswer(
+  error: unknown,
+): { status: number; message: string; headers?: Record<string, string> } | null {
   if (error instanceof HttpError) return { status: error.status, message: error.message };
+  if (error instanceof BusyError)
+    return {
+      status: statusOfFailure.busy,
+      message: error.message,
+      headers: { 'retry-after': String(error.retryAfterSeconds) },
+    };
   if (error instanceof DomainError)
     return { status: statusOfFailure[error.kind], message: error.message };
   return null;

@@ -37,6 +37,7 @@ import { PreviewService } from '../preview/preview_service';
 import { openCutting, type Cutting } from '../cut/cutting';
 import type { SizeEstimator } from '../estimate/size_estimator';
 import { openSizeEstimator } from '../estimate/estimator_tools';
+import { AdmissionGate } from '../admission/admission_gate';
 
 /** The server's services, each made once here and handed to the routes that use it. */
 export interface ServerServices {
@@ -49,6 +50,8 @@ export interface ServerServices {
   previews: PreviewService;
   cutting: Cutting;
   estimator: SizeEstimator;
+  /** When heavy work of each kind may start; sized from the cores. */
+  gate: AdmissionGate;
 }
 
 export interface VelquorServer {
@@ -156,7 +159,8 @@ export async function buildServer(
 
   app.setErrorHandler((error, _req, reply) => {
     const answer = failureAnswer(error);
-    if (answer) return sendError(reply, answer.status, answer.message);
+    if (answer)
+      return sendError(reply.headers(answer.headers ?? {}), answer.status, answer.message);
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500)
       return sendError(reply, status, (error as Error).message);
@@ -232,6 +236,7 @@ async function makeServices(
       (p) => p.stopAll(),
     );
   const roots = given.roots ?? (await FileRoots.open(config));
+  const gate = given.gate ?? new AdmissionGate();
   const { ffmpegPath, ffprobePath, dataDir } = config;
   const publish = (event: ServerEvent) => events.publish(event);
   let runner = given.runner;
@@ -243,7 +248,16 @@ async function makeServices(
         )
       : null;
     runner = made(
-      new SessionRunner({ remote, ffmpegPath, ffprobePath, roots, processes, publish, writes }),
+      new SessionRunner({
+        remote,
+        ffmpegPath,
+        ffprobePath,
+        roots,
+        processes,
+        publish,
+        writes,
+        gate,
+      }),
       (r) => r.stopAll(),
     );
   }
@@ -270,7 +284,7 @@ async function makeServices(
     );
   const thumbnails =
     given.thumbnails ??
-    made(new ThumbnailService({ ffmpegPath, roots, processes }), (t) => t.close());
+    made(new ThumbnailService({ ffmpegPath, roots, processes, gate }), (t) => t.close());
   const previews =
     given.previews ??
     made(
@@ -281,6 +295,7 @@ async function makeServices(
         processes,
         dir: join(dataDir, 'previews'),
         maxBytes: previewCacheBytes,
+        gate,
       }),
       (p) => p.close(),
     );
@@ -289,6 +304,8 @@ async function makeServices(
     openCutting({ db, roots, runner, processes, ffmpegPath, ffprobePath, dataDir });
   const estimator =
     given.estimator ??
-    made(openSizeEstimator({ roots, runner, processes, ffmpegPath, publish }), (e) => e.stopAll());
-  return { processes, roots, runner, library, thumbnails, previews, cutting, estimator };
+    made(openSizeEstimator({ roots, runner, processes, ffmpegPath, publish, gate }), (e) =>
+      e.stopAll(),
+    );
+  return { processes, roots, runner, library, thumbnails, previews, cutting, estimator, gate };
 }

@@ -6,6 +6,7 @@ import type { ProcessLayer } from '../process/process_layer';
 import { probeArguments } from '../process/input_safety';
 import { PreviewCache, previewKey } from './preview_cache';
 import { parsePreviewProbe, previewArguments, type ProbedSource } from './preview_command';
+import { AdmissionGate, type Permit } from '../admission/admission_gate';
 
 export type { PreviewStatus };
 
@@ -19,6 +20,8 @@ export interface PreviewServiceOptions {
   /** Bound of the cache's total size, in bytes. */
   maxBytes: number;
   log?: (line: string) => void;
+  /** Where each preview waits for its turn beside the other heavy work. */
+  gate?: AdmissionGate;
 }
 
 interface Job {
@@ -43,14 +46,19 @@ export class PreviewService {
   private readonly _cache: PreviewCache;
   private readonly _jobs = new Map<string, Job>();
   private readonly _byKey = new Map<string, Job>();
+  private readonly _gate: AdmissionGate;
   private _closed = false;
 
   constructor(options: PreviewServiceOptions) {
     this._o = options;
+    this._gate = options.gate ?? new AdmissionGate();
     this._cache = new PreviewCache(options.dir, options.maxBytes);
   }
 
-  /** Starts (or finds) the preview of the file at `path`; answers at once. */
+  /**
+   * Starts (or finds) the preview of the file at `path`; answers at once. A new one waits
+   * for a slot of the admission gate; a `BusyError` when too many wait already.
+   */
   async request(path: string): Promise<PreviewStatus> {
     const real = await this._o.roots.confine(path, 'read');
     const info = await stat(real).catch(() => null);
@@ -59,8 +67,9 @@ export class PreviewService {
     const running = this._byKey.get(key);
     if (running && running.status.state !== 'failed') return { ...running.status };
     if (await this._cache.find(key)) return this._remember(key, { state: 'ready', progress: 100 });
-    const job = this._remember(key, { state: 'making', progress: 0 }, real);
-    return job;
+    const waiting = new AbortController();
+    const admitted = this._gate.admit('preview', waiting.signal);
+    return this._remember(key, { state: 'making', progress: 0 }, { real, admitted, waiting });
   }
 
   status(id: string): PreviewStatus | null {
@@ -109,11 +118,14 @@ export class PreviewService {
   private _remember(
     key: string,
     fields: Omit<PreviewStatus, 'id'>,
-    source?: string,
+    source?: { real: string; admitted: Promise<Permit>; waiting: AbortController },
   ): PreviewStatus {
     const status: PreviewStatus = { id: randomUUID(), ...fields };
     const job: Job = { status, key, done: Promise.resolve(), stop: null };
-    if (source) job.done = this._make(job, source);
+    if (source) {
+      job.stop = () => source.waiting.abort();
+      job.done = this._admitted(job, source.real, source.admitted);
+    }
     this._jobs.set(status.id, job);
     this._byKey.set(key, job);
     this._forgetOld();
@@ -126,6 +138,28 @@ export class PreviewService {
       if (job.status.state === 'making') continue;
       this._jobs.delete(id);
       if (this._byKey.get(job.key) === job) this._byKey.delete(job.key);
+    }
+  }
+
+  /** Makes the preview once the gate lets it; the slot is held until it ends. */
+  private async _admitted(job: Job, source: string, admitted: Promise<Permit>): Promise<void> {
+    let permit: Permit;
+    try {
+      permit = await admitted;
+    } catch {
+      job.stop = null;
+      job.status = {
+        ...job.status,
+        state: 'failed',
+        error: this._closed ? 'The server is stopping.' : 'The preview was cancelled.',
+      };
+      return;
+    }
+    job.stop = null;
+    try {
+      await this._make(job, source);
+    } finally {
+      permit.release();
     }
   }
 

@@ -1,4 +1,5 @@
 import { WritesInProgress } from '../files/writes_in_progress';
+import type { AdmissionGate, Permit } from '../admission/admission_gate';
 import { randomUUID } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import type { FileRoots } from '../files/roots';
@@ -19,11 +20,18 @@ import type { SessionEvent } from '../../contract/events';
 
 export type { SessionEvent, SessionRecord, SessionSnapshot, SessionState };
 
-/** Who started a session and what its screen needs to pick it up again. */
+/**
+ * Who started a session and what its screen needs to pick it up again; `kind` is the
+ * work it is for the admission gate (a compression unless said).
+ */
 export interface SessionOrigin {
   owner?: string | null;
   metadata?: unknown;
+  kind?: SessionKind;
 }
+
+/** Sessions of each kind run a few at a time in their own lane, so cuts never queue behind compressions. */
+export type SessionKind = 'session' | 'cut';
 
 /** What a job run inside one session may do. */
 export interface JobSteps {
@@ -55,6 +63,7 @@ class Session {
   readonly arguments: string[];
   owner: string | null;
   readonly metadata: unknown;
+  readonly kind: SessionKind;
   acknowledged = false;
   state: SessionState = 'CREATED';
   returnCode: number | null = null;
@@ -73,6 +82,10 @@ class Session {
   remote: RemoteRun | null = null;
   /** A job planned by the server, run here in place of one command. */
   job: { run: Job; final: string } | null = null;
+  /** The gate's slot, held from the start until the end. */
+  permit: Permit | null = null;
+  /** Set while the session asks the gate for its slot. */
+  admitting: AbortController | null = null;
   /** Further children of a job's step (the first half of a pipe). */
   readonly helpers = new Set<ChildProcess>();
   result: unknown = undefined;
@@ -83,6 +96,7 @@ class Session {
     this.arguments = args;
     this.owner = origin.owner ?? null;
     this.metadata = origin.metadata ?? null;
+    this.kind = origin.kind ?? 'session';
     this.done = new Promise((resolve) => (this.finish = resolve));
   }
 
@@ -137,6 +151,8 @@ export interface SessionRunnerOptions {
   writes?: WritesInProgress;
   /** Runs checked sessions elsewhere (a queue's workers) instead of as children here. */
   remote?: RemoteExecutor | null;
+  /** Decides when a waiting session may start, beside the other heavy work; none: at once. */
+  gate?: AdmissionGate | null;
 }
 
 const stoppingRefusal = 'the device server is stopping.';
@@ -150,7 +166,9 @@ export class SessionRunner {
   private readonly _o: Required<SessionRunnerOptions>;
   private readonly _sessions = new Map<string, Session>();
   private readonly _queue: Session[] = [];
-  private _running = 0;
+  private readonly _running: Record<SessionKind, number> = { session: 0, cut: 0 };
+  /** Sessions of each lane asking the gate for a slot. */
+  private readonly _admitting: Record<SessionKind, number> = { session: 0, cut: 0 };
 
   constructor(options: SessionRunnerOptions) {
     this._o = {
@@ -161,6 +179,7 @@ export class SessionRunner {
       cancelGraceMs: 3000,
       writes: new WritesInProgress(),
       remote: null,
+      gate: null,
       ...options,
     };
   }
@@ -173,7 +192,7 @@ export class SessionRunner {
       ok: false as const,
       reason: `The command could not be checked: ${error.message}`,
     }));
-    const refusal = this._refusal();
+    const refusal = this._refusal(session.kind);
     if (session.cancelRequested) {
       this._complete(session, 'COMPLETED', null);
     } else if (!verdict.ok) {
@@ -205,7 +224,7 @@ export class SessionRunner {
   startJob(label: string[], final: string, run: Job, origin: SessionOrigin = {}): SessionSnapshot {
     const session = new Session(label, origin);
     this._sessions.set(session.id, session);
-    const refusal = this._refusal();
+    const refusal = this._refusal(session.kind);
     if (refusal) {
       this._refuse(session, refusal);
     } else {
@@ -302,6 +321,7 @@ export class SessionRunner {
       const queued = this._queue.indexOf(session);
       if (queued !== -1) {
         this._queue.splice(queued, 1);
+        session.admitting?.abort();
         this._complete(session, 'COMPLETED', null);
       } else if (session.child) {
         void this._o.processes.terminate(session.child, this._o.cancelGraceMs);
@@ -379,10 +399,11 @@ export class SessionRunner {
   }
 
   /** Why a new session cannot start now, or null when it can. */
-  private _refusal(): string | null {
+  private _refusal(kind: SessionKind): string | null {
     if (this._o.processes.stopping) return stoppingRefusal;
-    if (this._running >= this._o.maxRunning && this._queue.length >= this._o.maxQueued)
-      return `the queue is full (${this._queue.length} waiting); start this session when one has ended.`;
+    const waiting = this._queue.filter((s) => s.kind === kind).length;
+    if (this._running[kind] >= this._o.maxRunning && waiting >= this._o.maxQueued)
+      return `the queue is full (${waiting} waiting); start this session when one has ended.`;
     return null;
   }
 
@@ -392,9 +413,53 @@ export class SessionRunner {
     this._complete(session, 'FAILED', null);
   }
 
+  /**
+   * Starts the first waiting sessions of each lane while the lane has room, once the gate
+   * (when there is one) gives each its slot: at once when one is free, else when one frees.
+   */
   private _pump(): void {
-    while (this._running < this._o.maxRunning && this._queue.length > 0) {
-      this._launch(this._queue.shift()!);
+    for (const session of [...this._queue]) {
+      const lane = session.kind;
+      if (session.admitting || this._running[lane] + this._admitting[lane] >= this._o.maxRunning)
+        continue;
+      const gate = this._o.gate;
+      const now = gate ? gate.tryAdmit(lane) : null;
+      if (!gate || now) {
+        this._queue.splice(this._queue.indexOf(session), 1);
+        session.permit = now;
+        this._launch(session);
+        continue;
+      }
+      const stop = new AbortController();
+      let admitted: Promise<Permit>;
+      try {
+        admitted = gate.admit(lane, stop.signal);
+      } catch {
+        // The gate's line is full: this session waits here for the next end instead.
+        return;
+      }
+      session.admitting = stop;
+      this._admitting[lane]++;
+      void admitted.then(
+        (permit) => {
+          session.admitting = null;
+          this._admitting[lane]--;
+          const at = this._queue.indexOf(session);
+          if (at === -1 || session.cancelRequested) permit.release();
+          else {
+            this._queue.splice(at, 1);
+            session.permit = permit;
+            this._launch(session);
+          }
+          this._pump();
+        },
+        () => {
+          // Cancelled while it waited; its end is already published.
+          session.admitting = null;
+          this._admitting[lane]--;
+          this._pump();
+        },
+      );
     }
   }
 
@@ -412,7 +477,7 @@ export class SessionRunner {
       this._complete(session, 'FAILED', null);
       return;
     }
-    this._running++;
+    this._running[session.kind]++;
     session.child = child;
     this._o.writes.begin(output.final);
     session.state = 'RUNNING';
@@ -466,14 +531,14 @@ export class SessionRunner {
     state: SessionState,
     returnCode: number | null,
   ): void {
-    this._running--;
+    this._running[session.kind]--;
     this._o.writes.end(output.final);
     this._complete(session, state, returnCode);
     this._pump();
   }
 
   private async _runJob(session: Session, job: { run: Job; final: string }): Promise<void> {
-    this._running++;
+    this._running[session.kind]++;
     session.state = 'RUNNING';
     this._o.writes.begin(job.final);
     const steps: JobSteps = {
@@ -510,7 +575,7 @@ export class SessionRunner {
       state = 'FAILED';
       returnCode = null;
     }
-    this._running--;
+    this._running[session.kind]--;
     this._o.writes.end(job.final);
     this._complete(session, state, returnCode);
     this._pump();
@@ -601,6 +666,8 @@ export class SessionRunner {
   private _complete(session: Session, state: SessionState, returnCode: number | null): void {
     // Frees the output's name; a session that waited or ran has nothing left on disk after it.
     void session.output?.discard();
+    session.permit?.release();
+    session.permit = null;
     if (session.cancelRequested) {
       session.cancelled = true;
       returnCode = 255;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
-import pLimit, { type LimitFunction } from 'p-limit';
+import { AdmissionGate } from '../admission/admission_gate';
 import type { FrameQuery } from '../../contract/frames';
 import type { FileRoots } from '../files/roots';
 import { DomainError, missing } from '../errors';
@@ -18,8 +18,9 @@ export interface ThumbnailServiceOptions {
   processes: ProcessLayer;
   /** Bytes of JPEG kept for repeated requests (a strip opened again). */
   cacheBytes?: number;
-  maxConcurrent?: number;
   timeoutMs?: number;
+  /** Where each extraction waits for its turn beside the other heavy work. */
+  gate?: AdmissionGate;
 }
 
 /** The tail searched for the last frame: short first, longer for sparse frame rates. */
@@ -40,20 +41,26 @@ export class ThumbnailService {
   private readonly _cache: LRUCache<string, { bytes: Buffer | null }>;
   private readonly _inFlight = new Map<string, Promise<Buffer | null>>();
   private readonly _durationsMs = new Map<string, number>();
-  private readonly _limit: LimitFunction;
   private _scratch: Promise<string> | null = null;
 
   constructor(options: ThumbnailServiceOptions) {
-    this._o = { cacheBytes: 48 * 1024 * 1024, maxConcurrent: 2, timeoutMs: 15_000, ...options };
+    this._o = {
+      cacheBytes: 48 * 1024 * 1024,
+      timeoutMs: 15_000,
+      ...options,
+      gate: options.gate ?? new AdmissionGate(),
+    };
     this._cache = new LRUCache({
       max: 2000,
       maxSize: this._o.cacheBytes,
       sizeCalculation: (entry) => Math.max(1, entry.bytes?.length ?? 0),
     });
-    this._limit = pLimit(this._o.maxConcurrent);
   }
 
-  /** The JPEG bytes, or null when the video has no frame there. */
+  /**
+   * The JPEG bytes, or null when the video has no frame there. A `BusyError` when too many
+   * extractions wait for the gate already.
+   */
   async frame(request: FrameRequest): Promise<Buffer | null> {
     const real = await this._o.roots.confine(request.path, 'read');
     const info = await stat(real).catch(() => null);
@@ -70,9 +77,16 @@ export class ThumbnailService {
     if (cached) return cached.bytes;
     let pending = this._inFlight.get(key);
     if (!pending) {
-      pending = this._limit(() => this._extract(real, file, request)).finally(() =>
-        this._inFlight.delete(key),
-      );
+      const admitted = this._o.gate.admit('frames');
+      pending = admitted
+        .then(async (permit) => {
+          try {
+            return await this._extract(real, file, request);
+          } finally {
+            permit.release();
+          }
+        })
+        .finally(() => this._inFlight.delete(key));
       this._inFlight.set(key, pending);
       // One larger than the whole cache is not kept.
       this._cache.set(key, { bytes: await pending });
