@@ -9,6 +9,7 @@ import { FakeFileSystem } from '../../platform/testing/fake_file_system';
 import { FakeLottiePlayer } from '../../platform/testing/fake_lottie';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { FakeRunner } from '../../platform/testing/fake_runner';
+import type { FakeSizeEstimator } from '../../platform/testing/fake_size_estimator';
 import { CompressBinding } from './compress_binding';
 import { CompressScreen } from './compress_screen';
 
@@ -48,7 +49,13 @@ function open(video: VideoEntity, durationSeconds = 10) {
   services.navigator.push('/');
   services.navigator.push('/compression', { videoEntity: video });
   render(<AppView services={services} />);
-  return { navigator: services.navigator, runner, lottie, overlay: services.overlay };
+  return {
+    navigator: services.navigator,
+    runner,
+    lottie,
+    overlay: services.overlay,
+    estimator: services.sizeEstimator as FakeSizeEstimator,
+  };
 }
 
 const vibrate = vi.fn();
@@ -63,6 +70,25 @@ afterEach(() => {
 const summary = () => screen.getByText(/^Video will be /).textContent;
 
 describe('CompressScreen', () => {
+  it('an estimate at or above the source size says so beside it', async () => {
+    const { estimator } = open(clip);
+    await act(async () => {});
+    await vi.waitFor(() => expect(estimator.runs).toHaveLength(1));
+    act(() => {
+      estimator.last.onSize(0, 1300000);
+      estimator.last.onSize(1, 1250000);
+      estimator.last.onSize(2, 1249999);
+    });
+    const estimates = [...document.querySelectorAll('.basic-item__estimate')]
+      .slice(0, 3)
+      .map((e) => e.textContent);
+    expect(estimates).toEqual([
+      '≈ 1.24 MB · not smaller than the original',
+      '≈ 1.19 MB · not smaller than the original',
+      '≈ 1.19 MB',
+    ]);
+  });
+
   it('shows the video and starts on the medium preset', async () => {
     const { lottie } = open(clip);
     expect(screen.getByRole('heading').textContent).toBe('Beach day');

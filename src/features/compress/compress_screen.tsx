@@ -105,6 +105,7 @@ export function CompressScreen() {
                 mode={mode}
                 selected={fitMegabytes === null && index === selectedIndex}
                 estimate={estimates[index] ?? null}
+                sourceSize={controller.videoSize}
                 onTap={() => {
                   haptics.light();
                   setSelectedIndex(index);

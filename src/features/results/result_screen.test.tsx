@@ -54,6 +54,20 @@ describe('ResultScreen', () => {
     expect(animation!.options).toMatchObject({ loop: false, fit: 'cover' });
   });
 
+  it.each([
+    ['bigger', 1000, 1160, 0],
+    ['the same size', 1000, 1000, 0],
+    ['smaller', 1000, 999, 1],
+    ['of an unknown source size', 0, 999, 1],
+  ])('a result %s plays %i confetti', (_name, originalVideoSize, compressedVideoSize, count) => {
+    const { lottie } = open({
+      compressedVideoPath: '/m/x.mp4',
+      originalVideoSize,
+      compressedVideoSize,
+    });
+    expect(lottie.playingFrom('sap_payment_success.json')).toHaveLength(count);
+  });
+
   it('without a known source size it tells the new size', () => {
     open({ compressedVideoPath: '/m/x.mp4', originalVideoSize: 0, compressedVideoSize: 2048 });
     expect(screen.getByText('Its new size is 2.00 KB.')).toBeTruthy();

@@ -9,6 +9,7 @@ import { useServices } from '../../platform/services_context';
 import type { InAppReview } from '../../platform/review/in_app_review';
 import { OpenInNewIcon, ShareIcon } from '../../core/widgets/icons';
 import { savingText } from './saving_text';
+import { fileActions } from './file_actions';
 import { SizeBar } from './size_bar';
 import { useNavigator } from '../../platform/navigation';
 import './result_screen.css';
@@ -24,7 +25,7 @@ export function ResultScreen() {
   const navigator = useNavigator();
   const services = useServices();
   const [keeping, setKeeping] = useState(false);
-  const [{ saved, sharer, overlay, original, compressed }] = useState(() => {
+  const [{ saved, actions, overlay, original, compressed }] = useState(() => {
     const original = integerArg(entry.args.originalVideoSize);
     const compressed = integerArg(entry.args.compressedVideoSize);
     scheduleAfterFirstLayout(() => {
@@ -32,7 +33,7 @@ export function ResultScreen() {
     });
     return {
       saved: savingText(original, compressed),
-      sharer: services.sharer,
+      actions: fileActions(services),
       overlay: services.overlay,
       original,
       compressed,
@@ -48,26 +49,8 @@ export function ResultScreen() {
   // Read at each release: the arguments are the truth, not a copy taken earlier.
   const path = () => String(entry.args.compressedVideoPath ?? '');
 
-  const share = () => {
-    haptics.vibrate();
-    sharer.shareFile(path()).then(
-      (outcome) => {
-        if (outcome === 'downloaded')
-          overlay.showInfo('Sharing is not offered here, so the video was downloaded');
-      },
-      (error: unknown) => {
-        logger.warning(`Sharing failed: ${String(error)}`);
-        overlay.showError('Could not share the video');
-      },
-    );
-  };
-  const open = () => {
-    haptics.vibrate();
-    sharer.openFile(path()).catch((error: unknown) => {
-      logger.warning(`Opening failed: ${String(error)}`);
-      overlay.showError('Could not open the video');
-    });
-  };
+  const share = () => actions.share(path());
+  const open = () => actions.open(path());
 
   // Nothing was gained: the new file would only be a second copy in the gallery.
   const noGain = original > 0 && compressed >= original;
@@ -95,12 +78,15 @@ export function ResultScreen() {
 
   return (
     <div className="result-screen">
-      <LottieView
-        asset="assets/lottie/sap_payment_success.json"
-        playOnce
-        fit="cover"
-        className="result-screen__animation"
-      />
+      {/* Confetti only for a file that did get smaller. */}
+      {!noGain && (
+        <LottieView
+          asset="assets/lottie/sap_payment_success.json"
+          playOnce
+          fit="cover"
+          className="result-screen__animation"
+        />
+      )}
       <div className="screen result-screen__content">
         <AppBar title={<span className="visually-hidden">Result</span>} />
         <DelayedAnimation delay={2000} className="result-screen__entrance">

@@ -13,7 +13,14 @@ export class TrimmerBinding implements Binding {
         servicesFor(services, ['fileSystem', 'runner', 'createVideoPlayer', 'thumbnails']),
       );
       return new TrimmerController({
-        ...servicesFor(services, ['navigator', 'overlay', 'fileSystem', 'attention', 'tabState']),
+        ...servicesFor(services, [
+          'navigator',
+          'overlay',
+          'fileSystem',
+          'attention',
+          'tabState',
+          'sharer',
+        ]),
         trimmer,
       });
     });

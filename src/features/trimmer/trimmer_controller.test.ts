@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { VideoEntity } from '../../core/entities/video_entity';
 import { DeviceFile } from '../../platform/files/device_file';
 import { fakePlatform } from '../../platform/testing/fake_platform';
@@ -23,7 +24,7 @@ function setUp({
     runner,
     createVideoPlayer: players,
   });
-  const { navigator, overlay } = services;
+  const { navigator, overlay, sharer } = services;
   navigator.push('/');
   navigator.push('/toolbox');
   navigator.push('/trimmer', {
@@ -48,6 +49,7 @@ function setUp({
     controller,
     navigator,
     overlay,
+    sharer,
     fileSystem,
     runner,
     players,
@@ -125,8 +127,8 @@ describe('TrimmerController', () => {
     return setup;
   }
 
-  it('cuts after the wait, copies into Movies as trim_<ms>.mp4 and deletes the cut', async () => {
-    const { runner, fileSystem, overlay, navigator } = await startSaving();
+  it('cuts after the wait, copies into Movies as trim_<ms>.mp4 and deletes the cut; its toast shares and opens the copy', async () => {
+    const { runner, fileSystem, overlay, navigator, sharer } = await startSaving();
     const intermediate = runner.last.arguments.at(-1)!;
     expect(intermediate).toBe('/external/Velquor+/Beach_day_trimmed:Dec20,2026-03:29:43.mp4');
     fileSystem.addFile(intermediate, 2000);
@@ -137,9 +139,17 @@ describe('TrimmerController', () => {
       '/movies/trim_1766201383123.mp4',
     ]);
     expect(overlay.calls).toEqual([
-      { kind: 'success', text: 'Video saved to /movies/trim_1766201383123.mp4' },
+      {
+        kind: 'success',
+        text: 'Video saved to /movies/trim_1766201383123.mp4',
+        duration: 8000,
+        actions: ['Share', 'Open'],
+      },
     ]);
     expect(names(navigator)).toEqual(['/', '/toolbox', '/trimmer']);
+    for (const action of overlay.lastActions) action.onPress();
+    expect(vi.mocked(sharer.shareFile).mock.calls).toEqual([['/movies/trim_1766201383123.mp4']]);
+    expect(vi.mocked(sharer.openFile).mock.calls).toEqual([['/movies/trim_1766201383123.mp4']]);
   });
 
   it('says so when the cut begins at the key frame before the chosen start', async () => {
@@ -157,6 +167,8 @@ describe('TrimmerController', () => {
       {
         kind: 'success',
         text: 'Video saved to /movies/trim_1766201383123.mp4. It begins at the key frame at 00:00:01.00.',
+        duration: 8000,
+        actions: ['Share', 'Open'],
       },
     ]);
   });

@@ -10,11 +10,12 @@ import { videoRecord, type TrimRunRecord } from '../resume/resume_records';
 import { rememberTrimRange } from '../resume/resume_tab';
 import type { CutOutcome, KeyFrameInfo } from '../../platform/runner/media_runner';
 import { savedText } from './cut_start';
+import { fileActions } from '../results/file_actions';
 import type { Trimmer } from './trimmer';
 
 export type TrimmerControllerServices = Pick<
   Platform,
-  'navigator' | 'overlay' | 'fileSystem' | 'attention' | 'tabState'
+  'navigator' | 'overlay' | 'fileSystem' | 'attention' | 'tabState' | 'sharer'
 > & {
   trimmer: Trimmer;
   /** Milliseconds since the epoch. */
@@ -32,6 +33,9 @@ export interface ResumedTrim {
 export const trimmingDialogName = 'trimmingDialog';
 
 export const saveFailedText = 'Failed to save video';
+
+/** Long enough to reach for the saved toast's buttons. */
+const savedToastMs = 8000;
 
 /** How long the trimming dialog shows before the cut starts. */
 const saveDelayMs = 3000;
@@ -196,7 +200,15 @@ export class TrimmerController implements Controller {
     }
     const text = savedText(outputPath, outcome);
     this._attention.ended(text);
-    this._overlay.showSuccess(text);
+    // The saved video can be shared or opened from here, as from a compression's result.
+    const actions = fileActions(this._services);
+    this._overlay.showSuccess(text, {
+      duration: savedToastMs,
+      actions: [
+        { label: 'Share', onPress: () => actions.share(outputPath) },
+        { label: 'Open', onPress: () => actions.open(outputPath) },
+      ],
+    });
     // Once the trimmer is gone, a step back would leave whatever screen the user is on.
     if (!this._closed) this._navigator.pop();
   }

@@ -1,5 +1,13 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, type CSSProperties } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { TrimmerEvent, type Trimmer } from './trimmer';
+import { makingCopyText, slowDeviceText, type PreviewSample } from './preview_wait';
 import './video_viewer.css';
 
 export interface VideoViewerProps {
@@ -61,7 +69,7 @@ export function VideoViewer({ trimmer, borderColor, borderWidth }: VideoViewerPr
             />
           </>
         ) : (
-          <CircularProgress percent={previewProgress ?? null} />
+          <CircularProgress percent={previewProgress ?? null} key={player.file.path} />
         )}
       </div>
     </div>
@@ -72,11 +80,26 @@ export function VideoViewer({ trimmer, borderColor, borderWidth }: VideoViewerPr
 const spinnerSize = 104;
 const spinnerStroke = 4.0;
 
-/** The spinner; with `percent`, the preview being made, its percentage inside the ring. */
+/**
+ * The spinner; with `percent`, the preview being made: what it is, how far, and whether the
+ * device is what takes the time.
+ */
 function CircularProgress({ percent }: { percent: number | null }) {
   const centre = spinnerSize / 2;
   const radius = centre - spinnerStroke / 2;
   const shown = percent === null ? null : Math.round(percent);
+  const samples = useRef<PreviewSample[]>([]);
+  const [now, setNow] = useState(() => Date.now());
+  if (percent !== null && samples.current.at(-1)?.percent !== percent)
+    samples.current.push({ atMs: Date.now(), percent });
+  // The pace is judged again each second, also while no reading comes.
+  const making = percent !== null;
+  useEffect(() => {
+    if (!making) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [making]);
+  const slow = shown === null ? null : slowDeviceText(samples.current, now);
   return (
     <div
       className="circular-progress"
@@ -85,8 +108,14 @@ function CircularProgress({ percent }: { percent: number | null }) {
       aria-valuemin={shown === null ? undefined : 0}
       aria-valuemax={shown === null ? undefined : 100}
       aria-valuenow={shown ?? undefined}
+      aria-valuetext={shown === null ? undefined : makingCopyText(shown)}
     >
-      {shown !== null && <span className="circular-progress__percent">{`${shown}%`}</span>}
+      {shown !== null && (
+        <span className="circular-progress__words">
+          <span className="circular-progress__percent">{makingCopyText(shown)}</span>
+          {slow && <span className="circular-progress__slow">{slow}</span>}
+        </span>
+      )}
       <svg
         viewBox={`0 0 ${spinnerSize} ${spinnerSize}`}
         width={spinnerSize}

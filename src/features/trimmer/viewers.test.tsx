@@ -90,7 +90,7 @@ describe('VideoViewer and TrimViewer', () => {
     expect(player().value.isInitialized).toBe(true);
   });
 
-  it('the spinner shows the percentage of a preview being made, and goes with it', async () => {
+  it('the spinner says a playable copy is being made, how far, and goes with it', async () => {
     const { trimmer, initialize, player } = slowTrimmer();
     render(<VideoViewer trimmer={trimmer} borderColor="transparent" borderWidth={0} />);
     await act(async () => {});
@@ -101,7 +101,7 @@ describe('VideoViewer and TrimViewer', () => {
       });
       const bar = screen.getByRole('progressbar', { name: 'Preparing a preview of the video' });
       expect(bar.getAttribute('aria-valuenow')).toBe(String(percent));
-      expect(bar.textContent).toBe(`${percent}%`);
+      expect(bar.textContent).toBe(`Making a copy this browser can play… ${percent}%`);
     }
     await act(async () => {
       player().value = { ...player().value, previewProgress: null };

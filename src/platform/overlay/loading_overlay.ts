@@ -1,8 +1,17 @@
+import { createElement } from 'react';
 import { toast } from 'sonner';
+import './toast_actions.css';
+
+/** A button on a toast; pressing it also closes the toast. */
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
 
 export interface ToastOptions {
   /** Milliseconds; absent = the overlay's default. */
   duration?: number;
+  actions?: readonly ToastAction[];
 }
 
 /** Toasts over every screen. */
@@ -29,7 +38,7 @@ export class SonnerOverlay implements LoadingOverlay {
   }
 
   showSuccess(text: string, options: ToastOptions = {}): void {
-    toast.success(text, options);
+    toast.success(text, withActions(options));
   }
 
   showError(text: string, options: ToastOptions = {}): void {
@@ -43,4 +52,33 @@ export class SonnerOverlay implements LoadingOverlay {
   dismiss(): void {
     toast.dismiss();
   }
+}
+
+let nextToast = 0;
+
+/** Sonner's options, with the buttons in a row under the text. */
+function withActions({ actions, ...options }: ToastOptions) {
+  if (!actions?.length) return options;
+  const id = `toast-with-actions-${++nextToast}`;
+  const buttons = actions.map(({ label, onPress }) =>
+    createElement(
+      'button',
+      {
+        key: label,
+        type: 'button',
+        className: 'toast-actions__button',
+        onClick: () => {
+          toast.dismiss(id);
+          onPress();
+        },
+      },
+      label,
+    ),
+  );
+  return {
+    ...options,
+    id,
+    classNames: { toast: 'toast-with-actions' },
+    action: createElement('div', { className: 'toast-actions' }, ...buttons),
+  };
 }

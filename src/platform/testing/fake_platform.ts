@@ -3,7 +3,7 @@ import { Container, Navigator, type RoutePage } from '../navigation';
 import { sharedOnce, type Platform } from '../platform';
 import { Preferences, type PreferenceValue } from '../preferences/preferences';
 import { memoryPreferencesBackend } from '../preferences/server_preferences';
-import type { LoadingOverlay } from '../overlay/loading_overlay';
+import type { LoadingOverlay, ToastAction, ToastOptions } from '../overlay/loading_overlay';
 import { FakeLottiePlayer } from './fake_lottie';
 import { FakeAppUpdate } from './fake_app_update';
 import { NoBatteryOptimization } from '../battery/battery_optimization';
@@ -18,12 +18,16 @@ export interface OverlayCall {
   kind: 'toast' | 'success' | 'error' | 'info' | 'dismiss';
   text?: string;
   duration?: number;
+  /** The labels of the toast's buttons, when it has any. */
+  actions?: string[];
 }
 
 /** Records what would be shown, in order. */
 export class RecordingOverlay implements LoadingOverlay {
   style: 'light' | 'dark' = 'dark';
   readonly calls: OverlayCall[] = [];
+  /** The buttons of the last toast that had any, to press them. */
+  lastActions: readonly ToastAction[] = [];
 
   setStyleLight(): void {
     this.style = 'light';
@@ -31,8 +35,13 @@ export class RecordingOverlay implements LoadingOverlay {
   showToast(text: string, o: { duration?: number } = {}): void {
     this.calls.push({ kind: 'toast', text, duration: o.duration });
   }
-  showSuccess(text: string, o: { duration?: number } = {}): void {
-    this.calls.push({ kind: 'success', text, duration: o.duration });
+  showSuccess(text: string, o: ToastOptions = {}): void {
+    const call: OverlayCall = { kind: 'success', text, duration: o.duration };
+    if (o.actions) {
+      call.actions = o.actions.map((a) => a.label);
+      this.lastActions = o.actions;
+    }
+    this.calls.push(call);
   }
   showError(text: string, o: { duration?: number } = {}): void {
     this.calls.push({ kind: 'error', text, duration: o.duration });

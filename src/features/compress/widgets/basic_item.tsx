@@ -6,20 +6,24 @@ import { useId } from 'react';
 /**
  * One preset row: its description above its name, the output's estimated size under it,
  * and whether it is the chosen one. `estimate` is undefined where no figure is wanted and
- * null while it is still coming.
+ * null while it is still coming; `sourceSize` (bytes, 0 when unknown) tells an estimate that
+ * would not shrink the video.
  */
 export function BasicItem({
   mode,
   selected,
   onTap,
   estimate,
+  sourceSize = 0,
 }: {
   mode: BasicMode;
   selected: boolean;
   onTap: () => void;
   estimate?: number | null;
+  sourceSize?: number;
 }) {
   const id = useId();
+  const notSmaller = estimate != null && sourceSize > 0 && estimate >= sourceSize;
   return (
     <button
       type="button"
@@ -44,11 +48,13 @@ export function BasicItem({
             className={
               estimate === null
                 ? 'basic-item__estimate basic-item__estimate--pending'
-                : 'basic-item__estimate'
+                : notSmaller
+                  ? 'basic-item__estimate basic-item__estimate--larger'
+                  : 'basic-item__estimate'
             }
             aria-busy={estimate === null}
           >
-            {estimate === null ? 'Estimating size…' : `≈ ${formatSize(estimate)}`}
+            {estimateText(estimate, notSmaller)}
           </span>
         )}
       </span>
@@ -59,4 +65,11 @@ export function BasicItem({
       )}
     </button>
   );
+}
+
+export const notSmallerText = 'not smaller than the original';
+
+function estimateText(estimate: number | null, notSmaller: boolean): string {
+  if (estimate === null) return 'Estimating size…';
+  return notSmaller ? `≈ ${formatSize(estimate)} · ${notSmallerText}` : `≈ ${formatSize(estimate)}`;
 }
