@@ -32,9 +32,17 @@ export type CutOutcome = z.infer<typeof cutOutcomeSchema>;
 /** GET /api/keyframes?path=… */
 export const keyFramesQuerySchema = z.object({ path });
 
-/** A video's key frames, and whether a cut of it can begin on any frame. */
+/** A video's key frames, and where a cut of it can begin on the chosen frame. */
 export const keyFramesReplySchema = z.object({
   keyFramesMs: z.array(z.number()),
+  /**
+   * One per key frame: true when a cut that begins after it (before the next key frame)
+   * begins on the chosen frame; false when such a cut begins at this key frame.
+   */
+  exactAfter: z.array(z.boolean()),
+  /** One frame in ms, when known: a start within half of it of a key frame begins there. */
+  frameMs: z.number().nullable(),
+  /** True when a cut can begin on any frame. */
   exactCut: z.boolean(),
 });
 export type KeyFramesReply = z.infer<typeof keyFramesReplySchema>;

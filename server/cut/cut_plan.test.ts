@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { allowedDemuxers, inputSafety } from '../process/input_safety';
-import { planCut, sourceFacts, type GopFacts, type SourceFacts, type VideoFacts } from './cut_plan';
+import {
+  exactAfterKeyFrames,
+  planCut,
+  snapToKeyFrame,
+  sourceFacts,
+  type GopFacts,
+  type SourceFacts,
+  type VideoFacts,
+} from './cut_plan';
 import { framemd5 } from './cut_service';
 import { gopFacts, keyFramesMs, parsePacketScan } from './key_frames';
 
@@ -339,6 +347,32 @@ describe('planCut', () => {
   });
 });
 
+describe('where a cut after each key frame begins', () => {
+  it('is the chosen frame unless the planner falls back there', () => {
+    // 10 s at 25 fps, key frames every 2 s; the GOP at 4 s leans on earlier frames, so
+    // do the ones at 6 and 8 s: a head from just after 2, 4 or 6 s cannot reach a key frame
+    // it may copy from; one from 8 s runs on to the end.
+    const g = { ...gop, framesMs: longScan, openKeyFramesMs: [4000, 6000, 8000] };
+    expect(exactAfterKeyFrames(facts, g, 20_000)).toEqual([true, false, false, false, true]);
+    expect(exactAfterKeyFrames({ ...facts, video: { ...h264, codec: 'vp9' } }, gop, 9000)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(exactAfterKeyFrames(facts, gop, 9000)).toEqual([true, true, true, true, true]);
+  });
+
+  it.each([
+    ['a millisecond before a key frame', 2066, 2066.667],
+    ['within half a frame after it', 2080, 2066.667],
+    ['more than half a frame before it', 2045, 2045],
+  ])('takes a start %s as the key frame', (_name, start, expected) => {
+    expect(snapToKeyFrame(start, [0, 2066.667], 30)).toBe(expected);
+  });
+});
+
 describe('packet scan', () => {
   const csv = [
     'packet,0.000000,-0.066667,K_',
@@ -363,7 +397,7 @@ describe('packet scan', () => {
 describe('sourceFacts', () => {
   it('takes the first real video stream and its rotation from the side data', () => {
     const f = sourceFacts({
-      format: { start_time: '0.021' },
+      format: { start_time: '0.021', duration: '8.000000' },
       streams: [
         { codec_type: 'video', index: 0, codec_name: 'mjpeg', disposition: { attached_pic: 1 } },
         { codec_type: 'audio', index: 1 },
@@ -389,6 +423,7 @@ describe('sourceFacts', () => {
     expect(f).toEqual({
       hasAudio: true,
       startTime: 0.021,
+      durationMs: 8000,
       video: {
         index: 2,
         codec: 'hevc',

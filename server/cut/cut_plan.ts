@@ -41,6 +41,8 @@ export interface SourceFacts {
   hasAudio: boolean;
   /** The file's start time in seconds: FFmpeg's -ss is relative to it, concat points are not. */
   startTime: number;
+  /** The file's length in ms, when its container says. */
+  durationMs?: number | null;
 }
 
 type Json = Record<string, unknown>;
@@ -66,7 +68,9 @@ export function sourceFacts(info: { format: Json; streams: Json[] }): SourceFact
   );
   const hasAudio = info.streams.some((s) => s.codec_type === 'audio');
   const startTime = num(info.format.start_time) ?? 0;
-  if (!v) return { video: null, hasAudio, startTime };
+  const duration = num(info.format.duration);
+  const durationMs = duration === null ? null : Math.round(duration * 1e6) / 1000;
+  if (!v) return { video: null, hasAudio, startTime, durationMs };
   const sideData = (v.side_data_list as Json[] | undefined) ?? [];
   const rotation = num(sideData.find((d) => d.rotation !== undefined)?.rotation) ?? 0;
   const timeBase = typeof v.time_base === 'string' ? v.time_base.split('/') : [];
@@ -93,6 +97,7 @@ export function sourceFacts(info: { format: Json; streams: Json[] }): SourceFact
     },
     hasAudio,
     startTime,
+    durationMs,
   };
 }
 
@@ -287,6 +292,59 @@ function atOrBefore(values: readonly number[], t: number): number | undefined {
   return found;
 }
 
+/**
+ * A start within half a frame of a key frame is taken as that key frame: a time given to the
+ * millisecond (or in rounded seconds) falls just before the frame it names.
+ */
+export function snapToKeyFrame(
+  startMs: number,
+  keyFramesMs: readonly number[],
+  fps: number | null,
+): number {
+  const half = 500 / (fps ?? 30);
+  const near = keyFramesMs.find((k) => Math.abs(k - startMs) < half);
+  return near ?? startMs;
+}
+
+/**
+ * For each key frame, whether a cut that begins on a frame after it (before the next key
+ * frame) begins there: what the planner does with a start one frame past each key frame,
+ * up to the end of the video. False throughout where no encoder matches the video.
+ */
+export function exactAfterKeyFrames(facts: SourceFacts, gop: GopFacts, endMs: number): boolean[] {
+  const { keyFramesMs, framesMs } = gop;
+  if (!facts.video || !headEncoderArgs(facts.video)) return keyFramesMs.map(() => false);
+  const request = { input: 'file', output: 'out', startMs: 0, endMs };
+  return keyFramesMs.map((k, i) => {
+    const from = firstAtOrAfter(framesMs, k - halfMs);
+    const firstAfter = framesMs.slice(from, from + 2).find((t) => t > k + halfMs);
+    const next = keyFramesMs[i + 1] ?? Infinity;
+    if (firstAfter === undefined || firstAfter >= next - halfMs || firstAfter >= endMs) return true;
+    // Only the frames a head could reach: the planner looks no further.
+    const until = firstAfter + longestHeadMs + 1000;
+    const window = framesMs.slice(from, firstAtOrAfter(framesMs, until));
+    const plan = planCut(
+      { ...request, startMs: firstAfter },
+      facts,
+      { ...gop, framesMs: window },
+      { dir: 'work' },
+    );
+    return plan.kind === 'smart';
+  });
+}
+
+/** Index of the first value at or after `t` in ascending `values`. */
+function firstAtOrAfter(values: readonly number[], t: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (values[mid]! < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Plans the cut of [startMs, endMs] of the source. */
 export function planCut(
   request: CutRequest,
@@ -294,7 +352,8 @@ export function planCut(
   gop: GopFacts,
   work: WorkFiles,
 ): CutPlan {
-  const { startMs, endMs } = request;
+  const { endMs } = request;
+  const startMs = snapToKeyFrame(request.startMs, gop.keyFramesMs, facts.video?.fps ?? null);
   // The frame on screen at the chosen time is the last one that began at or before it.
   const start = atOrBefore(gop.framesMs, startMs) ?? startMs;
   const keyFrame = atOrBefore(gop.keyFramesMs, start) ?? gop.keyFramesMs[0] ?? 0;
@@ -332,7 +391,10 @@ export function planCut(
     leaning = true;
     next = keyAfter(next);
   }
-  if (leaning && ((next ?? endMs) - start > longestHeadMs || (next !== null && next > scanned)))
+  // Without such a key frame before the end, the rule is the one for a cut to the video's
+  // end: what a start can do must not hang on where the range ends.
+  const reach = next ?? Math.max(endMs, facts.durationMs ?? endMs);
+  if (leaning && (reach - start > longestHeadMs || (next !== null && next > scanned)))
     return copyFrom('the next key frame opens a GOP that leans on the frames before it');
   const headEnd = next ?? endMs;
   const headFrames = inHead(headEnd);

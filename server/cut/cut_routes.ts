@@ -7,7 +7,7 @@ import type { SessionRunner } from '../runner/session_runner';
 import { cutStartSchema, keyFramesQuerySchema, type KeyFramesReply } from '../../contract/cuts';
 import { routes } from '../../contract/routes';
 import type { SessionSnapshot } from '../../contract/sessions';
-import { headEncoderArgs, seconds } from './cut_plan';
+import { seconds } from './cut_plan';
 import type { Cutting } from './cutting';
 
 /**
@@ -47,18 +47,11 @@ export function registerCutRoutes(
 
   app.get(routes.keyFrames, async (req) => {
     const real = await roots.confine(parseInput(keyFramesQuerySchema, req.query).path, 'read');
-    // The facts are kept: a cut of this file, asked for next, starts without a probe.
-    const [frames, facts] = await Promise.all([
-      keyFrames.keyFrames(real).catch((error: unknown) => {
-        throw error instanceof DomainError
-          ? error
-          : new HttpError(422, 'The video of that file cannot be read.');
-      }),
-      cuts.facts(real).catch(() => null),
-    ]);
-    return {
-      keyFramesMs: frames.keyFramesMs,
-      exactCut: facts?.video ? headEncoderArgs(facts.video) !== null : false,
-    } satisfies KeyFramesReply;
+    await keyFrames.keyFrames(real).catch((error: unknown) => {
+      throw error instanceof DomainError
+        ? error
+        : new HttpError(422, 'The video of that file cannot be read.');
+    });
+    return (await cuts.keyFrameReply(real)) satisfies KeyFramesReply;
   });
 }

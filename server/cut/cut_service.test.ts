@@ -282,16 +282,42 @@ describe('a cut of a range', () => {
 });
 
 describe('key frames', () => {
-  it('are read from packet flags and say whether a cut can begin on any frame', async () => {
-    const h264 = await t.api<{ keyFramesMs: number[]; exactCut: boolean }>(
-      'GET',
-      `/api/keyframes?path=${encodeURIComponent(await source(h264LongGopClip))}`,
-    );
-    expect(h264.body).toEqual({ keyFramesMs: [0, 10_000], exactCut: true });
-    const vp9 = await t.api<{ keyFramesMs: number[]; exactCut: boolean }>(
-      'GET',
-      `/api/keyframes?path=${encodeURIComponent(await source(vp9WebmClip))}`,
-    );
-    expect(vp9.body.exactCut).toBe(false);
+  const keyFrames = async (path: string) =>
+    (
+      await t.api<{
+        keyFramesMs: number[];
+        exactAfter: boolean[];
+        frameMs: number | null;
+        exactCut: boolean;
+      }>('GET', `/api/keyframes?path=${encodeURIComponent(path)}`)
+    ).body;
+
+  it('are read from packet flags and say, after each, whether a cut begins on the chosen frame', async () => {
+    expect(await keyFrames(await source(h264LongGopClip))).toEqual({
+      keyFramesMs: [0, 10_000],
+      exactAfter: [true, true],
+      frameMs: 1000 / 30,
+      exactCut: true,
+    });
+    const vp9 = await keyFrames(await source(vp9WebmClip));
+    expect([vp9.exactCut, vp9.exactAfter.some(Boolean)]).toEqual([false, false]);
   });
+
+  it('say where a cut will really begin after a key frame that opens its GOP', async () => {
+    // Key frames at 0 and 8 s, the second one's GOP leaning on the frames before it.
+    const input = join(t.dirs.library, 'open_gop_8s.mp4');
+    await run('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=12'],
+      ...['-c:v', 'libx265', '-preset', 'ultrafast', '-tag:v', 'hvc1', '-x265-params'],
+      'log-level=error:keyint=240:min-keyint=240:scenecut=0:open-gop=1',
+      input,
+    ]);
+    const reply = await keyFrames(input);
+    expect(reply.keyFramesMs).toEqual([0, 8000]);
+    const { result, logs } = await cut(input, 5240, 9800);
+    // What the reply promised is what the cut did.
+    expect(result.exact, logs).toBe(reply.exactAfter[0]);
+    expect(result.startMs).toBeCloseTo(reply.exactAfter[0] ? 5233.333 : 0, 0);
+    expect(reply.exactAfter[1]).toBe(true);
+  }, 60_000);
 });

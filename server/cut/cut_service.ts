@@ -1,4 +1,4 @@
-import type { CutOutcome } from '../../contract/cuts';
+import type { CutOutcome, KeyFramesReply } from '../../contract/cuts';
 import { lstat, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import type { FileRoots } from '../files/roots';
@@ -16,12 +16,14 @@ import { probeArguments, safeInput } from '../process/input_safety';
 import type { CutOrder } from '../runner/remote_sessions';
 import {
   copyArgs,
+  exactAfterKeyFrames,
   fewThreads,
   isIsoFile,
   longestHeadMs,
   openArgs,
   planCut,
   seconds,
+  snapToKeyFrame,
   sourceFacts,
   type CutPlan,
   type CutRequest,
@@ -151,15 +153,19 @@ export class CutService {
     };
     const timing = new StepTimes();
     try {
-      const index = await this._o.keyFrames.keyFrames(r.input);
+      const [index, known] = await Promise.all([
+        this._o.keyFrames.keyFrames(r.input),
+        this.facts(r.input),
+      ]);
       const keyFrames = index.keyFramesMs;
-      const onKeyFrame = keyFrames.some((k) => Math.abs(k - r.startMs) < 0.5);
-      const before = keyFrames.filter((k) => k <= r.startMs + 0.5).at(-1) ?? 0;
+      const startMs = snapToKeyFrame(r.startMs, keyFrames, known.video?.fps ?? null);
+      const onKey = keyFrames.find((k) => Math.abs(k - startMs) < 0.5);
+      const before = keyFrames.filter((k) => k <= startMs + 0.5).at(-1) ?? 0;
       // A start on a key frame is a plain stream copy: nothing more to read first. An index
       // that lies about the file is not one to plan frames by: the key-frame road too, and
       // its copy counts only when it plays cleanly.
-      if (onKeyFrame || index.indexDamaged) {
-        const from = onKeyFrame ? r.startMs : before;
+      if (onKey !== undefined || index.indexDamaged) {
+        const from = onKey ?? before;
         if (index.indexDamaged)
           steps.log("Cut: at the key frame, as this video's index is damaged.\n");
         const run = await steps.ffmpeg(copyArgs(request, from, r.endMs));
@@ -171,7 +177,7 @@ export class CutService {
         await output.commit();
         return {
           returnCode: 0,
-          result: { output: output.final, startMs: from, exact: onKeyFrame },
+          result: { output: output.final, startMs: from, exact: onKey !== undefined },
         };
       }
       // Up to the second key frame after the start: a very short head goes on to it. An
@@ -234,6 +240,33 @@ export class CutService {
     } finally {
       await rm(work, { recursive: true, force: true }).catch(() => {});
     }
+  }
+
+  /**
+   * The key frames of a (confined) video and, after each, whether a cut begins on the chosen
+   * frame: what the planner would do there, from every frame's time and the GOPs that lean
+   * on earlier frames.
+   */
+  async keyFrameReply(input: string): Promise<KeyFramesReply> {
+    const index = await this._o.keyFrames.keyFrames(input);
+    const keyFramesMs = index.keyFramesMs;
+    const facts = await this.facts(input).catch(() => null);
+    const fps = facts?.video?.fps ?? null;
+    const frameMs = fps ? 1000 / fps : null;
+    let exactAfter = keyFramesMs.map(() => false);
+    if (facts?.video && keyFramesMs.length > 0) {
+      const endMs = facts.durationMs ?? keyFramesMs.at(-1)! + longestHeadMs;
+      const all = await this._o.keyFrames
+        .around(input, index.startTime, index.startTime + endMs / 1000 + 1)
+        .catch(() => null);
+      if (all)
+        exactAfter = exactAfterKeyFrames(
+          facts,
+          gopFacts(all.packets, all.startTime, keyFramesMs),
+          endMs,
+        );
+    }
+    return { keyFramesMs, exactAfter, frameMs, exactCut: exactAfter.every(Boolean) };
   }
 
   /**

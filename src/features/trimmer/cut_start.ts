@@ -2,16 +2,23 @@ import type { KeyFrameInfo } from '../../platform/runner/media_runner';
 import { DurationFormatExt } from './utils/duration_style';
 
 /**
- * Where a saved cut will really begin for a chosen start: the start itself when the device
- * side can cut on any frame of this video, else the key frame at or before it. Null while
+ * Where a saved cut will really begin for a chosen start, as the device side plans it: a
+ * start within half a frame of a key frame begins on it; after a key frame where the cut
+ * can begin on any frame, the chosen start; else the key frame at or before it. Null while
  * the key frames are unknown.
  */
 export function cutStartMs(startMs: number, info: KeyFrameInfo | null): number | null {
   if (!info) return null;
-  if (info.exactCut) return startMs;
-  let found = 0;
-  for (const k of info.keyFramesMs) if (k <= startMs + 0.5) found = k;
-  return found;
+  const keys = info.keyFramesMs;
+  const half = (info.frameMs ?? 1000 / 30) / 2;
+  const near = keys.find((k) => Math.abs(k - startMs) < half);
+  if (near !== undefined) return near;
+  let at = -1;
+  keys.forEach((k, i) => {
+    if (k <= startMs + 0.5) at = i;
+  });
+  if (at === -1) return info.exactCut ? startMs : (keys[0] ?? 0);
+  return (info.exactAfter[at] ?? info.exactCut) ? startMs : keys[at]!;
 }
 
 /** A time to the hundredth, as 00:01:08.33. */

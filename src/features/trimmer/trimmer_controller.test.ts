@@ -155,7 +155,7 @@ describe('TrimmerController', () => {
   it('says so when the cut begins at the key frame before the chosen start', async () => {
     const { runner, fileSystem, overlay, controller } = await startSaving();
     expect(runner.keyFrameRequests).toEqual([videoPath]);
-    expect(controller.keyFrames.value).toEqual({ keyFramesMs: [0], exactCut: true });
+    expect(controller.keyFrames.value).toMatchObject({ keyFramesMs: [0], exactCut: true });
     const intermediate = runner.last.arguments.at(-1)!;
     fileSystem.addFile(intermediate, 2000);
     runner.complete(runner.last, {

@@ -230,7 +230,12 @@ export class FakeRunner implements MediaRunner {
   }
 
   /** What `keyFrames` answers. */
-  keyFrameInfo: KeyFrameInfo = { keyFramesMs: [0], exactCut: true };
+  keyFrameInfo: KeyFrameInfo = {
+    keyFramesMs: [0],
+    exactAfter: [true],
+    frameMs: null,
+    exactCut: true,
+  };
   readonly keyFrameRequests: string[] = [];
 
   /** A cut is recorded as a session whose arguments end with its output, as the server labels it. */
