@@ -155,10 +155,11 @@ export class CutService {
     try {
       const [index, known] = await Promise.all([
         this._o.keyFrames.keyFrames(r.input),
-        this.facts(r.input),
+        // A file ffprobe cannot read may still be copied from a key frame.
+        this.facts(r.input).catch(() => null),
       ]);
       const keyFrames = index.keyFramesMs;
-      const startMs = snapToKeyFrame(r.startMs, keyFrames, known.video?.fps ?? null);
+      const startMs = snapToKeyFrame(r.startMs, keyFrames, known?.video?.fps ?? null);
       const onKey = keyFrames.find((k) => Math.abs(k - startMs) < 0.5);
       const before = keyFrames.filter((k) => k <= startMs + 0.5).at(-1) ?? 0;
       // A start on a key frame is a plain stream copy: nothing more to read first. An index
