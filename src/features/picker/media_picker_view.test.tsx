@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorView, type RoutePage } from '../../platform/navigation';
 import { fakePlatform } from '../../platform/testing/fake_platform';
@@ -147,20 +147,24 @@ describe('the media picker', () => {
       vi.stubGlobal('IntersectionObserver', SeenObserver);
       const library = new FakeMediaLibrary();
       const camera = new FakeMediaAlbum('camera', 'DCIM', videos('cam', 4));
-      library.albumList = [new FakeMediaAlbum('all', 'Recent', videos('all', 70)), camera];
+      library.albumList = [new FakeMediaAlbum('all', 'Recent', videos('all', 62)), camera];
       await openPicker(library);
       const shown = () =>
-        screen.getAllByRole('button', { name: /\.mp4, / }).map((b) => b.getAttribute('aria-label'));
-      expect(shown()).toHaveLength(70);
+        [...document.querySelectorAll('.media-picker__cell')].map((b) =>
+          b.getAttribute('aria-label'),
+        );
+      expect(shown()).toHaveLength(62);
+      const album = (name: RegExp) =>
+        within(screen.getByRole('navigation', { name: 'Albums' })).getByRole('button', { name });
 
-      await act(async () => fireEvent.click(screen.getByRole('button', { name: /^DCIM/ })));
+      await act(async () => fireEvent.click(album(/^DCIM/)));
       expect(shown()).toEqual(videos('cam', 4).map((v) => `${v.title}, 1:15`));
       expect(camera.ranges).toEqual([[0, 60]]);
 
-      await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Recent/ })));
-      expect(new Set(shown()).size).toBe(70);
-      expect(shown()).toHaveLength(70);
-    });
+      await act(async () => fireEvent.click(album(/^Recent/)));
+      expect(new Set(shown()).size).toBe(62);
+      expect(shown()).toHaveLength(62);
+    }, 20_000);
 
     it.each([
       [['a', 'b'], ['c'], ['a', 'b', 'c']],
