@@ -98,6 +98,25 @@ test('a video compresses from the start screen to the result with a true saving'
   }
 });
 
+test('"Keep the frame rate" on: the output keeps the source\'s 60 fps', async ({ page }) => {
+  const match = { name: 'Match point', clip: { seconds: 3, width: 320, height: 180, fps: 60 } };
+  const velquor = await startWithVideos([match]);
+  try {
+    await openCompressScreen(page, velquor, match.name);
+    const toggle = page.getByRole('switch', { name: 'Keep the frame rate' });
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await page.getByRole('button', { name: 'Compress Now' }).click();
+    await expect(page.locator('[data-route="/result"]')).toBeVisible({ timeout: 60_000 });
+    const [output] = compressedFiles(velquor);
+    const stream = await videoStream(join(velquor.dirs.movies, output!));
+    expect(stream).toMatchObject({ codec_name: 'h264', r_frame_rate: '60/1' });
+  } finally {
+    await velquor.cleanUp();
+  }
+});
+
 test('cancelling mid-run closes the dialog and leaves nothing in Movies', async ({ page }) => {
   const velquor = await startWithVideos([longRide]);
   try {
@@ -164,7 +183,8 @@ test('a resolution preset keeps a portrait clip upright', async ({ page }) => {
     const stream = await videoStream(join(velquor.dirs.movies, output!));
     expect(stream.width).toBeLessThanOrEqual(1080);
     expect(stream.height).toBeGreaterThan(stream.width);
-    expect(stream).toMatchObject({ codec_name: 'h264', width: 480, height: 854 });
+    // Fitted inside 480×854 with its own 9:16 shape.
+    expect(stream).toMatchObject({ codec_name: 'h264', width: 480, height: 852 });
   } finally {
     await velquor.cleanUp();
   }

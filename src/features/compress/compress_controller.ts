@@ -103,6 +103,8 @@ export class CompressController implements Controller {
   picture: SourcePicture | null = null;
   /** Each preset's estimated output size, as the samples come in. */
   readonly estimates: PresetEstimates;
+  /** "Keep the frame rate": the source's rate instead of the presets' 24 fps. */
+  readonly keepFrameRate = new Reactive(false);
 
   private readonly _runner: MediaRunner;
   private readonly _fileSystem: FileSystem;
@@ -125,6 +127,8 @@ export class CompressController implements Controller {
   private _probing: Promise<void> | null = null;
   /** Of a two-pass run, the pass now running (1 or 2); 0 for a one-pass run. */
   private _pass = 0;
+  /** The estimates have been asked for, with the commands as they were then. */
+  private _estimatesAsked = false;
 
   constructor({
     runner,
@@ -542,17 +546,26 @@ export class CompressController implements Controller {
     if (run.cancelled || this._closed) await this._runner.cancelSession(second);
   }
 
+  /** Keeps the source's frame rate in every command from now on, or goes back to 24 fps. */
+  setKeepFrameRate(keep: boolean): void {
+    if (this.keepFrameRate.value === keep) return;
+    this.keepFrameRate.value = keep;
+    // The estimates sample the commands a run would use; asked before, they follow.
+    if (this._estimatesAsked && this.video) void this._startEstimates(this.video, true);
+  }
+
   /** Samples every preset's command for this video, once its probe has answered. */
-  private async _startEstimates(video: VideoEntity): Promise<void> {
+  private async _startEstimates(video: VideoEntity, again = false): Promise<void> {
     const sourcePath = video.file?.path;
     if (!sourcePath || this._closed || !(this.durationSeconds > 0)) return;
     const moviesDir = await this._fileSystem.moviesDirectory().catch(() => null);
     if (!moviesDir || this._closed) return;
     const outputPath = compressedOutputPath(moviesDir, Math.floor(this._now()), sourcePath);
+    this._estimatesAsked = true;
     const commands = this.basicModes.map(
       (_, index) => this._presetCommand(index, sourcePath, outputPath).args,
     );
-    await this.estimates.start(commands);
+    await (again ? this.estimates.restart(commands) : this.estimates.start(commands));
   }
 
   private _presetCommand(index: number, sourcePath: string, outputPath: string) {
@@ -563,6 +576,7 @@ export class CompressController implements Controller {
       sourcePath,
       outputPath,
       mode,
+      keepFrameRate: this.keepFrameRate.value,
       // Without a probe: the library's displayed size, and a picture of unknown format.
       source: this.picture ?? {
         width: video?.width ?? 0,

@@ -180,4 +180,33 @@ describe('CompressScreen', () => {
     );
     expect(screen.getByRole('status').textContent).toBe(overlay.texts().at(-1));
   });
+
+  it('"Keep the frame rate" is off at first; on, the run and the estimates keep the source\'s rate', async () => {
+    const { runner, estimator } = open(clip);
+    await act(async () => {});
+    const rateSteps = (commands: readonly (readonly string[])[]) =>
+      commands
+        .flat()
+        .filter((arg) => arg.startsWith('fps='))
+        .map((arg) => arg.split(',')[0]);
+    const toggle = screen.getByRole('switch', { name: 'Keep the frame rate' });
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(rateSteps(estimator.last.commands)).toEqual(Array(8).fill('fps=24'));
+    const sampled = estimator.last;
+    estimator.last.onSize(1, 900_000);
+
+    await act(async () => fireEvent.click(toggle));
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    // The figures of the 24 fps commands go; the new commands are sampled instead.
+    expect(sampled.cancelled).toBe(true);
+    expect(estimator.runs).toHaveLength(2);
+    expect(rateSteps(estimator.last.commands)).toEqual([]);
+    expect(screen.queryByText('900.00 KB')).toBeNull();
+
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Compress Now' }));
+    });
+    expect(rateSteps([runner.last.arguments])).toEqual([]);
+  });
 });

@@ -15,6 +15,7 @@ import { BasicItem } from './widgets/basic_item';
 import { CompressionDialog } from './widgets/compression_dialog';
 import { BoltIcon, CompressIcon } from '../../core/widgets/icons';
 import { MetadataBox } from './widgets/metadata_box';
+import { KeepFrameRateSwitch } from './widgets/keep_frame_rate_switch';
 import './compress_screen.css';
 
 const resumedControllers = new WeakSet<CompressController>();
@@ -33,6 +34,7 @@ export function CompressScreen() {
   // A size to fit in, in megabytes; choosing one deselects the presets.
   const [fitMegabytes, setFitMegabytes] = useState<number | null>(null);
   const estimates = useReactive(controller.estimates.sizes);
+  const keepFrameRate = useReactive(controller.keepFrameRate);
   // Under the full-screen dialog nothing of this screen shows; its animation would only
   // take processor time from the compression.
   const [covered, setCovered] = useState(false);
@@ -114,6 +116,13 @@ export function CompressScreen() {
               />
             ))}
           </div>
+          <KeepFrameRateSwitch
+            on={keepFrameRate}
+            onChange={(on) => {
+              haptics.light();
+              controller.setKeepFrameRate(on);
+            }}
+          />
           <FitSizeRow
             selected={fitMegabytes}
             smallest={smallest}

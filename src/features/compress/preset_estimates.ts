@@ -9,31 +9,38 @@ import { Reactive } from '../../platform/navigation';
 export class PresetEstimates {
   readonly sizes: Reactive<readonly (number | null)[]>;
   private _estimate: SizeEstimate | null = null;
+  private _started = false;
   private _stopped = false;
+  /** Bumped by every restart: figures of an earlier round are dropped. */
+  private _round = 0;
 
   constructor(
     private readonly _estimator: SizeEstimator,
-    count: number,
+    private readonly _count: number,
   ) {
-    this.sizes = new Reactive<readonly (number | null)[]>(Array<number | null>(count).fill(null));
+    this.sizes = new Reactive<readonly (number | null)[]>(this._empty());
   }
 
   /** Starts the samples for these commands, one per preset; a second start is ignored. */
   async start(commands: readonly (readonly string[])[]): Promise<void> {
-    if (this._estimate || this._stopped) return;
-    try {
-      const estimate = await this._estimator.estimate(commands, (index, bytes) => {
-        if (this._stopped) return;
-        const next = [...this.sizes.value];
-        next[index] = bytes;
-        this.sizes.value = next;
-      });
-      this._estimate = estimate;
-      // Stopped while the start was on its way: end what it began.
-      if (this._stopped) await estimate.cancel();
-    } catch (error) {
-      logger.warning(`The size estimates could not start: ${String(error)}`);
-    }
+    if (this._started || this._stopped) return;
+    this._started = true;
+    await this._run(commands, this._round);
+  }
+
+  /**
+   * Drops the figures and samples these commands instead (the commands changed); what the
+   * earlier round still had running ends first.
+   */
+  async restart(commands: readonly (readonly string[])[]): Promise<void> {
+    const round = ++this._round;
+    this._started = true;
+    this._stopped = false;
+    this.sizes.value = this._empty();
+    const previous = this._estimate;
+    this._estimate = null;
+    await previous?.cancel().catch(() => {});
+    if (round === this._round && !this._stopped) await this._run(commands, round);
   }
 
   /** Ends the samples; figures already shown stay. */
@@ -42,5 +49,26 @@ export class PresetEstimates {
     const estimate = this._estimate;
     this._estimate = null;
     await estimate?.cancel().catch(() => {});
+  }
+
+  private async _run(commands: readonly (readonly string[])[], round: number): Promise<void> {
+    const current = () => !this._stopped && round === this._round;
+    try {
+      const estimate = await this._estimator.estimate(commands, (index, bytes) => {
+        if (!current()) return;
+        const next = [...this.sizes.value];
+        next[index] = bytes;
+        this.sizes.value = next;
+      });
+      // Stopped or restarted while the start was on its way: end what it began.
+      if (current()) this._estimate = estimate;
+      else await estimate.cancel();
+    } catch (error) {
+      logger.warning(`The size estimates could not start: ${String(error)}`);
+    }
+  }
+
+  private _empty(): (number | null)[] {
+    return Array<number | null>(this._count).fill(null);
   }
 }
