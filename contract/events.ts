@@ -41,7 +41,14 @@ export const libraryChangedEventSchema = z.object({
   indexed: z.number().int(),
 });
 
+/** The first event on every connection: which start of the server this is. */
+export const serverHelloEventSchema = z.object({
+  type: z.literal('server.hello'),
+  started: z.string(),
+});
+
 export const serverEventSchema = z.discriminatedUnion('type', [
+  serverHelloEventSchema,
   sessionLogEventSchema,
   sessionCompleteEventSchema,
   estimateUpdateEventSchema,

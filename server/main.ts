@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import QRCode from 'qrcode';
 import { checkFolders, ConfigError, loadConfig } from './config';
 import { installLogOutput } from './log_output';
+import { recordLastDeath } from './last_death';
 import { buildServer } from './http/server';
 import { joinAddress } from './http/join_address';
 import { stopOnSignals } from './stop_signals';
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  recordLastDeath(process.env, config.dataDir, (line) => console.log(line));
   const server = await buildServer(config);
   let base: string;
   try {
@@ -58,6 +60,12 @@ async function main(): Promise<void> {
   console.log(
     `Library: ${config.libraryDir} · Movies: ${config.moviesDir} · Data: ${config.dataDir}`,
   );
+  // Under `npm start`: the supervisor learns the real port (to restart on it) and, should it
+  // die, the server stops as if told to.
+  if (process.send) {
+    process.send({ type: 'listening', port });
+    process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+  }
   if (config.open) openBrowser(url);
 
   stopOnSignals({

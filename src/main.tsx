@@ -36,6 +36,8 @@ import { openInGallery } from './features/player/open_in_gallery';
 import { setLogSink } from './core/utils/logger';
 import { App } from './app';
 
+const restartedText = "Velquor restarted. You're connected again.";
+
 function sessionStorageOrNull(): Storage | null {
   try {
     return window.sessionStorage;
@@ -54,6 +56,8 @@ export async function initialConfigSetup(): Promise<Platform> {
   const tabState = new BrowserTabState(sessionStorageOrNull());
   // One socket for the device side's events, shared by the services that listen.
   const events = new EventChannel();
+  // The server came back (its supervisor restarted it): the page goes on, and says so once.
+  events.onRestart(() => services.overlay.showSuccess(restartedText));
   const mediaLibrary = new ServerMediaLibrary({
     prompt: () => askLibraryPermission(navigator),
     events,

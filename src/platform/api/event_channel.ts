@@ -13,6 +13,9 @@ export class EventChannel {
   private _socket: WebSocket | null = null;
   private readonly _handlers = new Map<string, Set<Handler>>();
   private readonly _reconnectHandlers = new Set<() => void>();
+  private readonly _restartHandlers = new Set<() => void>();
+  /** The server start the channel last greeted; another one after a drop is a restart. */
+  private _started: string | null = null;
   private _opened = false;
   private _ready: Promise<void> | null = null;
   private _closed = false;
@@ -35,6 +38,12 @@ export class EventChannel {
     return () => this._reconnectHandlers.delete(handler);
   }
 
+  /** Calls `handler` once each time the channel finds, after a drop, that the server started anew. */
+  onRestart(handler: () => void): () => void {
+    this._restartHandlers.add(handler);
+    return () => this._restartHandlers.delete(handler);
+  }
+
   close(): void {
     this._closed = true;
     this._socket?.close();
@@ -53,6 +62,11 @@ export class EventChannel {
       socket.onerror = () => reject(new Error('The device server cannot be reached.'));
       socket.onmessage = (message) => {
         const event = JSON.parse(String(message.data)) as ServerEvent;
+        if (event.type === 'server.hello') {
+          const restarted = this._started !== null && this._started !== event.started;
+          this._started = event.started;
+          if (restarted) for (const handler of [...this._restartHandlers]) handler();
+        }
         for (const handler of [...(this._handlers.get(event.type) ?? [])]) handler(event);
       };
       socket.onclose = () => {
