@@ -1,10 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { basename, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { DomainError } from '../errors';
 import type { FileRoots } from '../files/roots';
 import { HttpError, parseInput } from '../http/errors';
 import type { SessionRunner } from '../runner/session_runner';
-import { cutStartSchema, keyFramesQuerySchema, type KeyFramesReply } from '../../contract/cuts';
+import {
+  cutOutcomeSchema,
+  cutStartSchema,
+  keyFramesQuerySchema,
+  type KeyFramesReply,
+} from '../../contract/cuts';
+import type { TemporariesLedger } from '../process/temporaries';
 import { routes } from '../../contract/routes';
 import type { SessionSnapshot } from '../../contract/sessions';
 import { seconds } from './cut_plan';
@@ -20,7 +26,14 @@ export function registerCutRoutes(
     roots,
     runner,
     cutting: { cuts, keyFrames },
-  }: { roots: FileRoots; runner: SessionRunner; cutting: Cutting },
+    temporaries,
+  }: {
+    roots: FileRoots;
+    runner: SessionRunner;
+    cutting: Cutting;
+    /** Journals the hidden cuts workers save for the page to move. */
+    temporaries?: TemporariesLedger;
+  },
 ): void {
   app.post(routes.cuts, async (req) => {
     const { owner, metadata, ...cut } = parseInput(cutStartSchema, req.body);
@@ -37,12 +50,15 @@ export function registerCutRoutes(
         ? output
         : join(movies, `.${basename(output)}`);
     const label = ['cut', cut.path, seconds(cut.startMs), seconds(cut.endMs), final];
-    return runner.startRemoteJob(
+    const snapshot = runner.startRemoteJob(
       label,
       final,
       { cut: final === output ? cut : { ...cut, output: final } },
       { owner, metadata },
-    ) satisfies SessionSnapshot;
+    );
+    if (final !== output && temporaries)
+      holdHiddenCut(runner, snapshot.sessionId, final, temporaries);
+    return snapshot satisfies SessionSnapshot;
   });
 
   app.get(routes.keyFrames, async (req) => {
@@ -53,5 +69,39 @@ export function registerCutRoutes(
         : new HttpError(422, 'The video of that file cannot be read.');
     });
     return (await cuts.keyFrameReply(real)) satisfies KeyFramesReply;
+  });
+}
+
+/**
+ * A hidden cut in Movies is this server's until the page moves it out (or deletes it): held
+ * from the start, so a crash of the server gets it swept, and given up if nothing was made.
+ * The worker may have saved it under a numbered name; only one of that form is taken.
+ */
+function holdHiddenCut(
+  runner: SessionRunner,
+  sessionId: string,
+  final: string,
+  temporaries: TemporariesLedger,
+): void {
+  const held = temporaries.track(final, 'queue-trim');
+  const session = runner.get(sessionId);
+  const ext = extname(final);
+  const stem = basename(final, ext);
+  void session.done.then(() => {
+    const made = cutOutcomeSchema.safeParse(session.result);
+    const output = made.success ? made.data.output : null;
+    if (session.state === 'COMPLETED' && session.returnCode === 0 && output) {
+      if (output === final) return;
+      const name = basename(output);
+      const numbered = name.slice(stem.length, name.length - ext.length);
+      if (
+        dirname(output) === dirname(final) &&
+        name.startsWith(stem) &&
+        name.endsWith(ext) &&
+        /^-\d+$/.test(numbered)
+      )
+        temporaries.track(output, 'queue-trim');
+    }
+    held.release();
   });
 }

@@ -4,6 +4,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import type { FileRoots } from '../files/roots';
 import type { OutputFile } from '../process/output_file';
 import type { ProcessLayer } from '../process/process_layer';
+import type { TemporariesLedger } from '../process/temporaries';
 import { conflicting, DomainError, invalid, missing } from '../errors';
 import { damagedIndexMessage } from '../media_bytes/damaged_index';
 import type {
@@ -52,6 +53,8 @@ export interface CutServiceOptions {
   tool: (program: 'ffprobe' | 'ffmpeg', args: string[]) => Promise<ToolRun>;
   /** The server's own folder for heads and lists; never one the app can name. */
   workDir: string;
+  /** Journals each cut's scratch folder while it exists. */
+  temporaries?: TemporariesLedger;
 }
 
 const outputExtensions = new Set(['.mp4', '.mov', '.m4v']);
@@ -144,6 +147,7 @@ export class CutService {
   ): Promise<{ returnCode: number; result?: CutResult }> {
     await mkdir(this._o.workDir, { recursive: true });
     const work = await mkdtemp(join(this._o.workDir, 'cut-'));
+    const scratch = this._o.temporaries?.track(work, 'scratch');
     const hidden = output.temporary;
     const request: CutRequest = {
       input: r.input,
@@ -240,6 +244,7 @@ export class CutService {
       return { returnCode: 0, result: done };
     } finally {
       await rm(work, { recursive: true, force: true }).catch(() => {});
+      scratch?.release();
     }
   }
 

@@ -48,6 +48,7 @@ export function openCutting(deps: CuttingDeps): Cutting {
     keyFrames,
     tool,
     workDir: join(deps.dataDir, 'work'),
+    temporaries: processes.temporaries,
   });
   return { cuts, keyFrames, tool };
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { constants } from 'node:fs';
-import { copyFile, mkdir, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, stat, unlink } from 'node:fs/promises';
 import {
   copyRequestSchema,
   pathRequestSchema,
@@ -12,7 +11,8 @@ import type { OkReply } from '../../contract/preferences';
 import { routes } from '../../contract/routes';
 import { HttpError, conflict, notFound, parseInput } from '../http/errors';
 import type { LibraryService } from '../library/library_service';
-import { moveFile } from './move_file';
+import { TemporariesLedger } from '../process/temporaries';
+import { copyWhole, moveFile } from './move_file';
 import type { FileRoots } from './roots';
 
 const pathQuery = pathRequestSchema;
@@ -31,11 +31,21 @@ function writeFailure(error: unknown): unknown {
 
 /**
  * The app's file system, under /api/files: the four dirs, length, exists, copy, delete and
- * mkdir. Reads may name any root; changes only Movies and the app's own dirs.
+ * mkdir. Reads may name any root; changes only Movies and the app's own dirs. Copies and
+ * moves land whole or not at all, through a journaled hidden file beside the target.
  */
 export function registerFileRoutes(
   app: FastifyInstance,
-  { roots, library }: { roots: FileRoots; library: Pick<LibraryService, 'forget'> },
+  {
+    roots,
+    library,
+    temporaries = new TemporariesLedger(),
+  }: {
+    roots: FileRoots;
+    library: Pick<LibraryService, 'forget'>;
+    /** The server's temporaries: the hidden copies, and those the page settles here. */
+    temporaries?: TemporariesLedger;
+  },
 ): void {
   app.get(routes.folders, async () => {
     const { dirs } = roots;
@@ -72,12 +82,8 @@ export function registerFileRoutes(
     const info = await stat(source).catch(() => null);
     if (!info?.isFile()) throw notFound('The file to copy does not exist.');
     try {
-      // EXCL refuses an existing target without a check-then-write race; FICLONE shares
-      // blocks where the file system can.
-      await copyFile(source, target, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+      await copyWhole(source, target, { temporaries });
     } catch (error) {
-      // A half-written copy goes; a file that was already there is not ours to remove.
-      if (errno(error) !== 'EEXIST') await rm(target, { force: true }).catch(() => {});
       throw writeFailure(error);
     }
     return { ok: true } satisfies OkReply;
@@ -90,10 +96,12 @@ export function registerFileRoutes(
     const info = await stat(source).catch(() => null);
     if (!info?.isFile()) throw notFound('The file to move does not exist.');
     try {
-      await moveFile(source, target);
+      await moveFile(source, target, { temporaries });
     } catch (error) {
       throw writeFailure(error);
     }
+    // A temporary the page was to settle (a worker's hidden cut) is now its file.
+    temporaries.release(source);
     return { ok: true } satisfies OkReply;
   });
 
@@ -103,6 +111,7 @@ export function registerFileRoutes(
     if (!info) throw notFound('That file does not exist.');
     if (!info.isFile()) throw new HttpError(400, 'Only files can be deleted.');
     await unlink(real);
+    temporaries.release(real);
     library.forget(real);
     return { ok: true } satisfies OkReply;
   });

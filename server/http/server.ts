@@ -176,11 +176,16 @@ export async function buildServer(
   const { roots, runner, library } = services;
   registerCoreRoutes(app, { config, db, preferences, telemetry, events });
   registerRunnerRoutes(app, runner);
-  registerFileRoutes(app, { roots, library });
+  registerFileRoutes(app, { roots, library, temporaries: services.processes.temporaries });
   registerFileStreamRoutes(app, roots);
   registerThumbnailRoutes(app, services.thumbnails);
   registerLibraryRoutes(app, library);
-  registerCutRoutes(app, { roots, runner, cutting: services.cutting });
+  registerCutRoutes(app, {
+    roots,
+    runner,
+    cutting: services.cutting,
+    temporaries: services.processes.temporaries,
+  });
   registerPreviewRoutes(app, services.previews);
   registerEstimateRoutes(app, services.estimator);
   await registerPageRoutes(app, { config, token });

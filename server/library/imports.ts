@@ -1,10 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import { createWriteStream, type Stats } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DomainError, conflicting, invalid } from '../errors';
+import { placeWhole, temporaryPathFor } from '../process/output_file';
+import { TemporariesLedger } from '../process/temporaries';
 import type { AssetRecord } from './library_index';
 import type { ProbeOutcome, VideoFacts } from './probe';
 import {
@@ -22,11 +23,13 @@ export interface ImportOptions {
   probe: (path: string) => Promise<ProbeOutcome>;
   /** Lists the finished file (under the name given) and returns its row. */
   list: (path: string, info: Stats, facts: VideoFacts) => AssetRecord;
+  /** Journals the hidden upload while it exists, so a start after a crash removes it. */
+  temporaries?: TemporariesLedger;
 }
 
 /**
  * Streams an upload into "Imports/" of the library under a hidden name, probes it, and
- * only then gives it its (sanitised, never overwriting) name and lists it.
+ * only then gives it its (sanitised, never overwriting) name, whole, and lists it.
  */
 export async function importUpload(
   o: ImportOptions,
@@ -39,8 +42,11 @@ export async function importUpload(
   await mkdir(join(o.libraryDir, 'Imports'), { recursive: true });
   // A symlinked "Imports" must not lead the upload out of the library.
   const folder = await o.confineFolder(join(o.libraryDir, 'Imports'));
-  const partial = join(folder, `.velquor-upload-${randomBytes(8).toString('hex')}.part`);
-  let kept = false;
+  const upload = (o.temporaries ?? new TemporariesLedger()).track(
+    temporaryPathFor(join(folder, 'upload.part')),
+    'upload',
+  );
+  const partial = upload.path;
   try {
     let received = 0;
     const counter = new Transform({
@@ -75,15 +81,13 @@ export async function importUpload(
         );
       name += ext;
     }
-    const target = await reserveName(folder, name);
-    await rename(partial, target);
-    kept = true;
+    const target = await placeUnderFreeName(partial, folder, name);
     const info = await stat(target);
     // Listed as the watcher spells it, so a library reached through a symlink gets one
     // row in "Imports", not a second one under the real path.
     return o.list(join(o.libraryDir, 'Imports', basename(target)), info, outcome.facts);
   } finally {
-    if (!kept) await rm(partial, { force: true });
+    await upload.remove();
   }
 }
 
@@ -94,13 +98,12 @@ function tooLarge(limit: number): DomainError {
   );
 }
 
-/** Claims a free name in `folder` (creating it empty, so no other writer takes it). */
-async function reserveName(folder: string, name: string): Promise<string> {
+/** Puts the finished upload at the first free name in `folder`, never over a file. */
+async function placeUnderFreeName(partial: string, folder: string, name: string): Promise<string> {
   for (let n = 0; n < 1000; n++) {
     const candidate = join(folder, n === 0 ? name : numberedName(name, n + 1));
     try {
-      const handle = await open(candidate, 'wx');
-      await handle.close();
+      await placeWhole(partial, candidate);
       return candidate;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

@@ -180,6 +180,7 @@ export class LibraryService {
         confineFolder: this._o.confineFolder,
         probe: (path) => this._probe(path),
         list: (path, info, facts) => this._indexer.list(path, info, facts),
+        temporaries: this._tools.temporaries,
       },
       body,
       rawName,

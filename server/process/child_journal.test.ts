@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../store/database';
@@ -122,22 +122,66 @@ describe('the journal of running children, read at start', () => {
   });
 });
 
-describe('the journal of unfinished outputs, read at start', () => {
-  it('removes the temporaries of a dead server, keeps those of a running one', () => {
+describe('the journal of temporaries, read at start', () => {
+  // Each kind with a name of its form, and one whose form is wrong for its kind.
+  const cases: [kind: string, name: string, folder: boolean, removed: boolean][] = [
+    ['output', '.velquor-00000000000000dd.mkv', false, true],
+    ['upload', '.velquor-00000000000000de.part', false, true],
+    ['copy', '.velquor-00000000000000df-0a1b2c3d.mp4', false, true],
+    ['pass-log', 'vq_pass_1700000000000-0.log.mbtree', false, true],
+    ['scratch', 'cut-Ab12Cd', true, true],
+    ['queue-trim', '.trim_1700000000000.mp4', false, true],
+    ['output', 'Holiday.mp4', false, false],
+    ['scratch', 'Holidays', true, false],
+    ['queue-trim', 'trim_1700000000000.mp4', false, false],
+    ['no-such-kind', '.velquor-00000000000000ef.mp4', false, false],
+  ];
+
+  it.each(cases)("a dead owner's %s %s: removed %s", (kind, name, folder, removed) => {
     const db = openDatabase(mkdtempSync(join(root, 'data-')));
+    const path = join(mkdtempSync(join(root, 'files-')), name);
+    if (folder) {
+      mkdirSync(path);
+      writeFileSync(join(path, 'head.mp4'), 'partial');
+    } else writeFileSync(path, 'partial');
+    db.prepare('INSERT INTO pending_outputs VALUES (?, ?, ?, ?, ?)').run(
+      path,
+      999_999_999,
+      '1',
+      bootId(),
+      kind,
+    );
+    new ChildJournal(db).sweep(() => {});
+    expect(existsSync(path)).toBe(!removed);
+    expect(db.prepare('SELECT path FROM pending_outputs').all()).toEqual([]);
+    db.close();
+  });
+
+  it('keeps what a running owner holds, journaled as it was', () => {
+    const db = openDatabase(mkdtempSync(join(root, 'data-')));
+    const journal = new ChildJournal(db);
     const running = sleeper();
     const files = {
-      dead: join(root, '.velquor-00000000000000dd.mkv'),
-      running: join(root, '.velquor-00000000000000ee.mkv'),
+      dead: join(root, '.velquor-00000000000000ab.mkv'),
+      running: join(root, '.velquor-00000000000000ac.mkv'),
+      mine: join(root, 'cut-Zz99Yy'),
     };
-    const insert = db.prepare('INSERT INTO pending_outputs VALUES (?, ?, ?, ?)');
-    insert.run(files.dead, 999_999_999, '1', bootId());
-    insert.run(files.running, running, startTicks(running), bootId());
-    for (const file of Object.values(files)) writeFileSync(file, 'partial');
+    const insert = db.prepare('INSERT INTO pending_outputs VALUES (?, ?, ?, ?, ?)');
+    insert.run(files.dead, 999_999_999, '1', bootId(), 'output');
+    insert.run(files.running, running, startTicks(running), bootId(), 'output');
+    for (const file of [files.dead, files.running]) writeFileSync(file, 'partial');
+    mkdirSync(files.mine);
+    journal.addTemporary(files.mine, 'scratch');
 
-    new ChildJournal(db).sweep(() => {});
+    const lines: string[] = [];
+    new ChildJournal(db).sweep((line) => lines.push(line));
     expect(existsSync(files.dead)).toBe(false);
     expect(existsSync(files.running)).toBe(true);
+    expect(existsSync(files.mine)).toBe(true);
+    expect(lines).toEqual([`Removed the unfinished output ${files.dead}`]);
+    const rows = db.prepare('SELECT path FROM pending_outputs ORDER BY path').all();
+    expect(rows).toEqual([{ path: files.running }, { path: files.mine }]);
+    journal.removeTemporary(files.mine);
     expect(db.prepare('SELECT path FROM pending_outputs').all()).toEqual([{ path: files.running }]);
     db.close();
   });

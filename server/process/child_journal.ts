@@ -2,7 +2,12 @@ import { existsSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Db } from '../store/database';
 import { identityOf, isAlive, programOf, type ProcessIdentity } from './proc_identity';
-import { isTemporaryOutput } from './output_file';
+import {
+  hasTemporaryForm,
+  kindNoun,
+  type TemporaryJournal,
+  type TemporaryKind,
+} from './temporaries';
 
 export interface JournalEntry {
   pid: number;
@@ -17,6 +22,7 @@ interface OutputRow {
   owner_pid: number;
   owner_start_ticks: string;
   boot_id: string;
+  kind: string;
 }
 
 interface Row {
@@ -37,7 +43,7 @@ interface Row {
  * here, ends each child that is still the very process it started, and removes the
  * half-written file it leaves.
  */
-export class ChildJournal {
+export class ChildJournal implements TemporaryJournal {
   private readonly _db: Db;
   private readonly _owner: ProcessIdentity | null;
 
@@ -74,20 +80,20 @@ export class ChildJournal {
     this._quietly(() => this._db.prepare('DELETE FROM running_children WHERE id = ?').run(id));
   }
 
-  /** Notes a temporary output about to be written, whichever child writes it. */
-  addOutput(path: string): void {
+  /** Notes a temporary about to be made (an output, an upload, a cut's scratch folder…). */
+  addTemporary(path: string, kind: TemporaryKind): void {
     this._quietly(() =>
       this._db
         .prepare(
-          `INSERT OR REPLACE INTO pending_outputs (path, owner_pid, owner_start_ticks, boot_id)
-           VALUES (?, ?, ?, ?)`,
+          `INSERT OR REPLACE INTO pending_outputs (path, owner_pid, owner_start_ticks, boot_id, kind)
+           VALUES (?, ?, ?, ?, ?)`,
         )
-        .run(path, process.pid, this._owner?.startTicks ?? '', this._owner?.bootId ?? ''),
+        .run(path, process.pid, this._owner?.startTicks ?? '', this._owner?.bootId ?? '', kind),
     );
   }
 
-  /** The temporary output is gone (moved to its final name or removed). */
-  removeOutput(path: string): void {
+  /** The temporary is gone (moved to its final name or removed). */
+  removeTemporary(path: string): void {
     this._quietly(() => this._db.prepare('DELETE FROM pending_outputs WHERE path = ?').run(path));
   }
 
@@ -107,8 +113,8 @@ export class ChildJournal {
   }
 
   /**
-   * Ends the children a server that is gone left behind and removes their temporary outputs.
-   * Rows of a server that still runs on this data folder are left alone.
+   * Ends the children a server that is gone left behind and removes their temporaries.
+   * Rows of a server (or worker) that still runs on this data folder are left alone.
    */
   sweep(log: (line: string) => void): void {
     const rows = this._db.prepare('SELECT * FROM running_children').all() as Row[];
@@ -128,27 +134,28 @@ export class ChildJournal {
           `Ended ${row.program} (pid ${row.pid}) left running by an earlier start: ${row.command}`,
         );
       }
-      if (row.output) removeTemporary(row.output, log);
+      if (row.output) removeLeftover(row.output, 'output', log);
       this._db.prepare('DELETE FROM running_children WHERE id = ?').run(row.id);
     }
     const outputs = this._db.prepare('SELECT * FROM pending_outputs').all() as OutputRow[];
     for (const row of outputs) {
       const owner = { pid: row.owner_pid, startTicks: row.owner_start_ticks, bootId: row.boot_id };
       if (isAlive(owner)) continue;
-      removeTemporary(row.path, log);
+      removeLeftover(row.path, row.kind, log);
       this._db.prepare('DELETE FROM pending_outputs WHERE path = ?').run(row.path);
     }
   }
 }
 
-/** Removes one of our temporary outputs; any other file is never touched. */
-function removeTemporary(path: string, log: (line: string) => void): void {
-  if (!isTemporaryOutput(path) || !existsSync(path)) return;
+/** Removes one of our temporaries; a path without the form of its kind is never touched. */
+function removeLeftover(path: string, kind: string, log: (line: string) => void): void {
+  if (!hasTemporaryForm(path, kind) || !existsSync(path)) return;
+  const noun = kindNoun(kind);
   try {
-    rmSync(path, { force: true });
-    log(`Removed the unfinished output ${path}`);
+    rmSync(path, { force: true, recursive: kind === 'scratch' });
+    log(`Removed the ${noun} ${path}`);
   } catch (error) {
-    log(`Could not remove the unfinished output ${path}: ${(error as Error).message}`);
+    log(`Could not remove the ${noun} ${path}: ${(error as Error).message}`);
   }
 }
 

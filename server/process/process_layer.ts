@@ -1,9 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { ChildJournal } from './child_journal';
 import { commandText } from './command_text';
-import { OutputReservations, temporaries, type OutputFile } from './output_file';
+import { OutputReservations, type OutputFile } from './output_file';
+import { TemporariesLedger, removeLiveTemporariesNow } from './temporaries';
 
 export interface ToolResult {
   /** null when ended by a signal or never started. */
@@ -53,7 +54,7 @@ function installExitHook(): void {
   // server is covered by the parent-death signal and the journal instead.
   process.once('exit', () => {
     for (const child of everyChild) killGroup(child, 'SIGKILL');
-    for (const path of temporaries) rmSync(path, { force: true });
+    removeLiveTemporariesNow();
   });
 }
 
@@ -75,6 +76,8 @@ export function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
  */
 export class ProcessLayer {
   readonly outputs: OutputReservations;
+  /** Every temporary this process makes, journaled with it as the owner. */
+  readonly temporaries: TemporariesLedger;
   private readonly _journal: ChildJournal | undefined;
   private readonly _setpriv: string | null;
   private readonly _log: (line: string) => void;
@@ -85,7 +88,8 @@ export class ProcessLayer {
   constructor(options: ProcessLayerOptions = {}) {
     installExitHook();
     this._journal = options.journal;
-    this.outputs = new OutputReservations(options.journal);
+    this.temporaries = new TemporariesLedger(options.journal);
+    this.outputs = new OutputReservations(this.temporaries);
     this._log = options.log ?? (() => {});
     this._setpriv = withPdeathsig(
       options.setpriv === undefined ? defaultSetpriv() : options.setpriv,
@@ -111,8 +115,8 @@ export class ProcessLayer {
   }
 
   /** Claims a final output name for one run; null when another run holds it. */
-  reserveOutput(final: string): OutputFile | null {
-    return this.outputs.reserve(final);
+  reserveOutput(final: string, jobId?: string): OutputFile | null {
+    return this.outputs.reserve(final, jobId);
   }
 
   /**
@@ -190,10 +194,11 @@ export class ProcessLayer {
     });
   }
 
-  /** Ends every child and refuses new ones; for server shutdown. */
+  /** Ends every child and refuses new ones, then removes what temporaries are left; for shutdown. */
   async stopAll(graceMs = 1000): Promise<void> {
     this._stopping = true;
     await Promise.all([...this._live].map((child) => this.terminate(child, graceMs)));
+    await this.temporaries.removeAll();
   }
 
   private _start(program: string, args: readonly string[], options: SpawnOptions): ChildProcess {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Queue, QueueEvents } from 'bullmq';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,7 @@ import { startTestRedis, type TestRedis } from '../../test/redis_server';
 import { eventually, startTestServer, type TestServer } from '../runner/test_server';
 import { startTicks } from '../process/proc_identity';
 import { parseQueueUrl } from './redis_url';
+import { jobMark } from '../process/output_file';
 import { queueName } from '../../contract/queue_jobs';
 
 const velquor = join(import.meta.dirname, '..', '..', 'cli', 'velquor.mjs');
@@ -370,6 +371,42 @@ describe('sessions on a queue shared by two workers', { timeout: 150_000 }, () =
       expect(await junk.waitUntilFinished(events, 30_000)).toMatchObject({ state: 'FAILED' });
       expect(existsSync(outside)).toBe(false);
     } finally {
+      await events.close();
+      await queue.close();
+    }
+  });
+
+  it("a job's log may name only that job's own hidden file for removal", async () => {
+    const { connection } = parseQueueUrl(redis.url);
+    const queue = new Queue(queueName, { connection });
+    const events = new QueueEvents(queueName, { connection });
+    await events.waitUntilReady();
+    const jobId = `bound-${n++}`;
+    const files = {
+      own: join(t.dirs.movies, `.velquor-${jobMark(jobId)}-0a1b2c3d.mp4`),
+      otherJob: join(t.dirs.movies, `.velquor-${jobMark('another-job')}-0a1b2c3d.mp4`),
+      server: join(t.dirs.movies, '.velquor-0123456789abcdef.mp4'),
+      video: join(t.dirs.movies, 'Holiday.mp4'),
+    };
+    try {
+      for (const file of Object.values(files)) writeFileSync(file, 'partial');
+      // Held back a moment, so its log is written before a worker takes it.
+      const job = await queue.add(
+        'ffmpeg',
+        { sessionId: jobId, arguments: ['-i', clip, '-f', 'null', '-'] },
+        { jobId, delay: 1500 },
+      );
+      for (const temporary of Object.values(files)) await job.log(JSON.stringify({ temporary }));
+      await job.waitUntilFinished(events, 30_000);
+      expect(existsSync(files.own)).toBe(false);
+      for (const kept of [files.otherJob, files.server, files.video])
+        expect(existsSync(kept)).toBe(true);
+      const refusals = workers
+        .flatMap((w) => w.output().split('\n'))
+        .filter((line) => line.startsWith(`Job ${jobId}: refused to remove`));
+      expect(refusals).toHaveLength(2);
+    } finally {
+      for (const file of Object.values(files)) rmSync(file, { force: true });
       await events.close();
       await queue.close();
     }

@@ -2,7 +2,7 @@ import { hostname } from 'node:os';
 import { rm } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { Queue, QueueEvents, Worker, type Job, type QueueEventsListener } from 'bullmq';
-import { isTemporaryOutput } from '../process/output_file';
+import { isJobTemporary, isTemporaryOutput } from '../process/output_file';
 import { FileRoots, type RootsConfig } from '../files/roots';
 import { ChildJournal } from '../process/child_journal';
 import { ProcessLayer } from '../process/process_layer';
@@ -173,7 +173,7 @@ export class QueueWorker {
     let id: string;
     if ('cut' in parsed.data) {
       try {
-        id = (await this._cuts(noteTemporary).start(parsed.data.cut)).sessionId;
+        id = (await this._cuts(noteTemporary, job.id).start(parsed.data.cut)).sessionId;
       } catch (error) {
         if (!(error instanceof DomainError)) throw error;
         send(`Refused: ${error.message}\n`);
@@ -182,7 +182,7 @@ export class QueueWorker {
         return failed;
       }
     } else {
-      id = (await this._runner.start(parsed.data.arguments)).sessionId;
+      id = (await this._runner.start(parsed.data.arguments, { jobId: job.id })).sessionId;
       const output = this._runner.get(id).output;
       if (output) noteTemporary(output.temporary);
     }
@@ -224,16 +224,17 @@ export class QueueWorker {
 
   /**
    * The cut service over this worker's runner, roots and key-frame index, for one job: the
-   * hidden file each output is written under is noted on the job as it is reserved.
+   * hidden file each output is written under carries the job's mark and is noted on the job
+   * as it is reserved.
    */
-  private _cuts(noteTemporary: (path: string) => void): CutService {
+  private _cuts(noteTemporary: (path: string) => void, jobId: string | undefined): CutService {
     const processes = this._processes;
     return new CutService({
       roots: this._roots,
       runner: this._runner,
       processes: {
         reserveOutput(final) {
-          const output = processes.reserveOutput(final);
+          const output = processes.reserveOutput(final, jobId);
           if (output) noteTemporary(output.temporary);
           return output;
         },
@@ -241,12 +242,14 @@ export class QueueWorker {
       keyFrames: this._cutting.keyFrames,
       tool: this._cutting.tool,
       workDir: join(this._o.dataDir, 'work'),
+      temporaries: processes.temporaries,
     });
   }
 
   /**
    * The hidden file a dead worker's run of this job left. Its name comes from Redis, so it
-   * must have our temporary form and lie in a folder this worker may write.
+   * must lie in a folder this worker may write and carry this job's own mark: a log naming
+   * any other file (another job's, a video) is refused.
    */
   private async _removeEarlierAttempt(job: Job): Promise<void> {
     if (job.id === undefined || !this._queue) return;
@@ -260,7 +263,11 @@ export class QueueWorker {
       }
       if (typeof path !== 'string' || !isAbsolute(path) || !isTemporaryOutput(path)) continue;
       const real = await this._roots.confine(path, 'write').catch(() => null);
-      if (real && isTemporaryOutput(real)) await rm(real, { force: true });
+      if (real && isJobTemporary(real, job.id)) await rm(real, { force: true });
+      else
+        this._say(
+          `Job ${job.id}: refused to remove ${JSON.stringify(path)}, which is not a file this job reserved.`,
+        );
     }
   }
 

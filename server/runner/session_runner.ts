@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { FileRoots } from '../files/roots';
 import { DomainError, conflicting, missing } from '../errors';
 import type { OutputFile } from '../process/output_file';
+import { trackPassLogs } from '../process/temporaries';
 import { safeProbeInput } from '../process/input_safety';
 import type { ProcessLayer } from '../process/process_layer';
 import { checkArguments } from './argument_policy';
@@ -28,6 +29,8 @@ export interface SessionOrigin {
   owner?: string | null;
   metadata?: unknown;
   kind?: SessionKind;
+  /** The queue job it runs for: its hidden output then carries the job's mark. */
+  jobId?: string;
 }
 
 /** Sessions of each kind run a few at a time in their own lane, so cuts never queue behind compressions. */
@@ -202,10 +205,11 @@ export class SessionRunner {
     } else if (this._o.remote) {
       this._submit(session, this._o.remote, verdict.output);
     } else {
-      const output = this._o.processes.reserveOutput(verdict.output);
+      const output = this._o.processes.reserveOutput(verdict.output, origin.jobId);
       if (!output) {
         this._refuse(session, `another session is already writing ${JSON.stringify(args.at(-1))}.`);
       } else {
+        trackPassLogs(this._o.processes.temporaries, verdict.argv, verdict.output);
         // FFmpeg writes a hidden file beside the output; it gets the final name on success.
         session.argv = [...verdict.argv.slice(0, -1), `file:${output.temporary}`];
         session.output = output;

@@ -78,4 +78,7 @@ export const migrations: readonly string[] = [
     boot_id TEXT NOT NULL
   );
   `,
+  `
+  ALTER TABLE pending_outputs ADD COLUMN kind TEXT NOT NULL DEFAULT 'output';
+  `,
 ];
