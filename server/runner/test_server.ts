@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { apiRequest } from '../../test/api_request';
 import { loadConfig } from '../config';
-import { buildServer, type VelquorServer } from '../http/server';
+import { buildServer, type ServerServices, type VelquorServer } from '../http/server';
 
 export interface TestServer {
   server: VelquorServer;
@@ -35,8 +35,14 @@ export interface RawResponse {
 
 const token = 'test-token';
 
-/** `flags` go to the server after the test folders, e.g. `['--queue', url]`. */
-export async function startTestServer(flags: string[] = []): Promise<TestServer> {
+/**
+ * `flags` go to the server after the test folders, e.g. `['--queue', url]`; `given` are
+ * services to use instead of the server's own (a smaller admission gate).
+ */
+export async function startTestServer(
+  flags: string[] = [],
+  given: Partial<ServerServices> = {},
+): Promise<TestServer> {
   const root = realpathSync(mkdtempSync(join(tmpdir(), 'velquor-runner-')));
   const dirs = {
     root,
@@ -55,6 +61,7 @@ export async function startTestServer(flags: string[] = []): Promise<TestServer>
         HOME: root,
       },
     ),
+    given,
   );
   const base = await server.listen();
   await server.app.ready();
