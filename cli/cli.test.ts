@@ -36,20 +36,22 @@ function freshMovies(): string {
   return movies;
 }
 
-async function size(path: string): Promise<{ width: number; height: number; duration: number }> {
+async function size(
+  path: string,
+): Promise<{ width: number; height: number; r_frame_rate: string; duration: number }> {
   const { stdout } = await promisify(execFile)(ffprobe, [
     '-v',
     'error',
     '-select_streams',
     'v:0',
     '-show_entries',
-    'stream=width,height:format=duration',
+    'stream=width,height,r_frame_rate:format=duration',
     '-of',
     'json',
     path,
   ]);
   const json = JSON.parse(stdout) as {
-    streams: { width: number; height: number }[];
+    streams: { width: number; height: number; r_frame_rate: string }[];
     format: { duration: string };
   };
   return { ...json.streams[0]!, duration: Number(json.format.duration) };
@@ -151,6 +153,27 @@ describe('velquor compress', () => {
     } finally {
       rmSync(elsewhere, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    [[], '24/1'],
+    [['--keep-frame-rate'], '30/1'],
+  ])('with %j the 30 fps source comes out at %s', async (flags, rate) => {
+    const run = await cli([
+      'compress',
+      join(trip, 'portrait.mp4'),
+      '--preset',
+      '0',
+      ...flags,
+      '--movies',
+      freshMovies(),
+      '--data',
+      data,
+      '--json',
+    ]);
+    expect(run.code).toBe(0);
+    const [result] = lines(run.stdout).map((line) => JSON.parse(line) as { output: string });
+    expect(await size(result!.output)).toMatchObject({ r_frame_rate: rate });
   });
 
   it.each([

@@ -106,8 +106,16 @@ function failed(input: string, reason: string, startedAt: number, cancelled = fa
   };
 }
 
-/** The compress screen's run: its output name, its command from the probed picture. */
-export function compressJob(input: string, mode: BasicMode, clock: MillisClock): Job {
+/**
+ * The compress screen's run: its output name, its command from the probed picture, and the
+ * screen's "Keep the frame rate" switch.
+ */
+export function compressJob(
+  input: string,
+  mode: BasicMode,
+  clock: MillisClock,
+  { keepFrameRate = false } = {},
+): Job {
   let probe: Promise<Probed | string> | null = null;
   const probeOnce = (engine: CliEngine) => (probe ??= probed(engine, input));
   return {
@@ -125,6 +133,7 @@ export function compressJob(input: string, mode: BasicMode, clock: MillisClock):
         sourcePath: input,
         outputPath,
         mode,
+        keepFrameRate,
         source: video.picture ?? {
           width: video.facts.width,
           height: video.facts.height,

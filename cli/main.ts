@@ -13,17 +13,18 @@ import { findPreset, presetList } from './presets';
 const help = `velquor: compress and trim videos with the app's own presets and commands
 
 Usage:
-  velquor compress <files or folders…> --preset "<name>"|0…7 [--movies DIR] [--jobs N] [--json]
+  velquor compress <files or folders…> --preset "<name>"|0…7 [--keep-frame-rate] [--movies DIR] [--jobs N] [--json]
   velquor trim <file> --from <seconds> --to <seconds> [--movies DIR] [--json]
   velquor probe <file> [--json]
   velquor worker --queue redis://HOST:PORT --library DIR --movies DIR [--data DIR] [--concurrency N]
 
 Options:
-  --movies DIR     where outputs go (default: VELQUOR_MOVIES, else <videos>/Movies)
-  --data DIR       the app's data folder (default: VELQUOR_DATA, else ~/.local/share/velquor)
-  --jobs N         compressions at once (default 1)
-  --json           one JSON line per finished job instead of progress bars
-  -h, --help       this text
+  --movies DIR       where outputs go (default: VELQUOR_MOVIES, else <videos>/Movies)
+  --data DIR         the app's data folder (default: VELQUOR_DATA, else ~/.local/share/velquor)
+  --keep-frame-rate  keep each video's own frame rate instead of the presets' 24 fps
+  --jobs N           compressions at once (default 1)
+  --json             one JSON line per finished job instead of progress bars
+  -h, --help         this text
 
 Presets:
 ${presetList()}
@@ -35,6 +36,7 @@ class UsageError extends Error {}
 
 const options = {
   preset: { type: 'string' },
+  'keep-frame-rate': { type: 'boolean' },
   movies: { type: 'string' },
   data: { type: 'string' },
   library: { type: 'string' },
@@ -150,7 +152,8 @@ async function compress(flags: Flags, names: string[]): Promise<number> {
     throw new UsageError('no videos found in what was named');
   const engine = await openEngine(flags, files, concurrency);
   const clock = new MillisClock();
-  const jobs = files.map((file) => compressJob(file, preset.mode, clock));
+  const keepFrameRate = Boolean(flags['keep-frame-rate']);
+  const jobs = files.map((file) => compressJob(file, preset.mode, clock, { keepFrameRate }));
   return batch(engine, jobs, concurrency, Boolean(flags.json), early);
 }
 
