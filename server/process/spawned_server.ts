@@ -4,7 +4,8 @@ import { join, resolve } from 'node:path';
 import { apiRequest } from '../../test/api_request';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
-const token = 'spawned-token';
+export const spawnedToken = 'spawned-token';
+const token = spawnedToken;
 
 export interface ServerDirs {
   library: string;
