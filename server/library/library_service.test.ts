@@ -17,6 +17,7 @@ import { realpath } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { openDatabase, type Db } from '../store/database';
+import { migrations } from '../store/migrations';
 import { ProcessLayer } from '../process/process_layer';
 import { LibraryService, type LibraryOptions } from './library_service';
 import { corruptFile, makeClip } from '../../test/fixtures';
@@ -196,6 +197,21 @@ describe('the library index', () => {
     expect(library.index.byPath(join(dirs.library, 'keep.mp4'))!.id).toBe(keptId);
     // Only the new file was probed; the unreadable one is remembered as such.
     expect(lines).toContain('Library: 1 new or changed videos to index');
+  });
+
+  it('reads every video again once, after an update, for lengths listed cut', async () => {
+    const dirs = setUp();
+    const path = place(dirs, 'clip.mp4', clip.landscape, 30);
+    let library = start(dirs);
+    await library.whenIdle();
+    const { id } = library.index.byPath(path)!;
+    await library.close();
+    // As an index of the earlier version left it: a length cut short; then the update.
+    db.prepare('UPDATE library_assets SET duration = 3').run();
+    db.exec(migrations.find((step) => step.includes('UPDATE library_assets SET modified_at'))!);
+    library = start(dirs);
+    await library.whenIdle();
+    expect(library.index.byPath(path)).toMatchObject({ id, duration: 4 });
   });
 
   it('tells the page when a scan that found nothing new has ended', async () => {

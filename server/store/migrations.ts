@@ -81,4 +81,8 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE pending_outputs ADD COLUMN kind TEXT NOT NULL DEFAULT 'output';
   `,
+  // Lengths were cut to whole seconds; every listed video is read again to have them rounded.
+  `
+  UPDATE library_assets SET modified_at = -1;
+  `,
 ];
