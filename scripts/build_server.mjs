@@ -1,5 +1,5 @@
-// Bundles the device server into dist-server/main.js for plain `node`; the packages stay
-// in node_modules. The list of bundled sources is kept beside it to tell when it is stale.
+// Bundles the device server into dist-server/main.js for plain `node`, and beside it the
+// worker that parses container files (parse_worker.js); the packages stay in node_modules. The list of bundled sources is kept beside it to tell when it is stale.
 import { build } from 'esbuild';
 import { writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -12,8 +12,11 @@ export const serverSourcesFile = join(serverOutDir, 'sources.json');
 export async function buildServer() {
   const result = await build({
     absWorkingDir: root,
-    entryPoints: ['server/main.ts'],
-    outfile: join(serverOutDir, 'main.js'),
+    entryPoints: {
+      main: 'server/main.ts',
+      parse_worker: 'server/media_bytes/parse_worker_main.ts',
+    },
+    outdir: serverOutDir,
     bundle: true,
     packages: 'external',
     platform: 'node',

@@ -5,7 +5,9 @@ import { safeProbeInput } from '../process/input_safety';
 import { DomainError } from '../errors';
 import { damagedIndexMessage, isDamagedIndex } from '../media_bytes/damaged_index';
 import type { GopFacts } from './cut_plan';
-import { inThreadIsoIndex, type IsoIndex } from './iso_index';
+import { sharedParsePool } from '../media_bytes/parse_pool';
+import type { IsoIndex } from './iso_index';
+import { PooledIsoIndexReader } from './pooled_iso_index';
 
 const isoFiles = new Set(['.mp4', '.mov', '.m4v', '.3gp', '.3g2']);
 
@@ -119,7 +121,11 @@ export class KeyFrameIndex {
   /** The MP4 and MOV index readers, shared with the cuts made from these key frames. */
   readonly isoIndex: IsoIndex;
 
-  constructor(db: Db, probe: ProbeRun, isoIndex: IsoIndex = inThreadIsoIndex) {
+  constructor(
+    db: Db,
+    probe: ProbeRun,
+    isoIndex: IsoIndex = new PooledIsoIndexReader(sharedParsePool()),
+  ) {
     this._db = db;
     this._probe = probe;
     this.isoIndex = isoIndex;
