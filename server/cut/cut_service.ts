@@ -260,7 +260,8 @@ export class CutService {
     const fps = facts?.video?.fps ?? null;
     const frameMs = fps ? 1000 / fps : null;
     let exactAfter = keyFramesMs.map(() => false);
-    if (facts?.video && keyFramesMs.length > 0) {
+    // A damaged index sends every cut down the key-frame road.
+    if (facts?.video && keyFramesMs.length > 0 && !index.indexDamaged) {
       const endMs = facts.durationMs ?? keyFramesMs.at(-1)! + longestHeadMs;
       const all = await this._o.keyFrames
         .around(input, index.startTime, index.startTime + endMs / 1000 + 1)

@@ -140,7 +140,7 @@ describe('an index that lies', () => {
         (await run('ffprobe', packetScanArgs(path)).catch(() => ({ stdout: '' }))).stdout,
       );
       const scanned = keyFramesMs(scan.packets, scan.startTime);
-      const frames = await t.api<{ keyFramesMs: number[] }>(
+      const frames = await t.api<{ keyFramesMs: number[]; exactCut: boolean }>(
         'GET',
         `/api/keyframes?path=${encodeURIComponent(path)}`,
       );
@@ -148,7 +148,8 @@ describe('an index that lies', () => {
         expect(frames).toEqual({ status: 422, body: { error: damagedIndexMessage } });
       } else {
         expect(frames.status).toBe(200);
-        expect(frames.body.keyFramesMs).toEqual(scanned);
+        // Every cut of it takes the key-frame road, and the reply says so.
+        expect(frames.body).toMatchObject({ keyFramesMs: scanned, exactCut: false });
       }
 
       // Mid-GOP: the exact cut would plan frames by the index; the key-frame road does not,
