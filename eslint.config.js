@@ -64,7 +64,8 @@ export default tseslint.config(
           patterns: [
             appReachesServer,
             {
-              group: ['**/contract/**', '**/contract'],
+              // How names are shown is the one contract helper the whole app uses.
+              group: ['**/contract/**', '!**/contract/shown_text'],
               message: 'Only src/platform/ reads the wire contract.',
             },
           ],
@@ -84,8 +85,8 @@ export default tseslint.config(
             appReachesServer,
             {
               // The schemas' types only, so zod stays out of the app bundle; the route
-              // strings are plain values.
-              group: ['**/contract/**', '!**/contract/routes'],
+              // strings and the name escaping are plain values.
+              group: ['**/contract/**', '!**/contract/routes', '!**/contract/shown_text'],
               allowTypeImports: true,
               message:
                 "Import the contract's types with `import type`; values come from contract/routes.",

@@ -1,5 +1,6 @@
 import { basename } from 'node:path';
 import { MultiBar, Presets, type SingleBar } from 'cli-progress';
+import { shownText } from '../contract/shown_text';
 import type { CliEngine } from './engine';
 import type { Job, JobResult } from './jobs';
 
@@ -32,10 +33,14 @@ export function barsView(total: number, stream: NodeJS.WriteStream = process.std
     for (const { fraction } of running.values()) sum += fraction;
     overall?.update(Number(sum.toFixed(2)));
   };
-  const say = (line: string) => (tty ? bars.log(`${line}\n`) : stream.write(`${line}\n`));
+  // Names are the files' own: what would reorder or break the line is written out.
+  const say = (text: string) => {
+    const line = shownText(text);
+    return tty ? bars.log(`${line}\n`) : stream.write(`${line}\n`);
+  };
   return {
     started(job) {
-      const bar = tty ? bars.create(100, 0, { name: basename(job.input) }) : null;
+      const bar = tty ? bars.create(100, 0, { name: shownText(basename(job.input)) }) : null;
       running.set(job, { bar, fraction: 0 });
     },
     progressed(job, fraction) {
@@ -68,7 +73,8 @@ export function jsonView(stream: NodeJS.WritableStream = process.stdout): BatchV
     started() {},
     progressed() {},
     finished(_job, result) {
-      stream.write(`${JSON.stringify(result)}\n`);
+      // The same JSON with those characters as \u escapes: a reader still gets the name whole.
+      stream.write(`${shownText(JSON.stringify(result))}\n`);
     },
     stop() {},
   };

@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -126,6 +126,27 @@ describe('velquor compress', () => {
     expect(failures[0]).toMatch(/^velquor: .*absent\.mp4: no such file or folder$/);
     expect(failures[1]).toContain(`velquor: ${bad}: `);
     expect(readdirSync(movies)).toEqual([expect.stringMatching(/^vq_\d{13}portrait\.mp4$/)]);
+  });
+
+  it('shows names that reorder text escaped, and names a file it cannot open by name', async () => {
+    const odd = join(root, 'Odd');
+    mkdirSync(odd);
+    const spoof = await makeClip(odd, { ...landscapeClip, name: 'clip\u202E4pm.mov' });
+    const raw = Buffer.concat([Buffer.from(`${odd}/caf`), Buffer.of(0xe9), Buffer.from('.mp4')]);
+    copyFileSync(spoof, raw);
+    const run = await cli(['compress', odd, '--preset', '2', '--movies', freshMovies(), '--json']);
+    expect(run.code).toBe(1);
+    // The JSON line carries the name as an escape: nothing raw reaches the terminal.
+    expect(run.stdout).not.toContain('\u202E');
+    expect(run.stdout).toContain('clip\\u202E4pm.mov');
+    const results = lines(run.stdout).map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(results.map((r) => [r.input, r.ok])).toEqual([
+      [`${odd}/caf\uFFFD.mp4`, false],
+      [spoof, true],
+    ]);
+    expect(lines(run.stderr)).toEqual([
+      `velquor: ${odd}/caf\uFFFD.mp4: its name is not valid UTF-8; rename it to use it here`,
+    ]);
   });
 
   it('compresses videos from folders that have only / in common', async () => {

@@ -1,6 +1,11 @@
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
-import { hasVideoExtension, isHiddenName } from '../server/library/video_files';
+import {
+  hasVideoExtension,
+  isHiddenName,
+  isUndecodableName,
+  undecodableReason,
+} from '../server/library/video_files';
 
 export interface InputList {
   /** Real paths of the videos, in the order given (folders sorted by name). */
@@ -25,15 +30,25 @@ export async function collectInputs(names: string[], skipDir: string | null): Pr
   for (const name of names) {
     const real = await realpath(name).catch(() => null);
     const info = real ? await stat(real).catch(() => null) : null;
-    if (!real || !info) missing.push({ input: name, reason: 'no such file or folder' });
-    else if (info.isDirectory()) for (const file of await videosIn(real, skipDir)) add(file);
+    if (!real || !info)
+      missing.push({
+        input: name,
+        reason: (await isUndecodableName(name)) ? undecodableReason : 'no such file or folder',
+      });
+    else if (info.isDirectory())
+      for (const file of await videosIn(real, skipDir, missing)) add(file);
     else if (info.isFile()) add(real);
     else missing.push({ input: name, reason: 'not a file or a folder' });
   }
   return { files, missing };
 }
 
-async function videosIn(dir: string, skipDir: string | null): Promise<string[]> {
+/** The videos in `dir`; those whose names cannot be opened go to `missing`, saying why. */
+async function videosIn(
+  dir: string,
+  skipDir: string | null,
+  missing: InputList['missing'],
+): Promise<string[]> {
   if (dir === skipDir) return [];
   const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -41,8 +56,11 @@ async function videosIn(dir: string, skipDir: string | null): Promise<string[]> 
   for (const entry of entries) {
     if (isHiddenName(entry.name)) continue;
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...(await videosIn(path, skipDir)));
-    else if (entry.isFile() && hasVideoExtension(entry.name)) found.push(path);
+    const folder = entry.isDirectory();
+    if (!folder && !hasVideoExtension(entry.name)) continue;
+    if (await isUndecodableName(path)) missing.push({ input: path, reason: undecodableReason });
+    else if (folder) found.push(...(await videosIn(path, skipDir, missing)));
+    else if (entry.isFile()) found.push(path);
   }
   return found;
 }

@@ -4,6 +4,7 @@ import { mkdir, realpath } from 'node:fs/promises';
 import { loadConfig } from '../server/config';
 import { installLogOutput } from '../server/log_output';
 import { stopOnSignals } from '../server/stop_signals';
+import { shownText } from '../contract/shown_text';
 import { barsView, jsonView, runBatch } from './batch';
 import { CliEngine } from './engine';
 import { collectInputs, inputFolders } from './inputs';
@@ -127,7 +128,7 @@ async function batch(
   }
   const failures = results.filter((r) => !r.ok);
   for (const failure of failures)
-    process.stderr.write(`velquor: ${failure.input}: ${failure.reason}\n`);
+    process.stderr.write(`velquor: ${shownText(`${failure.input}: ${failure.reason}`)}\n`);
   if (!json)
     process.stderr.write(
       `${results.length - failures.length} of ${results.length} done${interrupted ? ' (interrupted)' : ''}\n`,
@@ -173,7 +174,7 @@ async function probe(flags: Flags, names: string[]): Promise<number> {
   if (names.length !== 1) throw new UsageError('probe needs exactly one file');
   const { files, missing } = await collectInputs(names, null);
   if (missing.length > 0) {
-    process.stderr.write(`velquor: ${missing[0]!.input}: ${missing[0]!.reason}\n`);
+    process.stderr.write(`velquor: ${shownText(`${missing[0]!.input}: ${missing[0]!.reason}`)}\n`);
     return 1;
   }
   const file = files[0]!;
@@ -181,13 +182,13 @@ async function probe(flags: Flags, names: string[]): Promise<number> {
   try {
     const summary = await videoSummary(engine, file);
     if (typeof summary === 'string') {
-      process.stderr.write(`velquor: ${file}: ${summary}\n`);
+      process.stderr.write(`velquor: ${shownText(`${file}: ${summary}`)}\n`);
       return 1;
     }
-    if (flags.json) process.stdout.write(`${JSON.stringify(summary)}\n`);
+    if (flags.json) process.stdout.write(`${shownText(JSON.stringify(summary))}\n`);
     else
       for (const [label, value] of Object.entries(summary))
-        process.stdout.write(`${label.padEnd(12)}${value}\n`);
+        process.stdout.write(`${label.padEnd(12)}${shownText(String(value))}\n`);
     return 0;
   } finally {
     await engine.close();

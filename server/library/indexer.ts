@@ -6,7 +6,7 @@ import type { WritesInProgress } from '../files/writes_in_progress';
 import type { LibraryIndex, AssetRecord, FileStamp } from './library_index';
 import type { ProbeOutcome, VideoFacts } from './probe';
 import { isInside, walkVideos, type FoundFile } from './scanner';
-import { hasVideoExtension } from './video_files';
+import { hasVideoExtension, undecodableReason } from './video_files';
 
 export interface IndexerOptions {
   index: LibraryIndex;
@@ -108,6 +108,10 @@ export class Indexer {
             this._o.log(`Library: cannot read ${dir} (${error.code ?? error.message})`);
           },
           skipDir,
+          (path, folder) =>
+            this._o.log(
+              `Library: left out ${folder ? 'the folder ' : ''}${path}: ${undecodableReason}`,
+            ),
         )) {
           if (this._closed) return;
           seen.add(found.path);

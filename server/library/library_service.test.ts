@@ -150,6 +150,27 @@ describe('the library index', () => {
     expect(lines.some((l) => l.includes('left out') && l.includes('broken.mp4'))).toBe(true);
   });
 
+  it('leaves out names that are not UTF-8, saying why, and lists every other name as it is', async () => {
+    const dirs = setUp();
+    const raw = (...parts: (string | number)[]) =>
+      Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.of(p))));
+    copyFileSync(clip.landscape, raw(dirs.library, '/caf', 0xe9, '.mp4'));
+    mkdirSync(raw(dirs.library, '/trip', 0xff));
+    copyFileSync(clip.landscape, raw(dirs.library, '/trip', 0xff, '/in.mp4'));
+    place(dirs, 'clip\u202E4pm.mov', clip.landscape, 2);
+    place(dirs, 'replaced \uFFFD.mp4', clip.landscape, 1);
+    const library = start(dirs);
+    await library.whenIdle();
+
+    const titles = library.index.assets('all', 0, 10)!.map((a) => a.title);
+    expect(titles).toEqual(['replaced \uFFFD.mp4', 'clip\u202E4pm.mov']);
+    const leftOut = lines.filter((l) => l.includes('not valid UTF-8'));
+    expect(leftOut.sort()).toEqual([
+      `Library: left out ${dirs.library}/caf\uFFFD.mp4: its name is not valid UTF-8; rename it to use it here`,
+      `Library: left out the folder ${dirs.library}/trip\uFFFD: its name is not valid UTF-8; rename it to use it here`,
+    ]);
+  });
+
   it('makes a thumbnail once and keeps it on disk', async () => {
     const dirs = setUp();
     place(dirs, 'a.mp4', clip.landscape, 1);

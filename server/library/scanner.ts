@@ -1,6 +1,6 @@
 import { opendir, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { hasVideoExtension, isHiddenName } from './video_files';
+import { hasVideoExtension, isHiddenName, isUndecodableName } from './video_files';
 
 export interface FoundFile {
   path: string;
@@ -16,12 +16,14 @@ export function isInside(path: string, root: string): boolean {
  * Every video file under `root`, depth first, without hidden folders or files, nor the
  * folders `skipDir` names. Folders that
  * cannot be read are reported and left out; a symlinked file counts only when it stays
- * inside the root, and symlinked folders are not followed (no loops).
+ * inside the root, and symlinked folders are not followed (no loops). A file or folder whose
+ * name is not UTF-8 cannot be opened by its decoded name: it is told to `onUndecodable`.
  */
 export async function* walkVideos(
   root: string,
   onUnreadable: (dir: string, error: NodeJS.ErrnoException) => void,
   skipDir: (dir: string) => boolean = () => false,
+  onUndecodable: (path: string, isFolder: boolean) => void = () => {},
 ): AsyncGenerator<FoundFile> {
   const realRoot = await realpath(root).catch(() => root);
   const stack = [root];
@@ -41,11 +43,16 @@ export async function* walkVideos(
       for await (const entry of handle) {
         if (isHiddenName(entry.name)) continue;
         const path = join(dir, entry.name);
-        if (entry.isDirectory()) {
+        const folder = entry.isDirectory();
+        if (!folder && !hasVideoExtension(entry.name)) continue;
+        if (await isUndecodableName(path)) {
+          onUndecodable(path, folder);
+          continue;
+        }
+        if (folder) {
           if (!skipDir(path)) subdirs.push(path);
           continue;
         }
-        if (!hasVideoExtension(entry.name)) continue;
         if (!entry.isFile() && !entry.isSymbolicLink()) continue;
         try {
           if (entry.isSymbolicLink() && !isInside(await realpath(path), realRoot)) continue;

@@ -1,3 +1,4 @@
+import { lstat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 
 /** Extensions the library looks at; everything else is not probed at all. */
@@ -34,6 +35,23 @@ export function isHiddenName(name: string): boolean {
 export function hasHiddenSegment(relativePath: string): boolean {
   return relativePath.split(/[\\/]/).some((segment) => segment !== '' && isHiddenName(segment));
 }
+
+/**
+ * Whether a listed name came from bytes that are not UTF-8. Node decodes such a name with
+ * U+FFFD in place of the bad bytes, and the path it makes names no file, so nothing could
+ * open it: it is left out, with a line that says why.
+ */
+export async function isUndecodableName(path: string): Promise<boolean> {
+  if (!path.includes('\uFFFD')) return false;
+  try {
+    await lstat(path);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+export const undecodableReason = 'its name is not valid UTF-8; rename it to use it here';
 
 const maxNameBytes = 180;
 

@@ -1,3 +1,4 @@
+import { shownText } from '../../../contract/shown_text';
 import type { VideoEntity } from '../../core/entities/video_entity';
 
 export interface GalleryItem {
@@ -6,7 +7,7 @@ export interface GalleryItem {
 }
 
 function nameOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
+  return shownText(path.slice(path.lastIndexOf('/') + 1));
 }
 
 /**

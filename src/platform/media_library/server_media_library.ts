@@ -1,3 +1,4 @@
+import { shownText } from '../../../contract/shown_text';
 import { ApiError, apiJson, apiUploadWithProgress } from '../api/http_client';
 import type { EventChannel } from '../api/event_channel';
 import { ServerPosters } from '../thumbnails/server_posters';
@@ -57,7 +58,8 @@ export class ServerMediaAsset implements MediaAsset {
     this.height = json.height;
     this.duration = json.duration;
     this.relativePath = json.relativePath;
-    this.title = json.title;
+    // Only ever shown: a name that reorders its text shows how it really reads.
+    this.title = json.title === null ? null : shownText(json.title);
     this.modifiedAt = json.modifiedAt;
     this.size = json.size;
     this._library = library;
@@ -99,7 +101,7 @@ class ServerMediaAlbum implements MediaAlbum {
 
   constructor(json: Album, library: ServerMediaLibrary) {
     this.id = json.id;
-    this.name = json.name;
+    this.name = shownText(json.name);
     this._library = library;
   }
 
