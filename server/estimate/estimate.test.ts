@@ -136,6 +136,33 @@ describe('size estimates', () => {
     expect(errors.at(-1)).toBeLessThanOrEqual(0.35);
   }, 400_000);
 
+  it("follows a command that keeps a 60 fps source's rate", async () => {
+    const source = await makeContentClip(t.dirs.library, 'motion', {
+      seconds: 8,
+      fps: 60,
+      name: 'motion60.mp4',
+    });
+    const output = join(t.dirs.movies, 'motion60_real.mp4');
+    const commands = [false, true].map(
+      (keepFrameRate) =>
+        buildCompressCommand({
+          sourcePath: source,
+          outputPath: output,
+          mode: basicModes[1]!,
+          source: picture,
+          keepFrameRate,
+        }).args,
+    );
+    const sizes = await estimate(commands);
+    for (const [i, args] of commands.entries()) {
+      rmSync(output, { force: true });
+      await run(ffmpeg, ['-nostdin', '-v', 'error', ...args]);
+      const real = statSync(output).size;
+      expect(Math.abs(sizes[i]! - real) / real).toBeLessThanOrEqual(0.2);
+    }
+    rmSync(output, { force: true });
+  }, 120_000);
+
   it('answers a second time from its cache, at once', async () => {
     const commands = presetCommands(clips.static, join(t.dirs.movies, 'again.mp4'));
     const first = await estimate(commands);

@@ -38,7 +38,8 @@ export function toneMapChain(transfer: string | null): string | null {
   return transfer === 'arib-std-b67' || transfer === 'smpte2084' ? toneMapChains[transfer] : null;
 }
 
-// What phones' hardware decoders play; 4:4:4, 10-bit, full range and odd sizes they do not.
+// What phones' hardware decoders play and every player reads right: 4:4:4, 10-bit and odd
+// sizes do not play, and full range (`yuvj420p`, or tagged "pc") shows wrong on many.
 const playablePixelFormats = new Set(['yuv420p']);
 
 const even = (n: number) => Math.max(2, n - (n % 2));
