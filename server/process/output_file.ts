@@ -55,12 +55,17 @@ async function flush(path: string): Promise<void> {
 }
 
 /**
- * Puts a finished temporary at `final` whole: flushed first, then a hard link (which fails
- * when the name is taken), then the temporary name removed. Never replaces a file: a taken
- * name throws an error whose code is EEXIST and leaves the temporary where it was.
+ * Puts a finished temporary at `final` whole: flushed first (unless told not to), then a hard
+ * link (which fails when the name is taken), then the temporary name removed. Never replaces
+ * a file: a taken name throws an error whose code is EEXIST and leaves the temporary where it
+ * was.
  */
-export async function placeWhole(temporary: string, final: string): Promise<void> {
-  await flush(temporary);
+export async function placeWhole(
+  temporary: string,
+  final: string,
+  { flushed = true }: { flushed?: boolean } = {},
+): Promise<void> {
+  if (flushed) await flush(temporary);
   try {
     await link(temporary, final);
     await unlink(temporary);
@@ -71,7 +76,7 @@ export async function placeWhole(temporary: string, final: string): Promise<void
     await claimAndRename(temporary, final);
   }
   // The new name itself must survive a power cut.
-  await flush(dirname(final)).catch(() => {});
+  if (flushed) await flush(dirname(final)).catch(() => {});
 }
 
 /** Without hard links: claim the final name with an empty file, then replace that file. */
@@ -119,7 +124,9 @@ export class OutputFile {
   async commit(): Promise<void> {
     if (this._settled) throw new Error('This output was already settled.');
     try {
-      await placeWhole(this.temporary, this.final);
+      // FFmpeg's own file is not flushed: a kill cannot cut it short once it has ended, and
+      // writing a large cut out to the disk first would double the time of a stream copy.
+      await placeWhole(this.temporary, this.final, { flushed: false });
     } finally {
       await this.discard();
     }

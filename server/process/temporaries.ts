@@ -115,19 +115,26 @@ export class TemporariesLedger {
 /**
  * Journals the files x264 writes beside a two-pass run's `-passlogfile` prefix (and the first
  * pass's throwaway output), which outlive the session: the page removes them after the second
- * pass, and a start after a crash sweeps them.
+ * pass, and a start after a crash sweeps them. What the run writes only while it runs (the
+ * logs' `.temp` forms) goes at its end: `ended` removes it.
  */
 export function trackPassLogs(
   ledger: TemporariesLedger | undefined,
   argv: readonly string[],
   output: string,
-): void {
+): { ended(): Promise<void> } {
   const at = argv.indexOf('-passlogfile');
   const prefix = at < 0 ? undefined : argv[at + 1];
-  if (!ledger || !prefix) return;
+  if (!ledger || !prefix) return { ended: async () => {} };
   const logs = [`${prefix}-0.log`, `${prefix}-0.log.mbtree`];
-  for (const path of [...logs, ...logs.map((log) => `${log}.temp`)]) ledger.track(path, 'pass-log');
+  for (const path of logs) ledger.track(path, 'pass-log');
+  const whileRunning = logs.map((log) => ledger.track(`${log}.temp`, 'pass-log'));
   const pass = argv.indexOf('-pass');
   if (pass >= 0 && argv[pass + 1] === '1' && hasTemporaryForm(output, 'pass-log'))
     ledger.track(output, 'pass-log');
+  return {
+    ended: async () => {
+      for (const temporary of whileRunning) await temporary.remove();
+    },
+  };
 }

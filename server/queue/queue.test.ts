@@ -291,6 +291,11 @@ describe('sessions on a queue shared by two workers', { timeout: 150_000 }, () =
     expect(cutOutput(asTrimmer!.sessionId)).toBe(join(t.dirs.movies, '.short_trim.mp4'));
     expect(readdirSync(appFolder)).toEqual([]);
 
+    // Held by the server (swept should it die) until the page takes it.
+    const held = () =>
+      t.server.services.processes.temporaries.has(cutOutput(asTrimmer!.sessionId)!);
+    expect(held()).toBe(true);
+
     // As the trimmer then does: the file named in the completion moves to its place in Movies.
     const final = join(t.dirs.movies, `trim_${Date.now()}.mp4`);
     const moved = await t.api('POST', '/api/files/move', {
@@ -300,6 +305,7 @@ describe('sessions on a queue shared by two workers', { timeout: 150_000 }, () =
     expect(moved.status).toBeLessThan(300);
     expect(existsSync(final)).toBe(true);
     expect(hiddenInMovies()).toEqual([]);
+    expect(held()).toBe(false);
   });
 
   it('cancels a trim running on a worker, and leaves nothing in Movies', async () => {

@@ -209,7 +209,8 @@ export class SessionRunner {
       if (!output) {
         this._refuse(session, `another session is already writing ${JSON.stringify(args.at(-1))}.`);
       } else {
-        trackPassLogs(this._o.processes.temporaries, verdict.argv, verdict.output);
+        const passLogs = trackPassLogs(this._o.processes.temporaries, verdict.argv, verdict.output);
+        void session.done.then(() => passLogs.ended());
         // FFmpeg writes a hidden file beside the output; it gets the final name on success.
         session.argv = [...verdict.argv.slice(0, -1), `file:${output.temporary}`];
         session.output = output;
