@@ -77,7 +77,7 @@ export async function initialConfigSetup(): Promise<Platform> {
     appInfo,
     fileSystem: new ServerFileSystem(),
     runner,
-    sizeEstimator: new ServerSizeEstimator({ channel: events }),
+    sizeEstimator: new ServerSizeEstimator({ channel: events, owner: tabState.id }),
     createVideoPlayer: (file) => new HtmlVideoPlayer(file, { previews }),
     thumbnails: new ServerThumbnails(),
     lottie: new LottieWebPlayer(),

@@ -10,6 +10,7 @@ import { FakeLottiePlayer } from '../../platform/testing/fake_lottie';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { FakeRunner } from '../../platform/testing/fake_runner';
 import type { FakeSizeEstimator } from '../../platform/testing/fake_size_estimator';
+import { ApiError } from '../../platform/api/http_client';
 import { CompressBinding } from './compress_binding';
 import { CompressScreen } from './compress_screen';
 
@@ -87,6 +88,17 @@ describe('CompressScreen', () => {
       '≈ 1.19 MB · not smaller than the original',
       '≈ 1.19 MB',
     ]);
+  });
+
+  it("shows a busy device's reason in the rows until it is asked again and takes the estimate", async () => {
+    const { estimator } = open(clip);
+    const reason = 'The device is busy with other size estimates; try again in a few seconds.';
+    estimator.refusals.push(new ApiError(503, reason, 0.5));
+    const rows = () =>
+      [...document.querySelectorAll('.basic-item__estimate')].map((e) => e.textContent);
+    await vi.waitFor(() => expect(rows()).toEqual(Array(8).fill(reason)));
+    await vi.waitFor(() => expect(estimator.runs).toHaveLength(1));
+    await vi.waitFor(() => expect(rows()).toEqual(Array(8).fill('Estimating size…')));
   });
 
   it('shows the video and starts on the medium preset', async () => {

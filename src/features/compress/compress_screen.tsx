@@ -34,6 +34,7 @@ export function CompressScreen() {
   // A size to fit in, in megabytes; choosing one deselects the presets.
   const [fitMegabytes, setFitMegabytes] = useState<number | null>(null);
   const estimates = useReactive(controller.estimates.sizes);
+  const estimatesBusy = useReactive(controller.estimates.busy);
   const keepFrameRate = useReactive(controller.keepFrameRate);
   // Under the full-screen dialog nothing of this screen shows; its animation would only
   // take processor time from the compression.
@@ -108,6 +109,7 @@ export function CompressScreen() {
                 selected={fitMegabytes === null && index === selectedIndex}
                 estimate={estimates[index] ?? null}
                 sourceSize={controller.videoSize}
+                busy={estimatesBusy}
                 onTap={() => {
                   haptics.light();
                   setSelectedIndex(index);

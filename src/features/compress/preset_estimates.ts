@@ -1,13 +1,23 @@
 import { logger } from '../../core/utils/logger';
-import type { SizeEstimate, SizeEstimator } from '../../platform/estimates/size_estimator';
+import {
+  busyRefusal,
+  type SizeEstimate,
+  type SizeEstimator,
+} from '../../platform/estimates/size_estimator';
 import { Reactive } from '../../platform/navigation';
+
+/** Starts asked again after the device said it was busy, before the rows keep its reason. */
+const busyRetries = 3;
 
 /**
  * The estimated output size of each preset, filled in as the device side's samples come
- * back; null while a figure is still to come or cannot be had.
+ * back; null while a figure is still to come or cannot be had. `busy` holds the device's
+ * reason while it refuses the estimate for being busy; it is asked again a few times.
  */
 export class PresetEstimates {
   readonly sizes: Reactive<readonly (number | null)[]>;
+  readonly busy = new Reactive<string | null>(null);
+  private _wake: (() => void) | null = null;
   private _estimate: SizeEstimate | null = null;
   private _started = false;
   private _stopped = false;
@@ -37,6 +47,8 @@ export class PresetEstimates {
     this._started = true;
     this._stopped = false;
     this.sizes.value = this._empty();
+    this.busy.value = null;
+    this._wake?.();
     const previous = this._estimate;
     this._estimate = null;
     await previous?.cancel().catch(() => {});
@@ -46,6 +58,7 @@ export class PresetEstimates {
   /** Ends the samples; figures already shown stay. */
   async stop(): Promise<void> {
     this._stopped = true;
+    this._wake?.();
     const estimate = this._estimate;
     this._estimate = null;
     await estimate?.cancel().catch(() => {});
@@ -53,19 +66,45 @@ export class PresetEstimates {
 
   private async _run(commands: readonly (readonly string[])[], round: number): Promise<void> {
     const current = () => !this._stopped && round === this._round;
-    try {
-      const estimate = await this._estimator.estimate(commands, (index, bytes) => {
+    for (let attempt = 0; current(); attempt++) {
+      try {
+        const estimate = await this._estimator.estimate(commands, (index, bytes) => {
+          if (!current()) return;
+          const next = [...this.sizes.value];
+          next[index] = bytes;
+          this.sizes.value = next;
+        });
+        // Stopped or restarted while the start was on its way: end what it began.
+        if (current()) {
+          this._estimate = estimate;
+          this.busy.value = null;
+        } else await estimate.cancel();
+        return;
+      } catch (error) {
+        const refusal = busyRefusal(error);
+        if (!refusal) {
+          logger.warning(`The size estimates could not start: ${String(error)}`);
+          return;
+        }
         if (!current()) return;
-        const next = [...this.sizes.value];
-        next[index] = bytes;
-        this.sizes.value = next;
-      });
-      // Stopped or restarted while the start was on its way: end what it began.
-      if (current()) this._estimate = estimate;
-      else await estimate.cancel();
-    } catch (error) {
-      logger.warning(`The size estimates could not start: ${String(error)}`);
+        this.busy.value = refusal.reason;
+        if (attempt >= busyRetries) return;
+        await this._pause(refusal.retryAfterSeconds * 1000);
+      }
     }
+  }
+
+  /** Waits `ms`, or less when stopped or restarted. */
+  private _pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this._wake = null;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this._wake = done;
+    });
   }
 
   private _empty(): (number | null)[] {

@@ -1,13 +1,30 @@
 import { mediaPath } from '../../../contract/routes';
-/** A device-side refusal or failure, with the message the server gave. */
+/**
+ * A device-side refusal or failure, with the message the server gave; `retryAfterSeconds`
+ * when it said to ask again later (a busy device).
+ */
 export class ApiError extends Error {
   readonly status: number;
+  readonly retryAfterSeconds: number | null;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, retryAfterSeconds: number | null = null) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
+}
+
+/**
+ * The device's refusal for being busy (503), from `error` or what caused it: its reason,
+ * for the user, and when to ask again. Null for any other failure.
+ */
+export function busyRefusal(error: unknown): { reason: string; retryAfterSeconds: number } | null {
+  for (let e = error; e instanceof Error; e = e.cause) {
+    if (e instanceof ApiError && e.status === 503)
+      return { reason: e.message, retryAfterSeconds: e.retryAfterSeconds ?? 5 };
+  }
+  return null;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -92,7 +109,12 @@ async function readJson<T>(response: Response): Promise<T> {
     const message =
       (data as { error?: string } | undefined)?.error ??
       `${response.status} ${response.statusText}`;
-    throw new ApiError(response.status, message);
+    const retryAfter = Number(response.headers.get('retry-after'));
+    throw new ApiError(
+      response.status,
+      message,
+      Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter : null,
+    );
   }
   return data as T;
 }

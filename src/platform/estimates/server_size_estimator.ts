@@ -7,14 +7,23 @@ import type { SizeEstimate, SizeEstimator } from './size_estimator';
 type Api = typeof apiJson;
 type Events = Pick<EventChannel, 'ready' | 'on'>;
 
-/** Estimates by the device server's sample encodes; figures come over the event channel. */
+/**
+ * Estimates by the device server's sample encodes; figures come over the event channel.
+ * `owner` is this tab: the device ends the tab's earlier estimate when it starts a new one.
+ */
 export class ServerSizeEstimator implements SizeEstimator {
   private readonly _channel: Events;
   private readonly _api: Api;
+  private readonly _owner: string | null;
 
-  constructor({ channel, api = apiJson }: { channel?: Events; api?: Api } = {}) {
+  constructor({
+    channel,
+    api = apiJson,
+    owner = null,
+  }: { channel?: Events; api?: Api; owner?: string | null } = {}) {
     this._channel = channel ?? new EventChannel();
     this._api = api;
+    this._owner = owner;
   }
 
   async estimate(
@@ -46,7 +55,10 @@ export class ServerSizeEstimator implements SizeEstimator {
     };
     let reply: EstimateStart;
     try {
-      reply = await this._api<EstimateStart>('POST', routes.estimates, { commands });
+      reply = await this._api<EstimateStart>('POST', routes.estimates, {
+        commands,
+        ...(this._owner ? { owner: this._owner } : {}),
+      });
     } catch (error) {
       stop();
       throw error;

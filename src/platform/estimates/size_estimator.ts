@@ -1,3 +1,5 @@
+export { busyRefusal } from '../api/http_client';
+
 /** One estimate at work; its figures arrive through the callback given to `estimate`. */
 export interface SizeEstimate {
   /** Ends the samples; resolves once the device side has stopped them. */
@@ -9,7 +11,8 @@ export interface SizeEstimate {
 /**
  * Output sizes of compression commands, guessed from short sample encodes on the device
  * side. `onSize` is called with a command's index and its size in bytes, possibly several
- * times as the figure is refined; a command the samples cannot measure gets no call.
+ * times as the figure is refined; a command the samples cannot measure gets no call. A
+ * start the device refuses for being busy rejects with what `busyRefusal` reads.
  */
 export interface SizeEstimator {
   estimate(

@@ -1,7 +1,8 @@
 import type { SizeEstimate, SizeEstimator } from '../estimates/size_estimator';
 
-/** A size estimator the test answers by hand. */
+/** A size estimator the test answers by hand; each start first meets the next of `refusals`. */
 export class FakeSizeEstimator implements SizeEstimator {
+  readonly refusals: Error[] = [];
   readonly runs: {
     commands: readonly (readonly string[])[];
     onSize: (index: number, bytes: number) => void;
@@ -13,6 +14,8 @@ export class FakeSizeEstimator implements SizeEstimator {
     commands: readonly (readonly string[])[],
     onSize: (index: number, bytes: number) => void,
   ): Promise<SizeEstimate> {
+    const refusal = this.refusals.shift();
+    if (refusal) throw refusal;
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));
     const run = { commands, onSize, cancelled: false, finish };

@@ -7,7 +7,7 @@ import { useId } from 'react';
  * One preset row: its description above its name, the output's estimated size under it,
  * and whether it is the chosen one. `estimate` is undefined where no figure is wanted and
  * null while it is still coming; `sourceSize` (bytes, 0 when unknown) tells an estimate that
- * would not shrink the video.
+ * would not shrink the video; `busy` is the device's reason for not estimating now.
  */
 export function BasicItem({
   mode,
@@ -15,12 +15,14 @@ export function BasicItem({
   onTap,
   estimate,
   sourceSize = 0,
+  busy = null,
 }: {
   mode: BasicMode;
   selected: boolean;
   onTap: () => void;
   estimate?: number | null;
   sourceSize?: number;
+  busy?: string | null;
 }) {
   const id = useId();
   const notSmaller = estimate != null && sourceSize > 0 && estimate >= sourceSize;
@@ -52,9 +54,9 @@ export function BasicItem({
                   ? 'basic-item__estimate basic-item__estimate--larger'
                   : 'basic-item__estimate'
             }
-            aria-busy={estimate === null}
+            aria-busy={estimate === null && busy === null}
           >
-            {estimateText(estimate, notSmaller)}
+            {estimate === null && busy !== null ? busy : estimateText(estimate, notSmaller)}
           </span>
         )}
       </span>
