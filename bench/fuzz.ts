@@ -1,0 +1,28 @@
+// Damaged containers against a real server process: every structural mutant of every seed
+// layout and random byte mutants, each through the library probe, the key frames and a cut.
+// Targets: no server death, no 5xx, every reply within 5 s, memory under 600 MB.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { figureLines, FuzzHarness } from '../test/fuzz/harness';
+import { fullSet } from '../test/fuzz/mutants';
+import { makeSeeds } from '../test/fuzz/seeds';
+
+const random = Number(process.env.BENCH_FUZZ_RANDOM ?? 100);
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velquor-bench-fuzz-'));
+  const harness = await FuzzHarness.start();
+  try {
+    const mutants = fullSet(await makeSeeds(dir), random);
+    const began = Date.now();
+    await harness.runAll(mutants, 6);
+    for (const line of figureLines(harness.figures)) console.log(line);
+    console.log(
+      `time: ${((Date.now() - began) / 1000).toFixed(1)} s for ${mutants.length} mutants`,
+    );
+  } finally {
+    await harness.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
