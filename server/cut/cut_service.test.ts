@@ -1,6 +1,6 @@
 // Cuts with real FFmpeg through the real server: where they begin, what they keep.
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ import {
 } from '../../test/fixtures';
 import { eventually, startTestServer, type TestServer } from '../runner/test_server';
 import { probeFile } from '../../test/probe_file';
+import { find, walk } from '../../test/fuzz/boxes';
 
 const run = promisify(execFile);
 let t: TestServer;
@@ -245,6 +246,27 @@ describe('a cut of a range', () => {
     expect(existsSync(join(t.dirs.movies, 'same_second-1.mp4'))).toBe(true);
     expect(readdirSync(t.dirs.movies).filter((name) => name.startsWith('.'))).toEqual([]);
   }, 60_000);
+
+  it.each([
+    ['from a key frame', 0],
+    ['between key frames', 500],
+  ])(
+    'of a video whose sample description is damaged, %s, saves nothing',
+    async (_, startMs) => {
+      const bytes = readFileSync(await source(h264ShortGopClip));
+      const avcC = find(walk(bytes), 'avcC')!;
+      // Configuration version 0: FFmpeg copies the sound and leaves the video out.
+      bytes[avcC.start + avcC.header] = 0;
+      const input = join(t.dirs.library, `damaged_avcc_${startMs}.mp4`);
+      writeFileSync(input, bytes);
+      const output = join(t.dirs.movies, `damaged_avcc_${startMs}.mp4`);
+      const { returnCode, logs } = await cut(input, startMs, startMs + 1000, output);
+      expect(returnCode, logs).toBeNull();
+      expect(logs).toContain("Not saved: This video's index is damaged");
+      expect(existsSync(output)).toBe(false);
+    },
+    60_000,
+  );
 
   it('stops when cancelled and leaves nothing in Movies', async () => {
     const input = await source(hevcLongGopClip);

@@ -176,8 +176,10 @@ export class CutService {
         const run = await steps.ffmpeg(copyArgs(request, from, r.endMs));
         if (steps.cancelled) return { returnCode: 255 };
         if (run.code !== 0) return { returnCode: run.code ?? 255 };
-        if (index.indexDamaged && !(await this._playsCleanly(hidden)))
-          throw new DomainError('unreadable', damagedIndexMessage);
+        const sound = index.indexDamaged
+          ? await this._playsCleanly(hidden)
+          : await this._holdsVideo(hidden);
+        if (!sound) throw new DomainError('unreadable', damagedIndexMessage);
         await this._endAt(hidden, r.endMs - from);
         await output.commit();
         return {
@@ -236,6 +238,8 @@ export class CutService {
         timing.mark('copy');
         if (steps.cancelled) return { returnCode: 255 };
         if (run.code !== 0) return { returnCode: run.code ?? 255 };
+        if (!(await this._holdsVideo(hidden)))
+          throw new DomainError('unreadable', damagedIndexMessage);
         await this._endAt(hidden, r.endMs - from);
         done = { output: output.final, startMs: from, exact: plan.kind === 'copy' && plan.exact };
       }
@@ -437,6 +441,17 @@ export class CutService {
       .slice(0, 3)
       .map((f) => f.hash);
     return { failure: null, hashesAfter };
+  }
+
+  /**
+   * Whether FFprobe finds a video in a copy: a source whose sample description or tables
+   * are damaged can copy without an error into a file that holds none.
+   */
+  private async _holdsVideo(path: string): Promise<boolean> {
+    return this._probe(path).then(
+      (facts) => facts.video !== null,
+      () => false,
+    );
   }
 
   /** Whether the whole file decodes without a word from FFmpeg. */

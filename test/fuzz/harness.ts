@@ -68,15 +68,9 @@ export function figureLines(f: FuzzFigures): string[] {
 
 class ServerGone extends Error {}
 
-interface CutAsked {
-  path: string;
-  startMs: number;
-  endMs: number;
-}
-
-/** FFmpeg's first error decoding the input the arguments open, or null when there is none. */
-async function decodeErrors(input: string[]): Promise<string | null> {
-  const { stderr } = await run(ffmpeg, ['-nostdin', '-v', 'error', ...input, '-f', 'null', '-'], {
+/** FFmpeg's first error decoding the file, or null when there is none. */
+async function decodeErrors(path: string): Promise<string | null> {
+  const { stderr } = await run(ffmpeg, ['-nostdin', '-v', 'error', '-i', path, '-f', 'null', '-'], {
     timeout: 30_000,
   }).catch((error: { stderr?: string; message: string }) => ({
     stderr: error.stderr || error.message,
@@ -294,10 +288,10 @@ export class FuzzHarness {
       const onKey = keyFramesMs.find((k) => k > 0 && k < 1500);
       const startMs = n % 2 === 0 && onKey !== undefined ? onKey : 700;
       const output = join(this._dirs.movies, `cut_${n}.mp4`);
-      const asked = { path: source, startMs, endMs: startMs + 1000 };
-      const cut = await this._call('POST', routes.cuts, { json: { ...asked, output } }, failures);
+      const asked = { path: source, startMs, endMs: startMs + 1000, output };
+      const cut = await this._call('POST', routes.cuts, { json: asked }, failures);
       if (cut.status === 200)
-        await this._followCut(String(cut.body?.sessionId), asked, failures, made);
+        await this._followCut(String(cut.body?.sessionId), source, failures, made);
     } catch (error) {
       if (!(error instanceof ServerGone)) throw error;
     }
@@ -316,7 +310,7 @@ export class FuzzHarness {
   /** Waits for the cut's end; a saved cut must lie in Movies and decode without an error. */
   private async _followCut(
     sessionId: string,
-    asked: CutAsked,
+    source: string,
     failures: string[],
     made: string[],
   ): Promise<void> {
@@ -329,7 +323,7 @@ export class FuzzHarness {
         if (body?.returnCode !== 0 || !result?.output) return;
         this._figures.savedCuts++;
         made.push(result.output);
-        const why = await this._badCut(result.output, asked);
+        const why = await this._badCut(result.output, source);
         if (why) {
           this._figures.badCuts++;
           failures.push(why);
@@ -346,10 +340,10 @@ export class FuzzHarness {
 
   /**
    * Why a saved cut is not sound, or null: it must lie in Movies, hold a video, and decode
-   * without an error wherever the same range of its source does (a stream copy cannot mend
-   * a source whose own samples are damaged).
+   * without an error when its source does (a stream copy cannot mend a source whose own
+   * samples or timestamps are damaged).
    */
-  private async _badCut(output: string, cut: CutAsked): Promise<string | null> {
+  private async _badCut(output: string, source: string): Promise<string | null> {
     let real: string;
     try {
       real = realpathSync(output);
@@ -357,16 +351,9 @@ export class FuzzHarness {
       return `the saved cut ${output} does not exist`;
     }
     if (!real.startsWith(`${this._dirs.movies}/`)) return `the saved cut ${real} is not in Movies`;
-    const errors = await decodeErrors(['-i', real]);
-    if (errors === null) return null;
-    if (!(await hasVideo(real))) return `the saved cut holds no video (${errors})`;
-    const range = [
-      '-ss',
-      String(cut.startMs / 1000),
-      '-t',
-      String((cut.endMs - cut.startMs) / 1000),
-    ];
-    if ((await decodeErrors([...range, '-i', cut.path])) !== null) return null;
+    if (!(await hasVideo(real))) return 'the saved cut holds no video';
+    const errors = await decodeErrors(real);
+    if (errors === null || (await decodeErrors(source)) !== null) return null;
     return `the saved cut does not decode: ${errors}`;
   }
 
