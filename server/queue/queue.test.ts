@@ -268,6 +268,31 @@ describe('sessions on a queue shared by two workers', { timeout: 150_000 }, () =
     }
   });
 
+  it('a worker told to stop while its FFmpeg is stopped ends, and leaves no FFmpeg', async () => {
+    const url = `${redis.url}/2`;
+    const data = join(t.dirs.root, 'worker-data-stopped');
+    const worker = await startWorker({ url, data });
+    const { connection } = parseQueueUrl(url);
+    const queue = new Queue(queueName, { connection });
+    try {
+      await queue.add('ffmpeg', { sessionId: `stopped-${n++}`, arguments: compressArgs(longClip) });
+      const pid = await eventually(
+        () => existsSync(join(data, 'velquor.sqlite')) && journaledFfmpeg(data)[0],
+        30_000,
+      );
+      process.kill(pid, 'SIGSTOP');
+      const exit = new Promise((resolve) => worker.child.once('exit', resolve));
+      worker.child.kill('SIGTERM');
+      expect(await exit).toBe(0);
+      expect(worker.output()).toContain('Stopping the worker');
+      await eventually(() => !alive(pid), 10_000);
+      expect(hiddenInMovies()).toEqual([]);
+    } finally {
+      await queue.obliterate({ force: true });
+      await queue.close();
+    }
+  });
+
   it('runs trims on a worker: logs in order, the saved file in the completion, last', async () => {
     // The trimmer saves into the app's own folder, which workers do not share, then moves
     // the file into Movies; a cut straight into Movies is made where it was asked.
