@@ -34,6 +34,14 @@ describe('a parse job', () => {
     expect(error).toMatchObject({ code: 'ENOENT' });
   });
 
+  it('whose worker cannot start fails, not as damage', async () => {
+    const broken = new ParsePool({ entry: new URL('./no_such_jobs.ts', import.meta.url) });
+    const error = await broken.run('echo', '/a.mp4').catch((e: unknown) => e);
+    await broken.close();
+    expect(error).not.toBeInstanceOf(DamagedIndexError);
+    expect((error as Error).message).toMatch(/did not start/);
+  });
+
   it('waits for a free worker', async () => {
     const paths = ['/1', '/2', '/3', '/4'];
     const values = await Promise.all(paths.map((p) => pool.run<{ path: string }>('echo', p)));

@@ -122,7 +122,9 @@ export class ParsePool implements ParseJobRunner {
         if (this._closed) void worker.terminate();
         else this._idle.push(worker);
       } else void worker.terminate();
-      if (!reply) pending.reject(new DamagedIndexError(`the parse ${why}`));
+      // A worker that ends before its job was sent is no fault of the file.
+      if (!reply && !sent) pending.reject(new Error(`The parse worker did not start: ${why}`));
+      else if (!reply) pending.reject(new DamagedIndexError(`the parse ${why}`));
       else if (reply.ok) pending.resolve(reply.value);
       else if (reply.damaged) pending.reject(new DamagedIndexError(reply.message));
       else pending.reject(Object.assign(new Error(reply.message), { code: reply.code }));
@@ -131,11 +133,14 @@ export class ParsePool implements ParseJobRunner {
     const onMessage = (reply: ParseReply | 'ready') => {
       if (reply !== 'ready') settle(reply);
     };
-    const onError = (error: Error) => settle(null, `ended its worker: ${error.message}`);
-    const onExit = (code: number) => settle(null, `ended its worker (exit ${code})`);
+    const onError = (error: Error) =>
+      settle(null, sent ? `ended its worker: ${error.message}` : error.message);
+    const onExit = (code: number) =>
+      settle(null, sent ? `ended its worker (exit ${code})` : `exit ${code}`);
     // The job's time runs from when it is sent, not while its worker loads.
     let settled = false;
-    let timer = setTimeout(() => settle(null, 'found no worker that starts'), workerStartLimitMs);
+    let sent = false;
+    let timer = setTimeout(() => settle(null, 'it took too long'), workerStartLimitMs);
     worker.on('message', onMessage);
     worker.once('error', onError);
     worker.once('exit', onExit);
@@ -146,6 +151,7 @@ export class ParsePool implements ParseJobRunner {
         () => settle(null, `took over ${this._timeLimitMs} ms`),
         this._timeLimitMs,
       );
+      sent = true;
       worker.postMessage({ job: pending.job, path: pending.path, args: pending.args });
     });
   }
