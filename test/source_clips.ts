@@ -15,7 +15,9 @@ export type SourceScenario =
   /** A 3GP, as feature phones and messengers write. */
   | 'threeGp'
   /** A MOV with Apple's capture date, with its time zone, in the metadata keys. */
-  | 'appleCaptureDate';
+  | 'appleCaptureDate'
+  /** HDV as camcorders write it: 1440×1080 of wide pixels (4:3), shown 16:9. */
+  | 'hdv';
 
 export const appleCaptureDate = '2024-05-01T12:20:30+0200';
 
@@ -86,6 +88,16 @@ export async function makeSourceClip(
         ...['-movflags', 'use_metadata_tags'],
         ...['-metadata', `com.apple.quicktime.creationdate=${appleCaptureDate}`],
         ...['-metadata', 'com.apple.quicktime.make=Apple'],
+      ],
+    },
+    hdv: {
+      name: 'camcorder_hdv.mp4',
+      args: [
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc2=s=1440x1080:r=${fps}:d=${seconds},setsar=4/3`,
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
       ],
     },
   };

@@ -112,6 +112,12 @@ describe('resolution presets keep the shape', () => {
     expect(video).toMatchObject({ width: outWidth, height: outHeight });
     expect(video.sample_aspect_ratio ?? '1:1').toBe('1:1');
   });
+
+  it("a camcorder's wide pixels come out square at the shape they showed, HD", async () => {
+    const input = await makeSourceClip(t.dirs.library, 'hdv', { seconds: 1, fps: 25 });
+    const video = await videoOf(await compress(input, 6));
+    expect(video).toMatchObject({ width: 1280, height: 720, sample_aspect_ratio: '1:1' });
+  });
 });
 
 describe('sources of other devices', () => {

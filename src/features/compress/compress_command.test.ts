@@ -128,6 +128,28 @@ describe('picture shape and container', () => {
       fit(854, 480),
       false,
     ],
+    // HDV: 1440×1080 stored, 16:9 shown; square pixels at the shown shape.
+    [
+      'wide pixels, HD',
+      6,
+      picture({ width: 1440, height: 1080, pixelAspect: 4 / 3 }),
+      'scale=1280:720,setsar=1',
+      false,
+    ],
+    [
+      'wide pixels within the box',
+      6,
+      picture({ width: 960, height: 720, pixelAspect: 4 / 3 }),
+      null,
+      false,
+    ],
+    [
+      'narrow pixels of an odd size, made square',
+      0,
+      picture({ width: 721, height: 480, pixelAspect: 8 / 9 }),
+      'scale=640:480,setsar=1',
+      true,
+    ],
     ['a smaller source, FHD: no enlarging', 5, picture({ width: 640, height: 360 }), null, false],
     ['a smaller portrait source, HD', 6, picture({ width: 360, height: 640 }), null, false],
     ['a portrait source, quality preset', 1, picture({ width: 1080, height: 1920 }), null, false],

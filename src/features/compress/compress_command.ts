@@ -72,16 +72,27 @@ export function buildCompressCommand(options: {
   const { sourcePath, outputPath, mode, source } = options;
   const crf = String(mode.crf);
   const oddSize = source.width % 2 !== 0 || source.height % 2 !== 0;
+  // Pixels that are not square are made square at the size the picture shows.
+  const pixelAspect = source.pixelAspect ?? 1;
+  const square = Math.abs(pixelAspect - 1) < 0.001;
+  const shownWidth = source.width * (square ? 1 : pixelAspect);
+  const shownHeight = source.height;
+  const exactly = (w: number, h: number) =>
+    `scale=${even(Math.round(w))}:${even(Math.round(h))},setsar=1`;
   let scale: string | null = null;
   if (mode.applyScale) {
     if (mode.width === null || mode.height === null)
       throw new Error(`${mode.subtitle}: a scaling preset needs a width and a height`);
-    const portrait = source.height > source.width;
+    const portrait = shownHeight > shownWidth;
     const [width, height] = portrait ? [mode.height, mode.width] : [mode.width, mode.height];
-    if (source.width > width || source.height > height)
-      scale = `scale=${width}:${height}:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1`;
+    if (shownWidth > width || shownHeight > height) {
+      const factor = Math.min(width / shownWidth, height / shownHeight);
+      scale = square
+        ? `scale=${width}:${height}:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1`
+        : exactly(shownWidth * factor, shownHeight * factor);
+    }
   }
-  if (!scale && oddSize) scale = `scale=${even(source.width)}:${even(source.height)},setsar=1`;
+  if (!scale && oddSize) scale = exactly(shownWidth, shownHeight);
   const toneMap = toneMapChain(source.transfer);
   const rate = options.keepFrameRate ? null : `fps=${presetFrameRate}`;
   const filters = [rate, toneMap, scale].filter((f) => f !== null).join(',');

@@ -275,6 +275,26 @@ describe('CompressController run', () => {
       ],
     ],
     [
+      'HDV, its wide pixels shown 16:9',
+      6,
+      [{ ...fullHdStream, width: 1440, height: 1080, sample_aspect_ratio: '4:3' }],
+      ['-vf', 'fps=24,scale=1280:720,setsar=1'],
+    ],
+    [
+      'wide pixels stored turned: they show tall',
+      6,
+      [
+        {
+          ...fullHdStream,
+          width: 1440,
+          height: 1080,
+          sample_aspect_ratio: '4:3',
+          side_data_list: [{ rotation: 90 }],
+        },
+      ],
+      ['-vf', 'fps=24,scale=720:1280,setsar=1'],
+    ],
+    [
       'an HLG video',
       4,
       [{ ...fullHdStream, pix_fmt: 'yuv420p10le', color_transfer: 'arib-std-b67' }],

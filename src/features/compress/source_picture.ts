@@ -11,6 +11,11 @@ export interface SourcePicture {
   transfer: string | null;
   /** FFprobe's `color_range` ("pc" is full range); absent or null when unknown. */
   range?: string | null;
+  /**
+   * How much wider than tall one pixel shows, in the displayed orientation (HDV's 1440×1080
+   * shows 16:9: 4/3); 1, or absent, for square pixels.
+   */
+  pixelAspect?: number;
 }
 
 /**
@@ -34,7 +39,15 @@ export function sourcePicture(info: MediaInformation | null): SourcePicture | nu
     pixelFormat: text(stream.pix_fmt),
     transfer: text(stream.color_transfer),
     range: text(stream.color_range),
+    pixelAspect: quarterTurn ? 1 / pixelAspect(stream) : pixelAspect(stream),
   };
+}
+
+/** FFprobe's `sample_aspect_ratio` ("4:3") as a number; 1 when absent or unknown ("0:1"). */
+function pixelAspect(stream: Record<string, unknown>): number {
+  const match = /^(\d+):(\d+)$/.exec(String(stream.sample_aspect_ratio ?? ''));
+  const ratio = match ? Number(match[1]) / Number(match[2]) : 1;
+  return ratio > 0 && Number.isFinite(ratio) ? ratio : 1;
 }
 
 /** Degrees of display rotation: the display matrix first, then the older "rotate" tag. */
