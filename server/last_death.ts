@@ -40,7 +40,13 @@ export function recordLastDeath(
     log(`Ignored ${lastDeathVariable}: it is not a death the supervisor describes.`);
     return;
   }
-  const db = openDatabase(dataDir);
+  let db;
+  try {
+    db = openDatabase(dataDir);
+  } catch (error) {
+    log(`Could not keep the last server's death as a crash report: ${(error as Error).message}`);
+    return;
+  }
   try {
     new TelemetryStore(db).addCrashReport({
       fatal: true,

@@ -60,26 +60,30 @@ async function main(): Promise<void> {
   console.log(
     `Library: ${config.libraryDir} · Movies: ${config.moviesDir} · Data: ${config.dataDir}`,
   );
-  // Under `npm start`: the supervisor learns the real port (to restart on it) and, should it
-  // die, the server stops as if told to.
-  if (process.send) {
-    process.send({ type: 'listening', port });
-    process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
-  }
   if (config.open) openBrowser(url);
 
   stopOnSignals({
     log: (line) => console.log(line),
     stop: async (signal) => {
       console.log(`\n${signal}: stopping Velquor…`);
-      // A child that holds a service's stop up (a head whose join died stops nobody) is
-      // asked to end, then killed, once the services have had their turn.
+      // A child that holds a service's stop up (a cut's head whose join died, say) is asked
+      // to end, then killed, once the services have had their turn.
       const stuck = setTimeout(() => void server.services.processes.stopAll(), 2000);
       await server.close();
       clearTimeout(stuck);
       process.exit(0);
     },
   });
+
+  // Under `npm start`: the supervisor learns the real port (to restart on it) and, should it
+  // be gone, the server stops as if told to.
+  if (process.send) {
+    const orphaned = () => process.kill(process.pid, 'SIGTERM');
+    if (process.connected) {
+      process.send({ type: 'listening', port });
+      process.once('disconnect', orphaned);
+    } else orphaned();
+  }
 }
 
 void main();
