@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { ApiError } from '../../platform/api/http_client';
 import { VideoEntity } from '../../core/entities/video_entity';
 import { DeviceFile } from '../../platform/files/device_file';
 import { fakePlatform } from '../../platform/testing/fake_platform';
@@ -72,14 +73,26 @@ describe('TrimmerController', () => {
     expect(players.players).toHaveLength(0);
   });
 
-  it('goes back with a toast when the video cannot be played, not even as a preview', async () => {
-    const { controller, navigator, overlay } = setUp({
-      initializeError: new Error('This video cannot be read.'),
-    });
+  const busyReason = 'The device is busy making other previews; try again in a few seconds.';
+  it.each([
+    [
+      'the video cannot be played, not even as a preview',
+      new Error('This video cannot be read.'),
+      'This video cannot be played',
+    ],
+    [
+      'the device is too busy to make its preview',
+      new Error(`The video could not be loaded: ${busyReason}`, {
+        cause: new ApiError(503, busyReason, 5),
+      }),
+      busyReason,
+    ],
+  ])('goes back with a toast when %s', async (_, initializeError, text) => {
+    const { controller, navigator, overlay } = setUp({ initializeError });
     controller.onInit();
     await flush();
     expect(names(navigator)).toEqual(['/', '/toolbox']);
-    expect(overlay.calls).toEqual([{ kind: 'error', text: 'This video cannot be played' }]);
+    expect(overlay.calls).toEqual([{ kind: 'error', text }]);
   });
 
   it('goes back with "Video file not found" when the file has gone from the device', async () => {

@@ -12,6 +12,7 @@ import type { CutOutcome, KeyFrameInfo } from '../../platform/runner/media_runne
 import { savedText } from './cut_start';
 import { fileActions } from '../results/file_actions';
 import type { Trimmer } from './trimmer';
+import { busyRefusal } from '../../platform/video_player/video_player';
 
 export type TrimmerControllerServices = Pick<
   Platform,
@@ -87,7 +88,10 @@ export class TrimmerController implements Controller {
     void this.loadVideo(file);
   }
 
-  /** A video that cannot be played at all (not even as a preview) ends in a toast and a step back. */
+  /**
+   * A video that cannot be played at all (not even as a preview) ends in a toast and a step
+   * back; so does one the device is too busy to make a preview of, with the device's reason.
+   */
   async loadVideo(file: DeviceFile): Promise<void> {
     try {
       await this.trimmer.loadVideo(file);
@@ -95,7 +99,7 @@ export class TrimmerController implements Controller {
       console.debug(`The video could not be loaded: ${String(error)}`);
       if (this._closed) return;
       this._navigator.pop();
-      this._overlay.showError('This video cannot be played');
+      this._overlay.showError(busyRefusal(error)?.reason ?? 'This video cannot be played');
       return;
     }
     // No player: the file went after the library listed it. Nothing here could show.

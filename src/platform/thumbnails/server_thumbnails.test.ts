@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../api/http_client';
 import { ServerThumbnails } from './server_thumbnails';
 
 const request = (timeMs: number) => ({
@@ -35,5 +36,19 @@ describe('ServerThumbnails', () => {
     expect(get).toHaveBeenCalledTimes(5);
     await thumbnails.thumbnailData(request(1));
     expect(get).toHaveBeenCalledTimes(6);
+  });
+
+  it.each([
+    ['a frame the device was busy for is asked again', 2, new Uint8Array([9])],
+    ['a device still busy after a few asks fails with its reason', 9, 'The device is busy'],
+  ])('%s', async (_, refusals, outcome) => {
+    let asked = 0;
+    const get = vi.fn(async () => {
+      if (asked++ < refusals) throw new ApiError(503, 'The device is busy', 0.001);
+      return new Uint8Array([9]);
+    });
+    const frame = new ServerThumbnails({ get }).thumbnailData(request(10));
+    if (typeof outcome === 'string') await expect(frame).rejects.toThrow(outcome);
+    else expect(await frame).toEqual(outcome);
   });
 });

@@ -186,7 +186,9 @@ export class HtmlVideoPlayer implements VideoPlayerController {
           stop.signal,
         )
         .catch((error: unknown) => {
-          throw new Error(`The video could not be loaded: ${(error as Error)?.message ?? error}`);
+          throw new Error(`The video could not be loaded: ${(error as Error)?.message ?? error}`, {
+            cause: error,
+          });
         });
       if (this._disposed) return;
       this._previewProgress = null;

@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import type { DeviceFile } from '../files/device_file';
 
+/** Reads a player's load failure for the device's reason when it was too busy to make a preview. */
+export { busyRefusal } from '../api/http_client';
+
 /** What a player reports at any moment. Times are whole microseconds. */
 export interface VideoPlayerValue {
   isPlaying: boolean;

@@ -1,6 +1,6 @@
 import type { PreviewStatus } from '../../../contract/previews';
 import { previewPath, routes } from '../../../contract/routes';
-import { apiJson } from '../api/http_client';
+import { apiJson, busyRefusal } from '../api/http_client';
 import type { MediaInformation, MediaRunner } from '../runner/media_runner';
 
 /** What the player needs to know of a file before it trusts the browser to decode it. */
@@ -18,7 +18,8 @@ export interface VideoPreviews {
   /**
    * Makes (or finds) the preview and gives the address to play it from; `onProgress` hears
    * the percentage while it is made. Rejects, with a reason a user can read, when the
-   * source cannot be read; `signal` stops waiting.
+   * source cannot be read or the device stays too busy to make it (`busyRefusal` reads
+   * that); `signal` stops waiting.
    */
   make(path: string, onProgress: (percent: number) => void, signal: AbortSignal): Promise<string>;
 }
@@ -86,6 +87,8 @@ export function describeProbe(info: MediaInformation, path: string): VideoDescri
 }
 
 const pollMs = 250;
+/** Starts asked again while the device says it is too busy to make another preview. */
+const busyRetries = 3;
 
 /** The device server's previews, and the runner's probe to tell what a file holds. */
 export class ServerVideoPreviews implements VideoPreviews {
@@ -102,7 +105,7 @@ export class ServerVideoPreviews implements VideoPreviews {
     onProgress: (percent: number) => void,
     signal: AbortSignal,
   ): Promise<string> {
-    let status = await apiJson<PreviewStatus>('POST', routes.previews, { path });
+    let status = await this._request(path, onProgress, signal);
     while (status.state === 'making') {
       onProgress(status.progress);
       await new Promise((resolve) => setTimeout(resolve, pollMs));
@@ -116,5 +119,26 @@ export class ServerVideoPreviews implements VideoPreviews {
     if (status.state === 'failed') throw new Error(status.error ?? 'This video cannot be read.');
     onProgress(100);
     return `${previewPath(status.id)}/video`;
+  }
+
+  /** Asks for the preview; a busy device is asked again after the time it gives. */
+  private async _request(
+    path: string,
+    onProgress: (percent: number) => void,
+    signal: AbortSignal,
+  ): Promise<PreviewStatus> {
+    for (let attempt = 0; ; attempt++) {
+      let waitSeconds: number;
+      try {
+        return await apiJson<PreviewStatus>('POST', routes.previews, { path });
+      } catch (error) {
+        const refusal = busyRefusal(error);
+        if (!refusal || attempt >= busyRetries) throw error;
+        waitSeconds = refusal.retryAfterSeconds;
+      }
+      onProgress(0);
+      await new Promise((resolve) => setTimeout(resolve, waitSeconds * 1000));
+      if (signal.aborted) throw new Error('The preview is no longer wanted.');
+    }
   }
 }
