@@ -32,8 +32,6 @@ function runningFfmpeg(dataDir: string): { pid: number; command: string }[] {
 }
 
 describe('a stop while a child hangs', () => {
-  // The cut's head feeds its join through a pipe. With the join dead and the head stopped,
-  // nothing ends the head by itself: only the stop's own bound can.
   it.each([
     ['one SIGTERM', 1],
     ['a second SIGTERM', 2],
@@ -58,14 +56,22 @@ describe('a stop while a child hangs', () => {
         endMs: 11_500,
         output: join(dirs.movies, 'hung.mp4'),
       });
-      const [head, join_] = await eventually(() => {
-        const running = runningFfmpeg(dirs.data);
-        const head = running.find((r) => /frag_every_frame|mpegts pipe:1/.test(r.command));
-        const join_ = running.find((r) => r.command.includes('concat'));
-        return head && join_ ? ([head.pid, join_.pid] as const) : undefined;
+      // Whichever FFmpeg the cut runs now: the join (the one writing into Movies) dies, and
+      // the rest stop, a head then feeding a pipe nobody reads.
+      const running = await eventually(() => {
+        const found = runningFfmpeg(dirs.data);
+        return found.length > 0 && found;
       }, 60_000);
-      process.kill(head, 'SIGSTOP');
-      process.kill(join_, 'SIGKILL');
+      const stopped: number[] = [];
+      for (const { pid, command } of running) {
+        const join = running.length > 1 && command.includes(dirs.movies);
+        try {
+          process.kill(pid, join ? 'SIGKILL' : 'SIGSTOP');
+          if (!join) stopped.push(pid);
+        } catch {
+          // ended already
+        }
+      }
 
       server.child.kill('SIGTERM');
       if (signals === 2) {
@@ -76,7 +82,7 @@ describe('a stop while a child hangs', () => {
       await server.exited;
       expect(server.output()).toContain('SIGTERM: stopping Velquor…');
       if (signals === 2) expect(server.output()).toContain('SIGTERM again: ending now.');
-      await eventually(() => !alive(head), 10_000);
+      await eventually(() => stopped.every((pid) => !alive(pid)), 10_000);
       expect(readdirSync(dirs.movies).filter((name) => name.startsWith('.'))).toEqual([]);
     },
     120_000,
