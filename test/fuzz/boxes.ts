@@ -26,8 +26,10 @@ export interface Field {
   past?: number;
 }
 
-const containers = new Set(['moov', 'trak', 'mdia', 'minf', 'stbl', 'edts', 'dinf', 'mvex']);
-const fragments = new Set(['moof', 'traf']);
+const containers = new Set([
+  ...['moov', 'trak', 'mdia', 'minf', 'stbl', 'edts', 'dinf', 'mvex'],
+  ...['moof', 'traf'],
+]);
 /** Sample entries and the bytes of fields before their child boxes. */
 const sampleEntries: Record<string, number> = {
   avc1: 78,
@@ -53,15 +55,16 @@ export function walk(file: Buffer, from = 0, to = file.length, parent = ''): Box
     if (size < header || at + size > to) break;
     const n = seen.get(type) ?? 0;
     seen.set(type, n + 1);
-    const path = `${parent}${parent ? '/' : ''}${type}${n ? `[${n}]` : ''}`;
-    const indexed = type === 'trak' ? `${parent}${parent ? '/' : ''}trak[${n}]` : path;
-    const node: BoxNode = { type, path: indexed, start: at, header, size, children: [] };
+    // Tracks always carry their index, so every field of a track names which one.
+    const name = n || type === 'trak' ? `${type}[${n}]` : type;
+    const path = parent ? `${parent}/${name}` : name;
+    const node: BoxNode = { type, path, start: at, header, size, children: [] };
     const body = at + header;
     const end = at + size;
-    if (containers.has(type) || fragments.has(type)) node.children = walk(file, body, end, indexed);
-    else if (type === 'stsd') node.children = walk(file, body + 8, end, indexed);
+    if (containers.has(type)) node.children = walk(file, body, end, path);
+    else if (type === 'stsd') node.children = walk(file, body + 8, end, path);
     else if (type in sampleEntries)
-      node.children = walk(file, body + sampleEntries[type]!, end, indexed);
+      node.children = walk(file, body + sampleEntries[type]!, end, path);
     nodes.push(node);
     at += size;
   }
@@ -138,7 +141,6 @@ export function fieldsOf(file: Buffer, nodes: BoxNode[] = walk(file)): Field[] {
   const add = (name: string, at: number, width: Field['width'], kind: FieldKind, past?: number) => {
     fields.push({ name, at, width, kind, ...(past === undefined ? {} : { past }) });
   };
-  const pastOffset = fileSize;
   for (const box of allBoxes(nodes)) {
     const body = box.start + box.header;
     const end = box.start + box.size;
@@ -163,7 +165,7 @@ export function fieldsOf(file: Buffer, nodes: BoxNode[] = walk(file)): Field[] {
       for (const i of new Set([0, count - 1])) {
         if (i < 0) continue;
         for (const [name, offset, width, kind] of table.fields) {
-          const past = kind === 'offset' ? pastOffset : fileSize + 1;
+          const past = kind === 'offset' ? fileSize : fileSize + 1;
           add(`${p}.entry[${i}].${name}`, entriesAt + i * entrySize + offset, width, kind, past);
         }
       }
