@@ -9,7 +9,7 @@ import { fakePlatform } from '../../platform/testing/fake_platform';
 import { FakeRunner, type FakeSession } from '../../platform/testing/fake_runner';
 import { toneMapChains } from './compress_command';
 import { CompressController, compressionDialogName } from './compress_controller';
-import { videoRecord } from '../resume/resume_records';
+import { videoRecord, type CompressionRunRecord } from '../resume/resume_records';
 import { RecordingRunAttention } from '../../platform/attention/run_attention';
 import { FakeSizeEstimator } from '../../platform/testing/fake_size_estimator';
 
@@ -652,6 +652,26 @@ describe('CompressController after a reload', () => {
     });
     expect(attention.endings).toEqual(['Video compression complete 🎉']);
     expect(earlier.acknowledged).toBe(true);
+  });
+
+  it('"Keep the frame rate" goes with the run and comes back with it', async () => {
+    const t = setUp();
+    await t.controller.onInit();
+    await settle();
+    t.controller.setKeepFrameRate(true);
+    await t.controller.compressVideo(1);
+    const record = t.runner.last.metadata as CompressionRunRecord;
+    expect(record.keepFrameRate).toBe(true);
+
+    const { services, runner, navigator } = setUp();
+    const earlier = runner.earlier(['-i', sourcePath, outputPath], record, { logs: [] });
+    const resumeRun = { sessionId: earlier.sessionId, record };
+    navigator.popAndPush('/compression', { videoEntity: beach, resumeRun });
+    const controller = new CompressController({ ...services, wait: async () => {} });
+    const init = controller.onInit();
+    await controller.resumeCompression(resumeRun);
+    await init;
+    expect(controller.keepFrameRate.value).toBe(true);
   });
 });
 

@@ -271,6 +271,7 @@ export class CompressController implements Controller {
       screen: 'compression',
       video: videoRecord(video),
       preset: index,
+      keepFrameRate: this.keepFrameRate.value,
       outputPath,
       originalVideoSize: this.videoSize,
       durationSeconds: this.durationSeconds,
@@ -319,6 +320,8 @@ export class CompressController implements Controller {
     this._ownSessions.add(sessionId);
     const run = newRun();
     this._run = run;
+    // The switch as it was for this run, so that another run is made the same way.
+    this.setKeepFrameRate(record.keepFrameRate === true);
     if (this.videoSize === 0) this.videoSize = record.originalVideoSize;
     if (this.durationSeconds === 0) this.durationSeconds = record.durationSeconds;
     this.progressText.value = 'Preparing...';

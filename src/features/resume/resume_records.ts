@@ -20,6 +20,8 @@ export interface CompressionRunRecord {
   screen: 'compression';
   video: VideoRecord;
   preset: number;
+  /** "Keep the frame rate" was on; absent in records of earlier versions. */
+  keepFrameRate?: boolean;
   outputPath: string;
   originalVideoSize: number;
   durationSeconds: number;
