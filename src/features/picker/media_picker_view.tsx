@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { shownText } from '../../../contract/shown_text';
 import type { Navigator } from '../../platform/navigation/navigator';
 import { useNavigator, useRouteEntry } from '../../platform/navigation/route_context';
 import type { MediaAsset } from '../../platform/media_library/media_asset';
@@ -215,7 +216,7 @@ export function MediaPickerView({
 
   const importChosen = async (file: File) => {
     setProblem(null);
-    setImporting(file.name);
+    setImporting(shownText(file.name));
     setSent(0);
     const controller = new AbortController();
     upload.current = controller;

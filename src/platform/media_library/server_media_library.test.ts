@@ -111,3 +111,34 @@ describe('ServerMediaLibrary changes', () => {
     }
   });
 });
+
+describe('ServerMediaLibrary names', () => {
+  it('shows folder and file names with the characters that reorder text written out', async () => {
+    const asset = {
+      id: 'a1',
+      typeInt: 2,
+      width: 320,
+      height: 180,
+      duration: 2,
+      relativePath: 'x/',
+      title: 'clip\u202E4pm.mov',
+      modifiedAt: 0,
+      size: 1,
+      path: '/lib/x/clip\u202E4pm.mov',
+    };
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (path: string) => {
+        const body = path.includes('/assets')
+          ? { assets: [asset] }
+          : { albums: [{ id: 'folder:x', name: 'trip\u2067x', assetCount: 1 }] };
+        return new Response(JSON.stringify(body), { status: 200 });
+      }),
+    );
+    const library = new ServerMediaLibrary({ prompt: async () => true, events: null });
+    const [album] = await library.albums({ type: 'video' });
+    expect(album!.name).toBe('trip\\u2067x');
+    const [listed] = await album!.assetRange(0, 1);
+    expect(listed!.title).toBe('clip\\u202E4pm.mov');
+  });
+});
