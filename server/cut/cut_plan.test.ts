@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { allowedDemuxers, inputSafety } from '../process/input_safety';
 import {
   exactAfterKeyFrames,
+  outputForm,
   planCut,
   snapToKeyFrame,
   sourceFacts,
@@ -113,13 +114,14 @@ describe('planCut', () => {
         "file 'file:/lib/a.mp4'",
         'option probesize 4096',
         'inpoint 2.000000',
-        'outpoint 9.000000',
         '',
       ].join('\n'),
       tailArgs: null,
       joinArgs: [
         '-nostdin',
         '-n',
+        '-t',
+        '7.520000',
         '-f',
         'concat',
         '-safe',
@@ -373,6 +375,27 @@ describe('where a cut after each key frame begins', () => {
   });
 });
 
+describe('the container of a cut', () => {
+  const withStreams = (video: string, audio: string | null): SourceFacts => ({
+    ...facts,
+    video: { ...h264, codec: video },
+    hasAudio: audio !== null,
+    audioCodec: audio,
+  });
+  it.each([
+    ['H.264 with AAC stays as asked', 'h264', 'aac', '.mp4', { ext: '.mp4', aac: false }],
+    ['a MOV asked for stays MOV', 'hevc', 'aac', '.mov', { ext: '.mov', aac: false }],
+    ['PCM sound takes MOV', 'h264', 'pcm_s16le', '.mp4', { ext: '.mov', aac: false }],
+    ['AMR-NB sound takes MOV', 'h264', 'amr_nb', '.mp4', { ext: '.mov', aac: false }],
+    ['VP8 with Vorbis takes WebM', 'vp8', 'vorbis', '.mp4', { ext: '.webm', aac: false }],
+    ['AV1 without sound takes WebM', 'av1', null, '.mp4', { ext: '.webm', aac: false }],
+    ['VP9 with AAC takes Matroska', 'vp9', 'aac', '.mp4', { ext: '.mkv', aac: false }],
+    ['a sound neither carries becomes AAC', 'h264', 'vorbis', '.mp4', { ext: '.mp4', aac: true }],
+  ])('%s', (_name, video, audio, asked, form) => {
+    expect(outputForm(withStreams(video, audio), asked)).toEqual(form);
+  });
+});
+
 describe('packet scan', () => {
   const csv = [
     'packet,0.000000,-0.066667,K_',
@@ -400,7 +423,7 @@ describe('sourceFacts', () => {
       format: { start_time: '0.021', duration: '8.000000' },
       streams: [
         { codec_type: 'video', index: 0, codec_name: 'mjpeg', disposition: { attached_pic: 1 } },
-        { codec_type: 'audio', index: 1 },
+        { codec_type: 'audio', index: 1, codec_name: 'pcm_s16le' },
         {
           codec_type: 'video',
           index: 2,
@@ -422,6 +445,7 @@ describe('sourceFacts', () => {
     });
     expect(f).toEqual({
       hasAudio: true,
+      audioCodec: 'pcm_s16le',
       startTime: 0.021,
       durationMs: 8000,
       video: {

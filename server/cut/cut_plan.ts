@@ -39,6 +39,8 @@ export interface SourceFacts {
    */
   parameterSets?: { lengthSize: number; ids: number[] } | null;
   hasAudio: boolean;
+  /** The first audio stream's codec, as ffprobe names it. */
+  audioCodec?: string | null;
   /** The file's start time in seconds: FFmpeg's -ss is relative to it, concat points are not. */
   startTime: number;
   /** The file's length in ms, when its container says. */
@@ -66,11 +68,13 @@ export function sourceFacts(info: { format: Json; streams: Json[] }): SourceFact
   const v = info.streams.find(
     (s) => s.codec_type === 'video' && !(s.disposition as Json | undefined)?.attached_pic,
   );
-  const hasAudio = info.streams.some((s) => s.codec_type === 'audio');
+  const audio = info.streams.find((s) => s.codec_type === 'audio');
+  const hasAudio = audio !== undefined;
+  const audioCodec = audio ? text(audio.codec_name) : null;
   const startTime = num(info.format.start_time) ?? 0;
   const duration = num(info.format.duration);
   const durationMs = duration === null ? null : Math.round(duration * 1e6) / 1000;
-  if (!v) return { video: null, hasAudio, startTime, durationMs };
+  if (!v) return { video: null, hasAudio, audioCodec, startTime, durationMs };
   const sideData = (v.side_data_list as Json[] | undefined) ?? [];
   const rotation = num(sideData.find((d) => d.rotation !== undefined)?.rotation) ?? 0;
   const timeBase = typeof v.time_base === 'string' ? v.time_base.split('/') : [];
@@ -96,10 +100,74 @@ export function sourceFacts(info: { format: Json; streams: Json[] }): SourceFact
       },
     },
     hasAudio,
+    audioCodec,
     startTime,
     durationMs,
   };
 }
+
+/** The container a cut is written in, and whether its sound must become AAC to fit. */
+export interface OutputForm {
+  ext: '.mp4' | '.mov' | '.m4v' | '.mkv' | '.webm';
+  aac: boolean;
+}
+
+const webmVideo = new Set(['vp8', 'vp9', 'av1']);
+const webmAudio = new Set(['opus', 'vorbis']);
+const mp4Audio = new Set(['aac', 'mp3', 'ac3', 'eac3', 'opus', 'flac', 'alac']);
+/** What QuickTime carries beside MP4's sounds: what cameras and old phones record. */
+const movAudio = new Set([
+  'aac',
+  'mp3',
+  'ac3',
+  'eac3',
+  'alac',
+  'amr_nb',
+  'amr_wb',
+  'adpcm_ima_qt',
+  'pcm_alaw',
+  'pcm_mulaw',
+  'pcm_u8',
+  'pcm_s8',
+  'pcm_s16le',
+  'pcm_s16be',
+  'pcm_s24le',
+  'pcm_s24be',
+  'pcm_s32le',
+  'pcm_s32be',
+  'pcm_f32le',
+  'pcm_f32be',
+  'pcm_f64le',
+  'pcm_f64be',
+]);
+const movVideo = new Set(['prores', 'dnxhd', 'mjpeg', 'qtrle', 'rawvideo']);
+
+/**
+ * The container that carries the source's streams as they are: the asked one (MP4 or MOV)
+ * where it can, MOV for sound only QuickTime carries (PCM, AMR), WebM or Matroska for VP8,
+ * VP9 and AV1; else the asked one with the sound made AAC.
+ */
+export function outputForm(facts: SourceFacts | null, askedExt: string): OutputForm {
+  const asked = (
+    ['.mp4', '.mov', '.m4v'].includes(askedExt.toLowerCase()) ? askedExt.toLowerCase() : '.mp4'
+  ) as OutputForm['ext'];
+  // A sound whose codec is not known is copied as it is.
+  const audio = facts?.hasAudio && facts.audioCodec ? facts.audioCodec : null;
+  const video = facts?.video?.codec ?? '';
+  if (webmVideo.has(video))
+    return { ext: audio === null || webmAudio.has(audio) ? '.webm' : '.mkv', aac: false };
+  const fits = (set: Set<string>) => audio === null || set.has(audio);
+  if (movVideo.has(video) || asked === '.mov') return { ext: '.mov', aac: !fits(movAudio) };
+  if (fits(mp4Audio)) return { ext: asked, aac: false };
+  if (fits(movAudio)) return { ext: '.mov', aac: false };
+  return { ext: asked, aac: true };
+}
+
+const isoForm = (form: OutputForm) => form.ext !== '.mkv' && form.ext !== '.webm';
+
+/** The sound's codec for the output: as it is, or AAC where the container needs it. */
+const audioCodecArgs = (form: OutputForm): string[] =>
+  form.aac ? ['-c:a', 'aac', '-b:a', '192k'] : [];
 
 const x264Profiles: Record<string, string> = {
   'Constrained Baseline': 'baseline',
@@ -256,6 +324,9 @@ export type CutPlan =
       /** Why the cut is not exact, for the log. */
       reason: string | null;
       args: string[];
+      /** The concat list the copy reads its video through, when it has one. */
+      listPath: string | null;
+      list: string | null;
     }
   | {
       kind: 'smart';
@@ -357,12 +428,13 @@ export function planCut(
   // The frame on screen at the chosen time is the last one that began at or before it.
   const start = atOrBefore(gop.framesMs, startMs) ?? startMs;
   const keyFrame = atOrBefore(gop.keyFramesMs, start) ?? gop.keyFramesMs[0] ?? 0;
+  const form = outputForm(facts, extOf(request.output));
   const copyFrom = (reason: string | null): CutPlan => ({
     kind: 'copy',
     startMs: keyFrame,
     exact: reason === null,
     reason,
-    args: copyArgs(request, keyFrame, endMs),
+    ...keyFrameCopy(request, keyFrame, facts, form, work),
   });
   const v = facts.video;
   if (!v || Math.abs(start - keyFrame) < halfMs) return copyFrom(null);
@@ -413,16 +485,51 @@ export function planCut(
     headFrames,
     headArgs: headArgs(request.input, start, headFrames, v, encoder, head),
     listPath,
-    list: concatList(head, headEnd - start, tail, next, endMs),
+    list: concatList(head, headEnd - start, tail, next),
     tailArgs: piped && next !== null ? tailArgs(request.input, next, endMs, v) : null,
-    joinArgs: joinArgs(request, listPath, start, endMs, v, piped, mergeSets),
+    joinArgs: joinArgs(request, listPath, start, endMs, v, piped, mergeSets, form),
     mergeSets,
     headPiped: mergeSets,
   };
 }
 
+const extOf = (path: string): string => /\.[^./]*$/.exec(path)?.[0] ?? '';
+
+/**
+ * The cut from a key frame. Outside MP4 and MOV the video is read through the concat
+ * demuxer from that key frame: its seek lands on the key frame asked for, where FFmpeg's
+ * own -ss (which steps back for B-frames in containers not seeked by presentation time)
+ * lands on the one before. The sound comes from the source at the same time, each stream
+ * ended at its own end. MP4 and MOV, a name no list can hold, or a file without video are
+ * cut by -ss.
+ */
+export function keyFrameCopy(
+  request: CutRequest,
+  fromMs: number,
+  facts: SourceFacts | null,
+  form: OutputForm,
+  work: WorkFiles,
+): { args: string[]; listPath: string | null; list: string | null } {
+  const v = facts?.video;
+  // FFmpeg seeks an MP4 or MOV by its index, exactly.
+  if (!v || isIsoFile(request.input) || /[\n\r]/.test(request.input))
+    return { args: copyArgs(request, fromMs, request.endMs, form), listPath: null, list: null };
+  const listPath = `${work.dir}/copy.ffconcat`;
+  const list = concatList(null, 0, { input: request.input, startTime: facts.startTime }, fromMs);
+  return {
+    args: joinArgs(request, listPath, fromMs, request.endMs, v, false, false, form, true),
+    listPath,
+    list,
+  };
+}
+
 /** The plain cut: stream copy from a key frame, audio from the same point. */
-export function copyArgs(request: CutRequest, fromMs: number, endMs: number): string[] {
+export function copyArgs(
+  request: CutRequest,
+  fromMs: number,
+  endMs: number,
+  form: OutputForm = { ext: '.mp4', aac: false },
+): string[] {
   return [
     '-nostdin',
     '-n',
@@ -437,6 +544,7 @@ export function copyArgs(request: CutRequest, fromMs: number, endMs: number): st
     'copy',
     '-c:v',
     'copy',
+    ...audioCodecArgs(form),
     '-map_metadata',
     '0',
     `file:${request.output}`,
@@ -526,24 +634,24 @@ function quoted(path: string): string {
  * that brings it). Concat points are the file's own timestamps, so its start time is added.
  */
 export function concatList(
-  head: string,
+  head: string | null,
   headMs: number,
   tail: { input: string; startTime: number } | 'pipe:0' | null,
   seamMs: number | null,
-  endMs: number,
 ): string {
   const lines = ['ffconcat version 1.0'];
   if (head === 'pipe:1') lines.push(`file 'pipe:0'`, ...quickOpen);
-  else lines.push(`file ${quoted(`file:${head}`)}`);
-  lines.push(`duration ${seconds(headMs)}`);
+  else if (head !== null) lines.push(`file ${quoted(`file:${head}`)}`);
+  if (head !== null) lines.push(`duration ${seconds(headMs)}`);
   if (tail === 'pipe:0') {
     lines.push(`file 'pipe:0'`);
   } else if (tail !== null && seamMs !== null) {
     const offset = tail.startTime * 1000;
     lines.push(`file ${quoted(`file:${tail.input}`)}`);
-    lines.push(...quickOpen);
+    if (isIsoFile(tail.input)) lines.push(...quickOpen);
     lines.push(`inpoint ${seconds(seamMs + offset)}`);
-    lines.push(`outpoint ${seconds(endMs + offset)}`);
+    // No outpoint: it ends the file at the first packet of any stream past it (a muxer may
+    // put sound ahead of the last frames). The join's -t ends each stream at its own end.
   }
   return lines.join('\n') + '\n';
 }
@@ -560,11 +668,17 @@ export function joinArgs(
   v: VideoFacts,
   piped = false,
   asTheyAre = false,
+  form: OutputForm = { ext: '.mp4', aac: false },
+  copyOnly = false,
 ): string[] {
   const rotation = ((Math.round(v.rotation) % 360) + 360) % 360;
+  const iso = isoForm(form);
   return [
     '-nostdin',
     '-n',
+    // Each stream read from the list ends at its own end.
+    '-t',
+    seconds(endMs - startMs),
     '-f',
     'concat',
     '-safe',
@@ -588,12 +702,15 @@ export function joinArgs(
     '1:a:0?',
     '-c',
     'copy',
+    ...audioCodecArgs(form),
+    // A copy alone begins on its key frame, whose decode time may lie before it.
+    ...(copyOnly ? ['-avoid_negative_ts', 'make_zero'] : []),
     '-map_metadata',
     '1',
     ...(rotation ? ['-metadata:s:v:0', `rotate=${rotation}`] : []),
     // The parts came through MPEG-TS: the source's sample entry tag and clock are set again.
-    ...(piped ? ['-tag:v', v.codecTag === 'hev1' ? 'hev1' : 'hvc1'] : []),
-    ...(piped && v.timescale ? ['-video_track_timescale', String(v.timescale)] : []),
+    ...(piped && iso ? ['-tag:v', v.codecTag === 'hev1' ? 'hev1' : 'hvc1'] : []),
+    ...(piped && iso && v.timescale ? ['-video_track_timescale', String(v.timescale)] : []),
     `file:${request.output}`,
   ];
 }

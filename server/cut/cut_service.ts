@@ -13,15 +13,22 @@ import type {
   SessionRunner,
   SessionSnapshot,
 } from '../runner/session_runner';
-import { probeArguments, safeInput } from '../process/input_safety';
+import {
+  allowedDemuxers,
+  probeArguments,
+  safeInput,
+  safeProbeInput,
+} from '../process/input_safety';
 import type { CutOrder } from '../runner/remote_sessions';
 import {
-  copyArgs,
+  concatList,
   exactAfterKeyFrames,
   fewThreads,
   isIsoFile,
+  keyFrameCopy,
   longestHeadMs,
   openArgs,
+  outputForm,
   planCut,
   seconds,
   snapToKeyFrame,
@@ -78,7 +85,12 @@ export class CutService {
 
   async start(request: CutOrder, origin: SessionOrigin = {}): Promise<SessionSnapshot> {
     const { input, output: asked } = await this.check(request);
-    const output = await this._reserve(asked);
+    // The container follows the streams: the asked name keeps its stem, with the right extension.
+    const facts = await this.facts(input).catch(() => null);
+    const form = outputForm(facts, extname(asked));
+    const output = await this._reserve(
+      asked.slice(0, asked.length - extname(asked).length) + form.ext,
+    );
     const label = [
       'cut',
       request.path,
@@ -156,6 +168,10 @@ export class CutService {
       endMs: r.endMs,
     };
     const timing = new StepTimes();
+    const made = (startMs: number, exact: boolean) => ({
+      returnCode: 0,
+      result: { output: output.final, startMs, exact },
+    });
     try {
       const [index, known] = await Promise.all([
         this._o.keyFrames.keyFrames(r.input),
@@ -163,30 +179,29 @@ export class CutService {
         this.facts(r.input).catch(() => null),
       ]);
       const keyFrames = index.keyFramesMs;
+      const form = outputForm(known, extname(hidden));
       const startMs = snapToKeyFrame(r.startMs, keyFrames, known?.video?.fps ?? null);
       const onKey = keyFrames.find((k) => Math.abs(k - startMs) < 0.5);
       const before = keyFrames.filter((k) => k <= startMs + 0.5).at(-1) ?? 0;
       // A start on a key frame is a plain stream copy: nothing more to read first. An index
       // that lies about the file is not one to plan frames by: the key-frame road too, and
       // its copy counts only when it plays cleanly.
-      if (onKey !== undefined || index.indexDamaged) {
+      if (onKey !== undefined || index.indexDamaged || !known?.video) {
         const from = onKey ?? before;
         if (index.indexDamaged)
           steps.log("Cut: at the key frame, as this video's index is damaged.\n");
-        const run = await steps.ffmpeg(copyArgs(request, from, r.endMs));
+        const copy = keyFrameCopy(request, from, known, form, { dir: work });
+        const failure = await this._copy(steps, copy, request, from, known);
         if (steps.cancelled) return { returnCode: 255 };
-        if (run.code !== 0) return { returnCode: run.code ?? 255 };
         const sound = index.indexDamaged
           ? await this._playsCleanly(hidden)
           : await this._holdsVideo(hidden);
         if (!sound) throw new DomainError('unreadable', damagedIndexMessage);
-        await this._endAt(hidden, r.endMs - from);
+        if (failure !== null && !index.indexDamaged) throw new CutFailure(failure);
         await output.commit();
-        return {
-          returnCode: 0,
-          result: { output: output.final, startMs: from, exact: onKey !== undefined },
-        };
+        return made(from, onKey !== undefined);
       }
+      const facts = known;
       // Up to the second key frame after the start: a very short head goes on to it. An
       // MP4's index is read as far as the longest head, for GOPs that lean on earlier frames.
       const later = keyFrames.filter((k) => k > r.startMs + 0.5);
@@ -194,8 +209,7 @@ export class CutService {
         Math.max(later[1] ?? r.endMs, isIsoFile(r.input) ? r.startMs + longestHeadMs : 0),
         r.endMs,
       );
-      const [facts, sets, around] = await Promise.all([
-        this.facts(r.input),
+      const [sets, around] = await Promise.all([
         isIsoFile(r.input) ? this._index.avcConfig(r.input).catch(() => null) : null,
         this._o.keyFrames.around(
           r.input,
@@ -216,7 +230,6 @@ export class CutService {
         { dir: work },
       );
 
-      let done: CutResult | null = null;
       if (plan.kind === 'smart') {
         steps.log(
           `Cut: re-encoding ${plan.headFrames} frames from ${seconds(plan.startMs)} s, ` +
@@ -224,32 +237,55 @@ export class CutService {
         );
         const failure = await this._smart(steps, plan, request, facts, sets, timing);
         if (steps.cancelled) return { returnCode: 255 };
-        if (failure === null) done = { output: output.final, startMs: plan.startMs, exact: true };
-        else {
-          steps.log(`Cut: the exact cut did not hold (${failure}); cutting at the key frame.\n`);
-          await rm(hidden, { force: true });
+        if (failure === null) {
+          await output.commit();
+          steps.log(`Cut: took ${timing.text()}.\n`);
+          return made(plan.startMs, true);
         }
+        steps.log(
+          `Cut: the exact cut did not hold (${failure}); cutting at the key frame at ${seconds(before)} s.\n`,
+        );
+        await rm(hidden, { force: true });
+      } else if (plan.reason) {
+        steps.log(`Cut: at the key frame at ${seconds(plan.startMs)} s, as ${plan.reason}.\n`);
       }
-      if (!done) {
-        const from = plan.kind === 'copy' ? plan.startMs : before;
-        if (plan.kind === 'copy' && plan.reason)
-          steps.log(`Cut: at the key frame, as ${plan.reason}.\n`);
-        const run = await steps.ffmpeg(copyArgs(request, from, r.endMs));
-        timing.mark('copy');
-        if (steps.cancelled) return { returnCode: 255 };
-        if (run.code !== 0) return { returnCode: run.code ?? 255 };
-        if (!(await this._holdsVideo(hidden)))
-          throw new DomainError('unreadable', damagedIndexMessage);
-        await this._endAt(hidden, r.endMs - from);
-        done = { output: output.final, startMs: from, exact: plan.kind === 'copy' && plan.exact };
-      }
+      const from = plan.kind === 'copy' ? plan.startMs : before;
+      const copy =
+        plan.kind === 'copy' ? plan : keyFrameCopy(request, from, facts, form, { dir: work });
+      const failure = await this._copy(steps, copy, request, from, facts);
+      timing.mark('copy');
+      if (steps.cancelled) return { returnCode: 255 };
+      if (!(await this._holdsVideo(hidden)))
+        throw new DomainError('unreadable', damagedIndexMessage);
+      if (failure !== null) throw new CutFailure(failure);
       await output.commit();
       steps.log(`Cut: took ${timing.text()}.\n`);
-      return { returnCode: 0, result: done };
+      return made(from, plan.kind === 'copy' && plan.exact);
     } finally {
       await rm(work, { recursive: true, force: true }).catch(() => {});
       scratch?.release();
     }
+  }
+
+  /**
+   * The stream copy from a key frame, checked as any cut is; null when it holds, else why
+   * not. A step FFmpeg refuses ends the cut at once with FFmpeg's own words.
+   */
+  private async _copy(
+    steps: JobSteps,
+    copy: { args: string[]; listPath: string | null; list: string | null },
+    request: CutRequest,
+    fromMs: number,
+    facts: SourceFacts | null,
+  ): Promise<string | null> {
+    if (copy.listPath && copy.list) await writeFile(copy.listPath, copy.list);
+    const run = await steps.ffmpeg(copy.args);
+    if (steps.cancelled) return null;
+    if (run.code !== 0) throw new CutFailure(ffmpegError(run.stderr, run.code));
+    const ended = await this._endAt(request.output, request.endMs - fromMs);
+    if (!facts?.video) return null;
+    const failure = await this._check(request, facts, { startMs: fromMs, seamMs: null }, ended);
+    return failure && `the cut from the key frame did not hold (${failure})`;
   }
 
   /**
@@ -320,11 +356,6 @@ export class CutService {
     sets: AvcConfig | null,
     timing: StepTimes,
   ): Promise<string | null> {
-    // The source's own frames after the seam, read while the head is made.
-    const source =
-      plan.seamMs === null
-        ? Promise.resolve([])
-        : this._sourceHashes(request.input, plan.seamMs).catch(() => []);
     let join: { code: number | null; stderr: string };
     if (plan.headPiped) {
       await writeFile(plan.listPath, plan.list);
@@ -333,14 +364,17 @@ export class CutService {
     } else {
       const head = await steps.ffmpeg(plan.headArgs);
       timing.mark('head');
-      if (head.code !== 0) return `the head could not be encoded (exit ${head.code})`;
+      if (steps.cancelled) return null;
+      if (head.code !== 0) throw new CutFailure(ffmpegError(head.stderr, head.code));
       await writeFile(plan.listPath, plan.list);
       join = plan.tailArgs
         ? await steps.ffmpegPipe(plan.tailArgs, plan.joinArgs)
         : await steps.ffmpeg(plan.joinArgs);
       timing.mark('join');
     }
-    if (join.code !== 0) return `the join failed (exit ${join.code})`;
+    if (steps.cancelled) return null;
+    // A join FFmpeg refuses would be refused to the copy as well: the cut ends here.
+    if (join.code !== 0) throw new CutFailure(ffmpegError(join.stderr, join.code));
     if (/non-monoton/i.test(join.stderr)) return 'the join gave timestamps out of order';
     if (
       plan.mergeSets &&
@@ -348,62 +382,138 @@ export class CutService {
     )
       return "the source's parameter sets could not be added to the joined file";
     const ended = await this._endAt(request.output, request.endMs - plan.startMs);
-    const failure = await this._check(plan, request, facts, await source, ended);
+    const failure = await this._check(request, facts, plan, ended);
     timing.mark('check');
     return failure;
   }
 
   /**
-   * The joined file counts when its length matches the range, its audio and video end
-   * together, it decodes across the seam without an error, and the frames after the seam
-   * are the source's own.
+   * A cut counts when its length matches the range, its audio and video end together, it
+   * decodes across the seam (or its first second) without an error, its first frame is the
+   * source's frame at its start, and the frames after a seam are the source's own.
    */
   private async _check(
-    plan: Extract<CutPlan, { kind: 'smart' }>,
     request: CutRequest,
     facts: SourceFacts,
-    source: string[],
+    cut: { startMs: number; seamMs: number | null },
     ended: boolean,
   ): Promise<string | null> {
     const out = request.output;
-    const seamOut = plan.seamMs === null ? 0 : plan.seamMs - plan.startMs;
-    // A decode through a second around the seam, as a player does, while the lengths are read.
-    const around = this._decodeAround(out, seamOut).catch((error: unknown) => ({
+    const seamOut = cut.seamMs === null ? 0 : cut.seamMs - cut.startMs;
+    const failed = (error: unknown) => ({
       failure: (error as Error).message,
       hashesAfter: [] as string[],
-    }));
-    // The lengths from the file's own index, as players read them.
-    const lengths = await this._index.trackLengths(out).catch(() => null);
-    if (!lengths) return 'the joined file cannot be read';
-    const lengthOf = (type: 'video' | 'audio') => lengths[type];
+    });
+    // The decodes run while the lengths are read.
+    const around = this._decodeAround(out, seamOut).catch(failed);
+    const source =
+      cut.seamMs === null
+        ? Promise.resolve([])
+        : this._sourceHashes(request.input, cut.seamMs, facts).catch(() => []);
+    const first = this._firstFramePsnr(out, request.input, cut.startMs).catch(() => null);
+    const lengths = await this._lengths(out);
+    if (!lengths) return 'the file made cannot be read';
     const v = facts.video!;
     const frameMs = 1000 / (v.fps ?? 30);
     // A copied end keeps the frames its last shown ones are decoded from, unless its edit
     // list ends the video at the chosen end.
     const held = ended ? 0 : frameMs * v.reorderDelay;
-    const expected = request.endMs - plan.startMs;
-    const video = lengthOf('video');
-    if (video === null) return 'the joined file has no video length';
+    const expected = request.endMs - cut.startMs;
+    const { video, audio } = lengths;
+    if (video === null) return 'the file made has no video length';
     if (Math.abs(video - expected) > frameMs + held + 1)
       return `its video lasts ${Math.round(video)} ms, not ${Math.round(expected)} ms`;
     if (facts.hasAudio) {
-      const audio = lengthOf('audio');
-      if (audio === null) return 'the joined file lost its audio';
-      if (Math.abs(audio - video) > 50 + held)
+      if (audio === null) return 'the file made lost its audio';
+      // A copied sound ends on its own packets' edges, a few of them past the picture.
+      if (Math.abs(audio - video) > togetherMs + held)
         return `its audio lasts ${Math.round(audio)} ms against ${Math.round(video)} ms of video`;
     }
     const decoded = await around;
-    if (decoded.failure) return `decoding across the seam failed: ${decoded.failure}`;
-    if (plan.seamMs === null) return null;
-    if (source.length === 0 || decoded.hashesAfter.join() !== source.join())
+    if (decoded.failure)
+      return cut.seamMs === null
+        ? `decoding its start failed: ${decoded.failure}`
+        : `decoding across the seam failed: ${decoded.failure}`;
+    const psnr = await first;
+    if (psnr === null || psnr < samePictureDb)
+      return `its first frame is not the source's at ${seconds(cut.startMs)} s`;
+    if (cut.seamMs === null) return null;
+    const hashes = await source;
+    if (hashes.length === 0 || decoded.hashesAfter.join() !== hashes.join())
       return 'the frames after the seam differ from the source';
     return null;
   }
 
   /**
-   * Decodes one second of the joined file around `seamMs` (its own clock), from the key
-   * frame before; gives the first error, and the hashes of the first three frames from
-   * the seam on.
+   * How long the first video and audio streams of a file made play, in ms: from an MP4's
+   * index, else as ffprobe reads them (Matroska's per-stream lengths). Null when unreadable.
+   */
+  private async _lengths(
+    path: string,
+  ): Promise<{ video: number | null; audio: number | null } | null> {
+    // An MP4's lengths are its edit lists', as players read them; ffprobe gives the media's.
+    if (isIsoFile(path)) return this._index.trackLengths(path).catch(() => null);
+    const run = await this._o.tool('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_type,duration:stream_tags=DURATION',
+      '-of',
+      'json',
+      ...safeProbeInput(path),
+    ]);
+    if (run.code !== 0) return null;
+    try {
+      const streams = (
+        JSON.parse(run.stdout) as {
+          streams?: { codec_type?: string; duration?: string; tags?: { DURATION?: string } }[];
+        }
+      ).streams;
+      const length = (type: string): number | null => {
+        const s = streams?.find((x) => x.codec_type === type);
+        if (!s) return null;
+        const value = Number(s.duration ?? clockSeconds(s.tags?.DURATION));
+        return Number.isFinite(value) ? value * 1000 : null;
+      };
+      return { video: length('video'), audio: length('audio') };
+    } catch {
+      return null;
+    }
+  }
+
+  /** PSNR of a file's first frame against the source's frame at `ms`; Infinity when equal. */
+  private async _firstFramePsnr(path: string, input: string, ms: number): Promise<number | null> {
+    const run = await this._o.tool('ffmpeg', [
+      '-nostdin',
+      '-hide_banner',
+      '-noautorotate',
+      '-threads',
+      fewThreads,
+      ...openArgs(path),
+      ...safeInput(path),
+      '-noautorotate',
+      '-threads',
+      fewThreads,
+      // Decoded from the key frame before and dropped up to the frame at `ms`.
+      '-ss',
+      seconds(Math.max(0, ms - 0.5)),
+      ...openArgs(input),
+      ...safeInput(input),
+      '-filter_complex',
+      '[0:v:0]trim=end_frame=1,setpts=PTS-STARTPTS[a];' +
+        '[1:v:0]trim=end_frame=1,setpts=PTS-STARTPTS[b];[a][b]psnr',
+      '-f',
+      'null',
+      '-',
+    ]);
+    const match = /PSNR .*average:(inf|[\d.]+)/.exec(run.stderr);
+    if (run.code !== 0 || !match) return null;
+    return match[1] === 'inf' ? Infinity : Number(match[1]);
+  }
+
+  /**
+   * Decodes one second of a file made around `seamMs` (its own clock), from the key frame
+   * before; gives the first error, and the hashes of the first three frames from the seam on.
    */
   private async _decodeAround(
     path: string,
@@ -418,8 +528,7 @@ export class CutService {
       // A second of frames: a few threads do it sooner than many.
       '-threads',
       fewThreads,
-      '-ss',
-      seconds(fromMs),
+      ...(fromMs > 0 ? ['-ss', seconds(fromMs)] : []),
       '-t',
       '1',
       ...openArgs(path),
@@ -469,21 +578,30 @@ export class CutService {
     return run.code === 0 && run.stderr.trim() === '';
   }
 
-  /** Hashes of the source's first three frames from the key frame at `ms`, decoded from it. */
-  private async _sourceHashes(path: string, ms: number): Promise<string[]> {
+  /**
+   * Hashes of the source's first three frames from the key frame at `ms`, decoded from it:
+   * read through the concat demuxer, whose seek lands on that key frame in every container.
+   */
+  private async _sourceHashes(path: string, ms: number, facts: SourceFacts): Promise<string[]> {
+    const list = concatList(null, 0, { input: path, startTime: facts.startTime }, ms);
     const run = await this._o.tool('ffmpeg', [
       '-nostdin',
       '-v',
       'error',
       '-noautorotate',
-      '-noaccurate_seek',
       // Three frames: more decoding threads than frames only cost their start.
       '-threads',
       '3',
-      '-ss',
-      seconds(ms + 0.5),
-      ...openArgs(path),
-      ...safeInput(path),
+      '-f',
+      'concat',
+      '-safe',
+      '0',
+      '-protocol_whitelist',
+      'file,data',
+      '-format_whitelist',
+      `concat,${allowedDemuxers}`,
+      '-i',
+      `data:text/plain;base64,${Buffer.from(list).toString('base64')}`,
       '-map',
       '0:v:0',
       '-frames:v',
@@ -526,6 +644,40 @@ class StepTimes {
   text(): string {
     return this._steps.join(', ') || 'no steps';
   }
+}
+
+/** How far apart the ends of sound and picture may lie. */
+const togetherMs = 120;
+
+/** Below this, two pictures are not the same frame: a head at its quality is far above. */
+const samePictureDb = 35;
+
+/** A step FFmpeg refused: the cut ends with FFmpeg's own words, logged as why. */
+class CutFailure extends Error {}
+
+/** FFmpeg's repeats and summaries say nothing of the cause. */
+const noCause =
+  /^(?:Last message repeated|Conversion failed!|Exiting normally|frame=|size=|video:)/;
+
+/** The line of a failed FFmpeg's stderr that says why: the first error it printed. */
+export function ffmpegError(stderr: string, code: number | null): string {
+  const lines = stderr
+    .split(/[\r\n]+/)
+    .map((l) => l.trim())
+    .filter(
+      (l) => l !== '' && !noCause.test(l) && !l.startsWith('ffmpeg ') && !l.startsWith('Cut: '),
+    );
+  const said =
+    lines.find((l) =>
+      /error|could not|invalid|not (currently )?supported|no such|failed|unable|cannot/i.test(l),
+    ) ?? lines.at(-1);
+  return said ?? `FFmpeg ended with ${code ?? 'no exit code'}`;
+}
+
+/** Seconds of a Matroska DURATION tag such as 00:00:04.000000000. */
+function clockSeconds(text: string | undefined): number {
+  const m = text && /^(\d+):(\d+):([\d.]+)$/.exec(text);
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : NaN;
 }
 
 async function exists(path: string): Promise<boolean> {

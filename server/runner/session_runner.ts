@@ -557,11 +557,18 @@ export class SessionRunner {
         this._log(session, `ffmpeg ${producer.join(' ')} |\n`);
         const first = this._o.processes.spawn(this._o.ffmpegPath, producer, { stdout: true });
         session.helpers.add(first);
-        const firstLog = this._follow(session, first, () => {});
+        let firstErr = '';
+        const firstLog = this._follow(session, first, (message) => {
+          if (firstErr.length < 64 * 1024) firstErr += message;
+        });
         try {
           const end = await this._step(session, consumer, first);
+          // Nothing reads the producer any more: left writing into the pipe, it would block
+          // for ever. A failed reader ends it; after a good one, what is left drains away.
+          if (end.code !== 0) void this._o.processes.terminate(first, 500);
+          else first.stdout?.resume();
           await firstLog;
-          if (end.code === 0 && first.exitCode !== 0) return { ...end, code: 255 };
+          if (end.code === 0 && first.exitCode !== 0) return { code: 255, stderr: firstErr };
           return end;
         } finally {
           session.helpers.delete(first);
