@@ -58,7 +58,7 @@ export function barsView(total: number, stream: NodeJS.WriteStream = process.std
       updateOverall();
       say(
         result.ok
-          ? `done ${result.input} → ${result.output}`
+          ? `done ${result.input} → ${result.output}${fellBack(result)}`
           : `failed ${result.input}: ${result.reason}`,
       );
     },
@@ -66,6 +66,12 @@ export function barsView(total: number, stream: NodeJS.WriteStream = process.std
       bars.stop();
     },
   };
+}
+
+/** Where a trim fell back to the key frame before its chosen start, in words. */
+function fellBack(result: JobResult): string {
+  if (result.exact !== false || result.startMs === undefined) return '';
+  return ` (begins at the key frame at ${(result.startMs / 1000).toFixed(3)} s, not on the chosen frame)`;
 }
 
 export function jsonView(stream: NodeJS.WritableStream = process.stdout): BatchView {

@@ -257,6 +257,45 @@ describe('velquor compress', () => {
 });
 
 describe('velquor trim and probe', () => {
+  it.each([
+    // VP8 has no encoder here to match it: the cut begins at the key frame at 1 s, in WebM.
+    ['says where a cut fell back', 'fallback.webm', '1.5', false, 1000, 'webm'],
+    // 2.066667 s is 2066 ms, just before the key frame at 2066.667 ms: it begins there.
+    [
+      'takes a start just before a key frame as that key frame',
+      'gop62.mp4',
+      '2.066667',
+      true,
+      2066.667,
+      'mp4',
+    ],
+  ])('%s', async (_name, clip, from, exact, startMs, ext) => {
+    const clips = join(root, 'Clips');
+    mkdirSync(clips, { recursive: true });
+    const input = await makeClip(clips, {
+      name: clip,
+      seconds: 3,
+      width: 160,
+      height: 90,
+      fps: 30,
+      keyint: clip.endsWith('.webm') ? 30 : 62,
+    });
+    const args = ['trim', input, '--from', from, '--to', '2.9', '--data', data];
+    const json = await cli([...args, '--movies', freshMovies(), '--json']);
+    expect(json.code, json.stderr).toBe(0);
+    const [result] = lines(json.stdout).map(
+      (line) => JSON.parse(line) as { output: string; exact: boolean; startMs: number },
+    );
+    expect(result!.output).toMatch(new RegExp(`^${movies}/trim_\\d{13}\\.${ext}$`));
+    expect(result!.exact).toBe(exact);
+    // WebM's clock is in whole milliseconds, and its sound starts a little earlier.
+    expect(Math.abs(result!.startMs - startMs)).toBeLessThan(5);
+    const words = await cli([...args, '--movies', freshMovies()]);
+    if (exact) expect(words.stderr).not.toMatch(/key frame/);
+    else
+      expect(words.stderr).toMatch(/begins at the key frame at 1\.00\d s, not on the chosen frame/);
+  });
+
   it('saves the cut into Movies as trim_<ms>.mp4', async () => {
     const run = await cli([
       'trim',

@@ -1,3 +1,4 @@
+import type { CutOutcome } from '../contract/cuts';
 import Database from 'better-sqlite3';
 import type { CutService } from '../server/cut/cut_service';
 import { openCutting } from '../server/cut/cutting';
@@ -35,10 +36,13 @@ export interface RunOutcome {
   /** One line on why it failed; empty on success. */
   reason: string;
   logText: string;
+  /** A cut's real start (ms of the source) and whether it is the chosen frame. */
+  cut?: { startMs: number; exact: boolean };
 }
 
 // Progress lines and FFmpeg's generic last words say nothing about the cause.
-const uninformative = /^(?:frame=|size=|video:|\[out#|Conversion failed!|Exiting normally)/;
+const uninformative =
+  /^(?:frame=|size=|video:|\[out#|Conversion failed!|Exiting normally|Last message repeated)/;
 
 const cancelledOutcome: RunOutcome = {
   ok: false,
@@ -123,8 +127,13 @@ export class CliEngine {
       return { ...cancelledOutcome, cancelled: false, reason: error.message };
     }
     const outcome = await this._follow(started, onLog);
-    const result = this._runner.get(started.sessionId).result as { output?: string } | undefined;
-    return outcome.ok && result?.output ? { ...outcome, output: result.output } : outcome;
+    const result = this._runner.get(started.sessionId).result as Partial<CutOutcome> | undefined;
+    if (!outcome.ok || !result?.output) return outcome;
+    const cut =
+      typeof result.startMs === 'number' && typeof result.exact === 'boolean'
+        ? { startMs: result.startMs, exact: result.exact }
+        : undefined;
+    return { ...outcome, output: result.output, ...(cut ? { cut } : {}) };
   }
 
   private async _follow(

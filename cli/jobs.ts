@@ -23,6 +23,10 @@ export interface JobResult {
   /** Bytes of the output, when made. */
   size: number | null;
   seconds: number;
+  /** A trim's real start, ms of the source: the chosen one, or a key frame before it. */
+  startMs?: number;
+  /** False when a trim begins at the key frame before the chosen start. */
+  exact?: boolean;
 }
 
 export interface Job {
@@ -90,6 +94,7 @@ async function finish(
     reason: outcome.reason,
     size,
     seconds: (Date.now() - startedAt) / 1000,
+    ...(outcome.ok && outcome.cut ? outcome.cut : {}),
   };
 }
 

@@ -40,3 +40,12 @@ export function savedText(
   if (!outcome || outcome.exact) return saved;
   return `${saved}. It begins at the key frame at ${clockText(outcome.startMs)}.`;
 }
+
+/**
+ * The Movies name with the extension of the file the device side made: the container
+ * follows the video's streams (MOV for PCM sound, WebM for VP8), the trim_<ms> name stays.
+ */
+export function withExtensionOf(name: string, made: string): string {
+  const ext = /\.[^./]+$/.exec(made)?.[0];
+  return ext ? name.replace(/\.[^./]+$/, ext) : name;
+}

@@ -186,6 +186,21 @@ describe('TrimmerController', () => {
     ]);
   });
 
+  it('keeps the extension of the container the device side wrote', async () => {
+    const { runner, fileSystem, overlay } = await startSaving();
+    const intermediate = runner.last.arguments.at(-1)!.replace(/\.mp4$/, '.mov');
+    fileSystem.addFile(intermediate, 2000);
+    runner.complete(runner.last, {
+      returnCode: 0,
+      outcome: { output: intermediate, startMs: 0, exact: true },
+    });
+    await flush();
+    expect(overlay.calls.map((c) => c.text)).toEqual([
+      'Video saved to /movies/trim_1766201383123.mov',
+    ]);
+    await expect(fileSystem.exists('/movies/trim_1766201383123.mov')).resolves.toBe(true);
+  });
+
   it.each([
     {
       name: 'FFmpeg fails',

@@ -9,7 +9,7 @@ import type { RunAttention } from '../../platform/attention/run_attention';
 import { videoRecord, type TrimRunRecord } from '../resume/resume_records';
 import { rememberTrimRange } from '../resume/resume_tab';
 import type { CutOutcome, KeyFrameInfo } from '../../platform/runner/media_runner';
-import { savedText } from './cut_start';
+import { savedText, withExtensionOf } from './cut_start';
 import { fileActions } from '../results/file_actions';
 import type { Trimmer } from './trimmer';
 import { busyRefusal } from '../../platform/video_player/video_player';
@@ -185,13 +185,14 @@ export class TrimmerController implements Controller {
 
   private async _onSaved(
     path: string | null,
-    outputPath: string,
+    asked: string,
     outcome: CutOutcome | null = null,
   ): Promise<void> {
     if (path === null) {
       this._saveFailed();
       return;
     }
+    const outputPath = withExtensionOf(asked, path);
     try {
       // A rename where the folders share a file system: the cut is written once.
       await this._fileSystem.move(path, outputPath);
