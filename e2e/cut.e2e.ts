@@ -61,7 +61,7 @@ const pressTrimAndSave = (page: Page) =>
   page.getByRole('button', { name: 'Trim & Save' }).click({ force: true });
 
 const moviesFiles = (velquor: RunningVelquor) =>
-  readdirSync(velquor.dirs.movies).filter((f) => /^trim_\d{13}\.mp4$/.test(f));
+  readdirSync(velquor.dirs.movies).filter((f) => /^trim_\d{13}\.(mp4|mov|webm|mkv)$/.test(f));
 
 test.describe('where a cut really begins', () => {
   let velquor: RunningVelquor;
@@ -82,7 +82,8 @@ test.describe('where a cut really begins', () => {
     await pressTrimAndSave(page);
     await expect(
       page.getByText(
-        /^Video saved to .*trim_\d{13}\.mp4\. It begins at the key frame at 00:00:10\.0\d\.$/,
+        // VP9 with Opus sound is written as WebM.
+        /^Video saved to .*trim_\d{13}\.webm\. It begins at the key frame at 00:00:10\.0\d\.$/,
       ),
     ).toBeVisible({ timeout: 30_000 });
     const [vp9Cut] = moviesFiles(velquor);

@@ -56,18 +56,17 @@ describe('a stop while a child hangs', () => {
         endMs: 11_500,
         output: join(dirs.movies, 'hung.mp4'),
       });
-      // Whichever FFmpeg the cut runs now: the join (the one writing into Movies) dies, and
-      // the rest stop, a head then feeding a pipe nobody reads.
+      // Whichever FFmpeg the cut runs now stops: stopped, none ends by itself (a join that
+      // died would end the head that feeds it), so only the stop's own bound can end them.
       const running = await eventually(() => {
         const found = runningFfmpeg(dirs.data);
         return found.length > 0 && found;
       }, 60_000);
       const stopped: number[] = [];
-      for (const { pid, command } of running) {
-        const join = running.length > 1 && command.includes(dirs.movies);
+      for (const { pid } of running) {
         try {
-          process.kill(pid, join ? 'SIGKILL' : 'SIGSTOP');
-          if (!join) stopped.push(pid);
+          process.kill(pid, 'SIGSTOP');
+          stopped.push(pid);
         } catch {
           // ended already
         }
