@@ -101,14 +101,15 @@ export function randomMutants(seed: Seed, random: () => number, count: number, f
 /**
  * A bounded set for every test run: per seed, each count of the video track's tables at its
  * maximum (where a reader that trusts counts falls), `others` structural mutants drawn from
- * the rest and `random` byte mutants. The same `seed` gives the same set.
+ * the rest and `random` byte mutants. The seeds take turns, so a run cut short by its time
+ * bound still meets every layout. The same `seed` gives the same set.
  */
 export function sampleSet(
   seeds: Seed[],
   { others = 4, random = 2, seed = 1 }: { others?: number; random?: number; seed?: number } = {},
 ): Mutant[] {
   const draw = prng(seed);
-  return seeds.flatMap((s) => {
+  const perSeed = seeds.map((s) => {
     const all = structuralMutants(s);
     const counts = all.filter((m) => /^[^:]+:moov\/trak\[0\]\/.*count=max$/.test(m.id));
     const rest = all.filter((m) => !counts.includes(m));
@@ -117,6 +118,8 @@ export function sampleSet(
       drawn.push(...rest.splice(Math.floor(draw() * rest.length), 1));
     return [...counts, ...drawn, ...randomMutants(s, draw, random)];
   });
+  const turns = Math.max(...perSeed.map((list) => list.length));
+  return Array.from({ length: turns }, (_, i) => perSeed.flatMap((list) => list[i] ?? [])).flat();
 }
 
 /** Every structural mutant of every seed and `random` byte mutants per seed. */
