@@ -66,7 +66,7 @@ export function figureLines(f: FuzzFigures): string[] {
   ];
 }
 
-class ServerGone extends Error {}
+class NoReplyError extends Error {}
 
 /** FFmpeg's first error decoding the file, or null when there is none. */
 async function decodeErrors(path: string): Promise<string | null> {
@@ -208,7 +208,7 @@ export class FuzzHarness {
     }
   }
 
-  /** One request with the token; its status and JSON body. Throws ServerGone on a death. */
+  /** One request with the token; its status and JSON body. Throws NoReplyError on a death. */
   private async _call(
     method: 'GET' | 'POST',
     path: string,
@@ -256,9 +256,12 @@ export class FuzzHarness {
       if ((error as Error).name === 'TimeoutError') {
         this._figures.hungReplies++;
         failures?.push(`${label} gave no reply within ${replyBoundMs} ms`);
-        throw new ServerGone('hung');
+        throw new NoReplyError('hung');
       }
-      throw new ServerGone((error as Error).message);
+      // A live server that drops the connection fails the request as surely as a death.
+      const cause = (error as Error & { cause?: Error }).cause?.message ?? '';
+      failures?.push(`${label} got no reply: ${(error as Error).message} ${cause}`.trim());
+      throw new NoReplyError((error as Error).message);
     }
   }
 
@@ -293,7 +296,7 @@ export class FuzzHarness {
       if (cut.status === 200)
         await this._followCut(String(cut.body?.sessionId), source, failures, made);
     } catch (error) {
-      if (!(error instanceof ServerGone)) throw error;
+      if (!(error instanceof NoReplyError)) throw error;
     }
     await Promise.all(made.map((path) => rm(path, { force: true })));
     const died = await this._checkHealth(generation, failures);
