@@ -110,3 +110,44 @@ async function flood(): Promise<void> {
   for (const id of previewIds)
     expect(await t.server.services.previews.settled(id)).toMatchObject({ state: 'ready' });
 }
+
+describe('estimates of the same file from several tabs', () => {
+  it("share one run when they ask the same, and a tab's new one ends its earlier one", async () => {
+    const dir = t.server.services.roots.dirs.documents;
+    const source = await makeClip(dir, { name: 'tabs.mp4', seconds: 10, width: 320, height: 180 });
+    const commands = (extension: string) =>
+      basicModes.map(
+        (mode) =>
+          buildCompressCommand({
+            sourcePath: source,
+            outputPath: join(t.dirs.movies, `out${extension}`),
+            mode,
+            source: { ...picture, width: 320, height: 180 },
+          }).args,
+      );
+    const start = async (extension: string, owner: string) => {
+      const reply = await post('/api/estimates', { commands: commands(extension), owner });
+      expect(reply).toMatchObject({ status: 200, body: { done: false } });
+      return String(reply.body.estimateId);
+    };
+    const end = (id: string) =>
+      eventually(
+        () => t.events.find((e) => e.type === 'estimate-complete' && e.estimateId === id),
+        60_000,
+      );
+    const { estimator } = t.server.services;
+
+    const first = await start('.mp4', 'tab-one-0001');
+    const joined = await start('.mp4', 'tab-two-0002');
+    expect(estimator.runningCount).toBe(1);
+    // Other commands: an MKV output, whose sound the run encodes as Vorbis.
+    const replacing = await start('.mkv', 'tab-one-0001');
+    expect(await end(first)).toMatchObject({ cancelled: true });
+    for (const id of [joined, replacing]) {
+      const { cancelled, sizes } = await end(id);
+      expect(cancelled).toBe(false);
+      expect((sizes as (number | null)[]).every((s) => s !== null && s > 0)).toBe(true);
+    }
+    expect(estimator.runningCount).toBe(0);
+  }, 120_000);
+});

@@ -116,5 +116,12 @@ async function defaultAudioCodec(
     maxStdoutBytes: 1024 * 1024,
   });
   const match = /Default audio codec:\s*([\w-]+)/.exec(result.stdout.toString('utf8'));
-  return match?.[1] ?? 'aac';
+  const codec = match?.[1] ?? 'aac';
+  return encoderOf[codec] ?? codec;
 }
+
+/**
+ * The encoder a run picks for codecs whose name is also that of an experimental native
+ * encoder (which `-c:a` would take, and which refuses to run): the library one it uses.
+ */
+const encoderOf: Record<string, string> = { vorbis: 'libvorbis', opus: 'libopus' };
