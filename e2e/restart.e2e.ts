@@ -24,7 +24,7 @@ test('a server killed under the page comes back, and the page says so once', asy
     expect(granted.ok).toBe(true);
     await page.goto(address.href);
     await expect(page.locator('[data-route="/"]')).toBeVisible();
-    await expect(page.getByText('Recent Videos')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Recent Videos' })).toBeVisible();
 
     process.kill(run.serverPid(), 'SIGKILL');
     await expect.poll(() => run.addresses().length, { timeout: 60_000 }).toBe(2);
