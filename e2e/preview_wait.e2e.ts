@@ -30,8 +30,9 @@ test('the preview wait says what it makes, how far, and when the device is what 
     await expect(wait).toContainText('This device is slow at this; it is still working.');
 
     // Let it be made for real: the video takes the wait's place.
-    await page.unroute('**/api/previews**');
     await page.getByRole('button', { name: 'Back' }).tap();
+    await expect(page.locator('[data-route="/toolbox"]')).toBeVisible();
+    await page.unroute('**/api/previews**');
     await chooseTool(page, 'Trim Video');
     await expect(page.locator('.fixed-trim-viewer[data-measured]')).toBeVisible({
       timeout: 60_000,
