@@ -29,12 +29,18 @@ try {
   );
   console.log(`${mutants.length} mutants of ${seeds.map((s) => s.name).join(', ')}`);
   harness = await FuzzHarness.start();
+  // Ctrl-C ends the server this run started too.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => void harness?.close().finally(() => process.exit(130)));
   const began = Date.now();
+  const { figures } = harness;
+  let printed = 0;
   await harness.runAll(mutants, Number(values.parallel), Infinity, (done) => {
+    for (const f of figures.failures.slice(printed)) console.log(`FAIL ${f.mutant}: ${f.what}`);
+    printed = figures.failures.length;
     if (done % 100 === 0) console.log(`  ${done} / ${mutants.length}`);
   });
-  const { figures } = harness;
-  for (const f of figures.failures) console.log(`FAIL ${f.mutant}: ${f.what}`);
+  for (const f of figures.failures.slice(printed)) console.log(`FAIL ${f.mutant}: ${f.what}`);
   for (const line of figureLines(figures)) console.log(line);
   console.log(`time: ${((Date.now() - began) / 1000).toFixed(1)} s`);
   process.exitCode = figures.failures.length ? 1 : 0;
