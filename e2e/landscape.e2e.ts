@@ -109,6 +109,12 @@ test('the compress screen: every preset and "Compress Now" in reach by finger', 
       await page.touchscreen.tap(spot.x, spot.y);
       await expect(preset).toHaveAttribute('aria-checked', 'true');
     }
+    const keepRate = screen.getByRole('switch', { name: 'Keep the frame rate' });
+    const spot = await reachable(page, keepRate);
+    await page.touchscreen.tap(spot.x, spot.y);
+    await expect(keepRate).toHaveAttribute('aria-checked', 'true');
+    await page.touchscreen.tap(spot.x, spot.y);
+    await expect(keepRate).toHaveAttribute('aria-checked', 'false');
     await presets.nth(2).tap();
     await expect(
       screen.getByText('Video will be Low video quality with high compression'),
