@@ -19,7 +19,10 @@ const small = () =>
   });
 
 type Outcome = 'runs' | 'waits' | 'busy';
-/** Ask for a slot of a kind, expecting that outcome; or end the numbered ask (from 0) that runs. */
+/**
+ * Ask for a slot of a kind (two for a cut, as the runner asks), expecting that outcome; or
+ * end the numbered ask (from 0) that runs.
+ */
 type Step = [WorkKind, Outcome] | ['end', number];
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -38,7 +41,7 @@ async function play(gate: AdmissionGate, steps: Step[]): Promise<number[]> {
       permits.push(null);
       let outcome: Outcome;
       try {
-        void gate.admit(what).then((p) => (permits[at] = p));
+        void gate.admit(what, undefined, what === 'cut' ? 2 : 1).then((p) => (permits[at] = p));
         await flush();
         outcome = permits[at] ? 'runs' : 'waits';
       } catch (error) {
@@ -77,11 +80,10 @@ describe('the admission gate', () => {
         ['estimate', 'runs'],
         ['estimate', 'waits'],
         ['session', 'runs'],
-        ['cut', 'runs'],
         ['preview', 'runs'],
         ['frames', 'runs'],
       ],
-      [0, 1, 2, 3, 5, 6, 7, 8],
+      [0, 1, 2, 3, 5, 6, 7],
     ],
     [
       'a freed spare slot goes to the kind that borrows least, not the older flood',
@@ -108,6 +110,19 @@ describe('the admission gate', () => {
         ['end', 1],
       ],
       [3],
+    ],
+    [
+      'a cut holds two slots, one for each FFmpeg of its pipe',
+      [
+        ['cut', 'runs'], // its share and one spare slot
+        ['cut', 'waits'], // past its most of two
+        ['estimate', 'runs'],
+        ['estimate', 'runs'],
+        ['estimate', 'runs'], // the two spare slots left
+        ['estimate', 'waits'],
+        ['end', 0],
+      ],
+      [1, 2, 3, 4],
     ],
     [
       'a kind never holds more than its most, even with slots idle',
@@ -186,14 +201,16 @@ describe('the admission gate', () => {
   });
 
   it.each([1, 2, 4, 15, 64])(
-    'on %s cores keeps every share, sessions as the runner runs them, and at most twice the cores beyond six',
+    'on %s cores keeps every share, sessions as the runner runs them, and at most twice the cores beyond seven',
     (cores) => {
       const gate = new AdmissionGate({ cores });
       const rules = rulesFor(cores);
       const shares = workKinds.reduce((sum, k) => sum + rules[k].share, 0);
       expect(shares).toBeLessThanOrEqual(gate.capacity);
-      expect(gate.capacity).toBe(Math.max(2 * cores, 6));
+      expect(gate.capacity).toBe(Math.max(2 * cores, 7));
       expect(rules.session).toEqual({ share: 2, most: 2, line: 16 });
+      // One cut's pipe of two FFmpegs can always start.
+      expect(rules.cut.share).toBe(2);
       for (const kind of workKinds) {
         expect(rules[kind].share).toBeGreaterThanOrEqual(1);
         expect(rules[kind].most).toBeGreaterThanOrEqual(rules[kind].share);

@@ -50,7 +50,8 @@ export function rulesFor(cores: number): Record<WorkKind, KindRule> {
   const part = (fraction: number) => Math.max(1, Math.floor(capacity * fraction));
   return {
     session: { share: 2, most: 2, line: 16 },
-    cut: { share: 1, most: Math.max(2, part(0.1)), line: 16 },
+    // A cut may pipe one FFmpeg into another: two slots each, one cut always possible.
+    cut: { share: 2, most: Math.max(4, part(0.15)), line: 16 },
     estimate: { share: part(0.2), most: part(0.5), line: Math.max(4, part(0.5)) },
     // A preview is a whole transcode on every core: few at once, a short line.
     preview: { share: 1, most: Math.max(1, Math.floor(c / 4)), line: 8 },
@@ -60,6 +61,7 @@ export function rulesFor(cores: number): Record<WorkKind, KindRule> {
 
 interface Waiter {
   kind: WorkKind;
+  slots: number;
   order: number;
   grant: (permit: Permit) => void;
 }
@@ -118,19 +120,21 @@ export class AdmissionGate {
   }
 
   /**
-   * A slot of `kind`, now or once one frees. Throws a `BusyError` at once (not through the
-   * promise) when the kind's line is full, so the caller can refuse before doing anything.
-   * Aborting `signal` while waiting leaves the line; the promise then rejects with its reason.
+   * A slot of `kind` (or `slots` at once, for work that runs two FFmpegs side by side), now
+   * or once they free. Throws a `BusyError` at once (not through the promise) when the
+   * kind's line is full, so the caller can refuse before doing anything. Aborting `signal`
+   * while waiting leaves the line; the promise then rejects with its reason.
    */
-  admit(kind: WorkKind, signal?: AbortSignal): Promise<Permit> {
+  admit(kind: WorkKind, signal?: AbortSignal, slots = 1): Promise<Permit> {
     if (signal?.aborted) return Promise.reject(abortReason(signal));
-    const now = this.tryAdmit(kind);
+    const now = this.tryAdmit(kind, slots);
     if (now) return Promise.resolve(now);
     if (this._lines[kind].length >= this._rules[kind].line)
       throw new BusyError(busyReasons[kind], this.retryAfterSeconds);
     return new Promise<Permit>((resolve, reject) => {
       const waiter: Waiter = {
         kind,
+        slots,
         order: this._order++,
         grant: (permit) => {
           signal?.removeEventListener('abort', onAbort);
@@ -148,9 +152,11 @@ export class AdmissionGate {
     });
   }
 
-  /** A slot of `kind` if one can be had now without passing anyone waiting; else null. */
-  tryAdmit(kind: WorkKind): Permit | null {
-    return this._lines[kind].length === 0 && this._grantable(kind) ? this._take(kind) : null;
+  /** Slots of `kind` if they can be had now without passing anyone waiting; else null. */
+  tryAdmit(kind: WorkKind, slots = 1): Permit | null {
+    return this._lines[kind].length === 0 && this._grantable(kind, slots)
+      ? this._take(kind, slots)
+      : null;
   }
 
   /** `fn` in a slot of `kind` (admitted as `admit` does), released however it ends. */
@@ -182,27 +188,28 @@ export class AdmissionGate {
     return new SlotGroup(this, first, most);
   }
 
-  private _grantable(kind: WorkKind): boolean {
+  private _grantable(kind: WorkKind, slots = 1): boolean {
     const rule = this._rules[kind];
     const held = this._held[kind];
-    if (held >= rule.most) return false;
-    if (held < rule.share) return true;
-    return this._borrowed() < this._spare;
+    if (held + slots > rule.most) return false;
+    if (held + slots <= rule.share) return true;
+    const more = held + slots - Math.max(held, rule.share);
+    return this._borrowed() + more <= this._spare;
   }
 
   private _borrowed(): number {
     return workKinds.reduce((sum, k) => sum + Math.max(0, this._held[k] - this._rules[k].share), 0);
   }
 
-  private _take(kind: WorkKind): Permit {
-    this._held[kind]++;
+  private _take(kind: WorkKind, slots = 1): Permit {
+    this._held[kind] += slots;
     let released = false;
     return {
       kind,
       release: () => {
         if (released) return;
         released = true;
-        this._held[kind]--;
+        this._held[kind] -= slots;
         this._pass();
       },
     };
@@ -215,7 +222,7 @@ export class AdmissionGate {
       let nextBorrow = Infinity;
       for (const kind of workKinds) {
         const head = this._lines[kind][0];
-        if (!head || !this._grantable(kind)) continue;
+        if (!head || !this._grantable(kind, head.slots)) continue;
         const borrow = this._held[kind] - this._rules[kind].share;
         if (borrow < nextBorrow || (borrow === nextBorrow && head.order < next!.order)) {
           next = head;
@@ -224,7 +231,7 @@ export class AdmissionGate {
       }
       if (!next) return;
       this._lines[next.kind].shift();
-      next.grant(this._take(next.kind));
+      next.grant(this._take(next.kind, next.slots));
     }
   }
 }

@@ -428,7 +428,9 @@ export class SessionRunner {
       if (session.admitting || this._running[lane] + this._admitting[lane] >= this._o.maxRunning)
         continue;
       const gate = this._o.gate;
-      const now = gate ? gate.tryAdmit(lane) : null;
+      // A job may pipe one FFmpeg into another: it holds a slot for each.
+      const slots = session.job ? 2 : 1;
+      const now = gate ? gate.tryAdmit(lane, slots) : null;
       if (!gate || now) {
         this._queue.splice(this._queue.indexOf(session), 1);
         session.permit = now;
@@ -438,7 +440,7 @@ export class SessionRunner {
       const stop = new AbortController();
       let admitted: Promise<Permit>;
       try {
-        admitted = gate.admit(lane, stop.signal);
+        admitted = gate.admit(lane, stop.signal, slots);
       } catch {
         // The gate's line is full: this session waits here for the next end instead.
         return;
