@@ -103,10 +103,6 @@ export class AdmissionGate {
     >;
   }
 
-  rule(kind: WorkKind): KindRule {
-    return { ...this._rules[kind] };
-  }
-
   /** Slots held, of one kind or in all. */
   held(kind?: WorkKind): number {
     return kind ? this._held[kind] : workKinds.reduce((sum, k) => sum + this._held[k], 0);
@@ -157,16 +153,6 @@ export class AdmissionGate {
     return this._lines[kind].length === 0 && this._grantable(kind, slots)
       ? this._take(kind, slots)
       : null;
-  }
-
-  /** `fn` in a slot of `kind` (admitted as `admit` does), released however it ends. */
-  async run<T>(kind: WorkKind, fn: () => Promise<T>, signal?: AbortSignal): Promise<T> {
-    const permit = await this.admit(kind, signal);
-    try {
-      return await fn();
-    } finally {
-      permit.release();
-    }
   }
 
   /**
