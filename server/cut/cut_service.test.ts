@@ -247,21 +247,25 @@ describe('a cut of a range', () => {
     expect(readdirSync(t.dirs.movies).filter((name) => name.startsWith('.'))).toEqual([]);
   }, 60_000);
 
-  it.each([
-    ['from a key frame', 0],
-    ['between key frames', 500],
-  ])(
-    'of a video whose sample description is damaged, %s, saves nothing',
-    async (_, startMs) => {
+  // Damages that leave FFmpeg copying the sound without the video.
+  const damages: [name: string, box: string, at: number, value: number, startMs: number][] = [
+    ['an avcC of configuration version 0, from a key frame', 'avcC', 0, 0, 0],
+    ['an avcC of configuration version 0, between key frames', 'avcC', 0, 0, 500],
+    ['a first sync sample past the last one (a damaged index)', 'stss', 8, 0xffffffff, 1000],
+  ];
+  it.each(damages)(
+    'of a video with %s saves nothing',
+    async (name, type, at, value, startMs) => {
       const bytes = readFileSync(await source(h264ShortGopClip));
-      const avcC = find(walk(bytes), 'avcC')!;
-      // Configuration version 0: FFmpeg copies the sound and leaves the video out.
-      bytes[avcC.start + avcC.header] = 0;
-      const input = join(t.dirs.library, `damaged_avcc_${startMs}.mp4`);
+      const box = find(walk(bytes), type)!;
+      if (at === 0) bytes[box.start + box.header] = value;
+      else bytes.writeUInt32BE(value, box.start + box.header + at);
+      const file = `damaged_${type}_${startMs}.mp4`;
+      const input = join(t.dirs.library, file);
       writeFileSync(input, bytes);
-      const output = join(t.dirs.movies, `damaged_avcc_${startMs}.mp4`);
+      const output = join(t.dirs.movies, file);
       const { returnCode, logs } = await cut(input, startMs, startMs + 1000, output);
-      expect(returnCode, logs).toBeNull();
+      expect(returnCode, name + logs).toBeNull();
       expect(logs).toContain("Not saved: This video's index is damaged");
       expect(existsSync(output)).toBe(false);
     },

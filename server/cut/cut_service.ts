@@ -193,9 +193,11 @@ export class CutService {
         const copy = keyFrameCopy(request, from, known, form, { dir: work });
         const failure = await this._copy(steps, copy, request, from, known);
         if (steps.cancelled) return { returnCode: 255 };
-        const sound = index.indexDamaged
-          ? await this._playsCleanly(hidden)
-          : await this._holdsVideo(hidden);
+        // A copy without a video is no cut; one of a damaged index counts only when it also
+        // plays cleanly.
+        const sound =
+          (await this._holdsVideo(hidden)) &&
+          (!index.indexDamaged || (await this._playsCleanly(hidden)));
         if (!sound) throw new DomainError('unreadable', damagedIndexMessage);
         if (failure !== null && !index.indexDamaged) throw new CutFailure(failure);
         await output.commit();

@@ -49,7 +49,7 @@ describe('damaged containers', () => {
     harness = await FuzzHarness.start();
     const mutants = sampleSet(seeds, { others: 2, random: 1 });
     // A bound on the whole run too: on a loaded machine fewer mutants run, never a hang.
-    await harness.runAll(mutants, 8, Date.now() + 20_000);
+    await harness.runAll(mutants, 8, Date.now() + 25_000);
     const { figures } = harness;
     expect(figures.failures).toEqual([]);
     expect(figures.deaths).toBe(0);

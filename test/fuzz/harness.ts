@@ -1,5 +1,5 @@
 // Runs mutants through a real device server process: the library probe (an upload), the
-// key frames and a cut of each, and notes every death, 5xx, hung reply, memory past the
+// key frames, thumbnails and a cut of each, and notes every death, 5xx, hung reply, memory past the
 // bound and saved cut that does not decode.
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { keyFramesPath, routes } from '../../contract/routes';
+import { assetThumbnailPath, framePath, keyFramesPath, routes } from '../../contract/routes';
 import {
   spawnServer,
   type ServerDirs,
@@ -36,6 +36,8 @@ export interface FuzzFigures {
   mutants: number;
   deaths: number;
   serverErrors: number;
+  /** 503 replies with a Retry-After: the admission gate's "busy". */
+  busy: number;
   hungReplies: number;
   badCuts: number;
   savedCuts: number;
@@ -57,7 +59,7 @@ export function figureLines(f: FuzzFigures): string[] {
   return [
     `mutants tried: ${f.mutants} (${f.replies} replies, ${f.savedCuts} cuts saved)`,
     `server deaths: ${f.deaths} (target 0)`,
-    `5xx replies: ${f.serverErrors} (target 0)`,
+    `5xx replies: ${f.serverErrors} (target 0; ${f.busy} more were "busy, retry after")`,
     `replies past ${replyBoundMs} ms: ${f.hungReplies} (target 0)`,
     `saved cuts that do not hold: ${f.badCuts} (target 0)`,
     `slowest reply: ${Math.round(f.slowestMs)} ms, ${f.slowest} (bound ${replyBoundMs} ms)`,
@@ -99,6 +101,7 @@ export class FuzzHarness {
     mutants: 0,
     deaths: 0,
     serverErrors: 0,
+    busy: 0,
     hungReplies: 0,
     badCuts: 0,
     savedCuts: 0,
@@ -221,7 +224,7 @@ export class FuzzHarness {
       headers.origin = base;
       headers['content-type'] = body.bytes ? 'application/octet-stream' : 'application/json';
     }
-    const label = `${method} ${path.split('?')[0]}`;
+    const label = `${method} ${path.split('?')[0]!.replace(/\/[0-9a-f-]*\d[0-9a-f-]*(?=\/|$)/g, '/:id')}`;
     const began = performance.now();
     try {
       const response = await fetch(`${base}${path}`, {
@@ -241,7 +244,9 @@ export class FuzzHarness {
         this._figures.slowestMs = took;
         this._figures.slowest = label;
       }
-      if (response.status >= 500) {
+      // A busy device says so and when to ask again: a refusal, not a fault.
+      if (response.status === 503 && response.headers.has('retry-after')) this._figures.busy++;
+      else if (response.status >= 500) {
         this._figures.serverErrors++;
         failures?.push(`${label} answered ${response.status}: ${text.slice(0, 200)}`);
       }
@@ -282,10 +287,21 @@ export class FuzzHarness {
         { bytes },
         failures,
       );
-      const imported = (upload.body?.asset as { path?: string } | undefined)?.path;
-      if (imported) made.push(imported);
+      const asset = upload.body?.asset as { id?: string; path?: string } | undefined;
+      if (asset?.path) made.push(asset.path);
 
-      const frames = await this._call('GET', keyFramesPath(source), {}, failures);
+      // As the trimmer opens: its key frames and a frame of its strip at once, and the
+      // picker's thumbnail of the imported copy.
+      const [frames] = await Promise.all([
+        this._call('GET', keyFramesPath(source), {}, failures),
+        this._call(
+          'GET',
+          framePath({ path: source, timeMs: 500, quality: 60, maxWidth: 64 }),
+          {},
+          failures,
+        ),
+        asset?.id && this._call('GET', assetThumbnailPath(asset.id, 64, 64, 0), {}, failures),
+      ]);
       const keyFramesMs = (frames.body?.keyFramesMs as number[] | undefined) ?? [];
       // Even mutants cut from a key frame (a plain copy), odd ones between two (the exact cut).
       const onKey = keyFramesMs.find((k) => k > 0 && k < 1500);
