@@ -36,8 +36,19 @@ test('switching albums with the grid scrolled shows each video once', async ({ p
     await waitForDialog(page);
     await expect(cells(page).first()).toBeVisible();
     const grid = picker(page).locator('.media-picker__content');
-    await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect(cells(page)).toHaveCount(70);
+    // Scrolled to the end again until every page is in: a scroll made before a page has laid
+    // out reaches no end.
+    const scrollToEveryVideo = () =>
+      expect
+        .poll(
+          async () => {
+            await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+            return cells(page).count();
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(70);
+    await scrollToEveryVideo();
 
     await picker(page).getByRole('button', { name: /^DCIM/ }).tap();
     await expect(cells(page)).toHaveCount(4);
@@ -53,8 +64,7 @@ test('switching albums with the grid scrolled shows each video once', async ({ p
     await picker(page)
       .getByRole('button', { name: /^Recent/ })
       .tap();
-    await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect(cells(page)).toHaveCount(70);
+    await scrollToEveryVideo();
     await page.waitForTimeout(700);
     const names = await shownNames(page);
     expect(names).toHaveLength(70);
