@@ -12,7 +12,10 @@ import { LibraryConsent, type PermissionStatus } from './consent';
 import { importUpload } from './imports';
 import { Indexer } from './indexer';
 import { LibraryIndex, type AlbumRecord, type AssetRecord } from './library_index';
-import { probeVideo } from './probe';
+import pLimit from 'p-limit';
+import { indexParsePool } from '../media_bytes/parse_pool';
+import { nativeFirstProbe } from './native_probe';
+import { probeVideo, type ProbeOutcome } from './probe';
 import { watchRoots } from './watcher';
 
 export type { PermissionStatus } from './consent';
@@ -45,6 +48,8 @@ export interface LibraryOptions {
 }
 
 const warmThumbnails = 12;
+/** Files being read at once: enough that a worker never waits for its next file. */
+const nativeReadsInFlight = 16;
 
 /**
  * The device's video library: an index of every video under the library folder (and
@@ -59,6 +64,7 @@ export class LibraryService {
   private readonly _o: Required<Omit<LibraryOptions, 'onChange' | 'writes' | 'processes'>> &
     Pick<LibraryOptions, 'onChange' | 'writes'>;
   private readonly _tools: ProcessLayer;
+  private readonly _probe: (path: string) => Promise<ProbeOutcome>;
   private _watchers: FSWatcher[] = [];
   private _scanDone: Promise<void> = Promise.resolve();
   private _warming = false;
@@ -77,6 +83,11 @@ export class LibraryService {
       ...options,
     };
     this._tools = options.processes;
+    // FFprobe processes a few at a time; the native reads keep the index workers busy.
+    const ffprobes = pLimit(this._o.probeConcurrency);
+    this._probe = nativeFirstProbe(indexParsePool(), (path) =>
+      ffprobes(() => probeVideo(this._tools, this._o.ffprobePath, path, this._o.probeTimeoutMs)),
+    );
     this.index = new LibraryIndex(options.db);
     const thumbDir = join(options.dataDir, 'thumbnails');
     this._posters = new PosterCache({
@@ -90,7 +101,7 @@ export class LibraryService {
       moviesDir: options.moviesDir,
       appDirs: [...Object.values(appDirs(options.dataDir)), thumbDir],
       probe: (path) => this._probe(path),
-      probeConcurrency: this._o.probeConcurrency,
+      probeConcurrency: Math.max(this._o.probeConcurrency, nativeReadsInFlight),
       progressLogMin: this._o.progressLogMin,
       log: this._o.log,
       writes: options.writes,
@@ -215,10 +226,6 @@ export class LibraryService {
       this._o.writes?.onEnd((path) => indexer.enqueue(path));
     }
     await this._indexer.rescan();
-  }
-
-  private _probe(path: string) {
-    return probeVideo(this._tools, this._o.ffprobePath, path, this._o.probeTimeoutMs);
   }
 
   /**

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { DamagedIndexError } from './damaged_index';
 import { parseTimeLimitMs, parseWorkerHeapMb } from './parse_budget';
@@ -158,9 +159,21 @@ export class ParsePool implements ParseJobRunner {
 }
 
 let shared: ParsePool | null = null;
+let indexing: ParsePool | null = null;
 
 /** The process's one pool, made on first use. */
 export function sharedParsePool(): ParsePool {
   shared ??= new ParsePool();
   return shared;
+}
+
+/**
+ * The library's own workers for its first index, beside the cut's: a few, so a long index
+ * keeps cores for the rest and never holds up a cut's parse.
+ */
+export function indexParsePool(): ParsePool {
+  indexing ??= new ParsePool({
+    workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+  });
+  return indexing;
 }
