@@ -1,4 +1,3 @@
-import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { resolve } from 'node:path';
 import { mkdir, realpath } from 'node:fs/promises';
 import { loadConfig } from '../server/config';
@@ -9,6 +8,7 @@ import { barsView, jsonView, runBatch } from './batch';
 import { CliEngine } from './engine';
 import { collectInputs, inputFolders } from './inputs';
 import { compressJob, MillisClock, trimJob, videoSummary, type Job, type JobResult } from './jobs';
+import { parseFlags, UsageError, type Flags } from './flags';
 import { findPreset, presetList } from './presets';
 
 const help = `velquor: compress and trim videos with the app's own presets and commands
@@ -32,33 +32,6 @@ ${presetList()}
 
 Exit code 0 when every job succeeded, 1 otherwise (one line per failed file), 2 for a usage error.
 `;
-
-class UsageError extends Error {}
-
-const options = {
-  preset: { type: 'string' },
-  'keep-frame-rate': { type: 'boolean' },
-  movies: { type: 'string' },
-  data: { type: 'string' },
-  library: { type: 'string' },
-  jobs: { type: 'string' },
-  from: { type: 'string' },
-  to: { type: 'string' },
-  queue: { type: 'string' },
-  concurrency: { type: 'string' },
-  json: { type: 'boolean' },
-  help: { type: 'boolean', short: 'h' },
-} satisfies ParseArgsConfig['options'];
-
-type Flags = ReturnType<typeof parse>['values'];
-
-function parse(argv: string[]) {
-  try {
-    return parseArgs({ args: argv, options, allowPositionals: true, strict: true });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-}
 
 function positiveInteger(text: string | undefined, name: string, fallback: number): number {
   if (text === undefined) return fallback;
@@ -215,7 +188,7 @@ async function main(argv: string[]): Promise<number> {
     process.stdout.write(help);
     return command === undefined ? 2 : 0;
   }
-  const { values: flags, positionals } = parse(rest);
+  const { values: flags, positionals } = parseFlags(rest);
   if (flags.help) {
     process.stdout.write(help);
     return 0;
@@ -235,8 +208,6 @@ async function main(argv: string[]): Promise<number> {
       throw new UsageError(`unknown command ${JSON.stringify(command)}`);
   }
 }
-
-export type { Flags };
 
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),

@@ -3,7 +3,7 @@ import { loadConfig } from '../server/config';
 import { QueueWorker } from '../server/queue/queue_worker';
 import { parseQueueUrl, QueueUrlError } from '../server/queue/redis_url';
 import { stopOnSignals } from '../server/stop_signals';
-import type { Flags } from './main';
+import type { Flags } from './flags';
 
 /** `velquor worker`: runs the queue's sessions on this machine until Ctrl-C or SIGTERM. */
 export async function runWorker(flags: Flags, positionals: string[]): Promise<number> {
