@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inputFolders } from './inputs';
 import { corruptFile, landscapeClip, longClip, makeClip, portraitClip } from '../test/fixtures';
 
-const velquor = join(import.meta.dirname, 'velquor.mjs');
+// The sources through tsx; the bundle that cli/velquor.mjs runs has its own test.
+const velquor = ['--import', 'tsx', join(import.meta.dirname, 'main.ts')];
 const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
 
 interface Run {
@@ -24,7 +25,7 @@ let n = 0;
 
 function cli(args: string[]): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [velquor, ...args], (error, stdout, stderr) =>
+    execFile(process.execPath, [...velquor, ...args], (error, stdout, stderr) =>
       resolve({ code: error ? ((error.code as number | undefined) ?? null) : 0, stdout, stderr }),
     );
   });
@@ -228,7 +229,7 @@ describe('velquor compress', () => {
     const long = await makeClip(root, longClip);
     const outputs = freshMovies();
     const child = spawn(process.execPath, [
-      velquor,
+      ...velquor,
       'compress',
       long,
       join(trip, 'beach day.mp4'),

@@ -1,2 +1,3 @@
 export function buildIfStale(): void;
-export function buildServerIfStale(): void;
+/** `out`: the file descriptor the build's messages go to (1, stdout, by default). */
+export function buildServerIfStale(options?: { out?: number }): void;

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,15 +43,30 @@ export function buildIfStale() {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+/** What the server build writes; a folder missing one of them is built anew. */
+const serverOutputs = ['main.js', 'velquor.js', 'parse_worker.js'];
+
+function canBuildServer() {
+  try {
+    createRequire(import.meta.url).resolve('esbuild');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Bundles the device server when dist-server/ is missing or older than a source it was
- * built from (esbuild's list of them), the lock file or this build's own script.
+ * Bundles the device server and the `velquor` command when dist-server/ is missing one of
+ * them or is older than a source it was built from (esbuild's list of them), the lock file or
+ * this build's own script. An install without the build tools (`npm ci --omit=dev`) runs
+ * what was built. `out` is where it says so: the command keeps stdout for its own output.
  */
-export function buildServerIfStale() {
-  const built = join(root, 'dist-server', 'main.js');
+export function buildServerIfStale({ out = 1 } = {}) {
+  const built = serverOutputs.map((name) => join(root, 'dist-server', name));
   const listed = join(root, 'dist-server', 'sources.json');
+  const complete = built.every((path) => existsSync(path));
   let sourcesAt = Infinity;
-  if (existsSync(built) && existsSync(listed)) {
+  if (complete && existsSync(listed)) {
     const sources = /** @type {string[]} */ (JSON.parse(readFileSync(listed, 'utf8')));
     sourcesAt = Math.max(
       ...[...sources, 'package.json', 'package-lock.json', 'scripts/build_server.mjs'].map((s) =>
@@ -59,12 +75,21 @@ export function buildServerIfStale() {
       ),
     );
   }
-  if (existsSync(built) && statSync(built).mtimeMs >= sourcesAt) return;
-  console.log('Building the device server…');
+  const builtAt = complete ? Math.min(...built.map((path) => statSync(path).mtimeMs)) : 0;
+  if (builtAt >= sourcesAt) return;
+  if (!canBuildServer()) {
+    if (complete) return;
+    writeSync(
+      2,
+      'The device server is not built and esbuild is not installed: run `npm ci` and `npm run build`.\n',
+    );
+    process.exit(1);
+  }
+  writeSync(out, 'Building the device server…\n');
   // In its own process, so esbuild's helper does not stay beside the running server.
   const result = spawnSync(process.execPath, [join(root, 'scripts', 'build_server.mjs')], {
     cwd: root,
-    stdio: 'inherit',
+    stdio: ['ignore', out, 'inherit'],
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

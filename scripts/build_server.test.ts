@@ -1,9 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeClip } from '../test/fixtures';
 import { buildServer, serverOutDir, serverSourcesFile } from './build_server.mjs';
+
+// Loaded before the bundle: any import of tsx fails, so a run that passes needed none.
+const noTsx = `data:text/javascript,${encodeURIComponent(`
+  import { register } from 'node:module';
+  register('data:text/javascript,' + encodeURIComponent(
+    'export async function resolve(spec, context, next) {' +
+    '  if (spec === "tsx" || spec.startsWith("tsx/")) throw new Error("tsx imported");' +
+    '  return next(spec, context);' +
+    '}'));
+`)}`;
+
+function plainNode(args: string[], env: NodeJS.ProcessEnv) {
+  return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', noTsx, join(serverOutDir, 'velquor.js'), ...args],
+      { env: { ...process.env, ...env } },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
 
 describe('the bundled device server', () => {
   it('runs with plain node and answers', async () => {
@@ -43,6 +66,43 @@ describe('the bundled device server', () => {
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('bundles the velquor command, which runs with plain node and finds the parse worker', async () => {
+    await buildServer();
+    const sources = JSON.parse(readFileSync(serverSourcesFile, 'utf8')) as string[];
+    expect(sources).toEqual(expect.arrayContaining(['cli/main.ts', 'cli/worker.ts']));
+
+    const dir = mkdtempSync(join(tmpdir(), 'velquor-cli-bundle-'));
+    try {
+      const clip = await makeClip(dir, {
+        name: 'clip.mp4',
+        seconds: 2,
+        width: 160,
+        height: 90,
+        fps: 30,
+        keyint: 30,
+      });
+      const env = { VELQUOR_DATA: join(dir, 'data'), VELQUOR_MOVIES: join(dir, 'Movies') };
+      mkdirSync(env.VELQUOR_MOVIES);
+
+      const help = await plainNode(['--help'], env);
+      expect(help.code, help.stderr).toBe(0);
+      expect(help.stdout).toMatch(/^velquor: compress and trim videos/);
+
+      const probe = await plainNode(['probe', clip, '--json'], env);
+      expect(probe.code, probe.stderr).toBe(0);
+      expect(JSON.parse(probe.stdout)).toMatchObject({ Title: 'clip.mp4', Resolution: '160 x 90' });
+
+      // Off a key frame, the cut reads the MP4's index in the parse worker beside the bundle.
+      const trim = await plainNode(['trim', clip, '--from', '0.5', '--to', '1.5', '--json'], env);
+      expect(trim.code, trim.stderr).toBe(0);
+      const result = JSON.parse(trim.stdout) as { ok: boolean; output: string };
+      expect(result.ok).toBe(true);
+      expect(existsSync(result.output)).toBe(true);
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
