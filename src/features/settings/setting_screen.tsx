@@ -9,7 +9,8 @@ import './setting_screen.css';
 
 const DISCLAIMER =
   'Videos are processed on this device and never leave it. Compressing re-encodes a video and ' +
-  'can lower its quality; trimming copies the chosen part as it is. Your original files are ' +
+  'can lower its quality; trimming copies the chosen part as it is from a key frame, and ' +
+  're-encodes only a short head when the cut starts between key frames. Your original files are ' +
   'never changed, but keep a copy of the videos that matter to you. Velquor is provided as is, ' +
   'without warranty of any kind.';
 
