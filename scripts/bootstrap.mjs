@@ -56,11 +56,26 @@ function ensureSystemTools() {
       pkg: 'redis-server',
       names: ['redis-server'],
     });
+    // The cut's tests of files other muxers made; they skip without these.
+    needed.push(
+      { tool: 'mkvmerge', pkg: 'mkvtoolnix', names: ['mkvmerge'], optional: true },
+      {
+        tool: 'gst-launch-1.0',
+        pkg: [
+          'gstreamer1.0-tools',
+          'gstreamer1.0-plugins-good',
+          'gstreamer1.0-plugins-bad',
+          'gstreamer1.0-plugins-ugly',
+        ],
+        names: ['gst-launch-1.0'],
+        optional: true,
+      },
+    );
   }
-  const missing = needed.filter((n) => !findExecutable(n.names, process.env[n.env]));
+  const missing = needed.filter((n) => !findExecutable(n.names, n.env && process.env[n.env]));
   if (missing.length === 0) return;
 
-  const packages = [...new Set(missing.map((m) => m.pkg))];
+  const packages = [...new Set(missing.flatMap((m) => m.pkg))];
   const isRoot = process.getuid?.() === 0;
   const isDebian = existsSync('/etc/debian_version') && !!findExecutable(['apt-get']);
   if (isRoot && isDebian) {
@@ -69,6 +84,7 @@ function ensureSystemTools() {
     run('apt-get', ['install', '-y', '-qq', ...packages]);
     return;
   }
+  if (missing.every((m) => m.optional)) return;
   const names = missing.map((m) => m.tool).join(', ');
   console.error(
     `Velquor needs ${names}, which ${missing.length > 1 ? 'are' : 'is'} not installed.\n` +

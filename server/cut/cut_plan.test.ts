@@ -10,7 +10,7 @@ import {
   type SourceFacts,
   type VideoFacts,
 } from './cut_plan';
-import { framemd5 } from './cut_service';
+import { ffmpegError, framemd5 } from './cut_service';
 import { gopFacts, keyFramesMs, parsePacketScan } from './key_frames';
 
 const h264: VideoFacts = {
@@ -317,8 +317,6 @@ describe('planCut', () => {
       'file:/lib/a.mp4',
       '-t',
       '7.000000',
-      '-avoid_negative_ts',
-      'make_zero',
       '-c:a',
       'copy',
       '-c:v',
@@ -483,5 +481,29 @@ describe('framemd5', () => {
       { ms: 0, hash: '3f2a' },
       { ms: (512 / 15360) * 1000, hash: '9b1c' },
     ]);
+  });
+});
+
+describe('ffmpegError', () => {
+  it.each([
+    [
+      'the muxer refusing a codec, not the repeats after it',
+      [
+        '[mp4 @ 0x55d1] Could not find tag for codec pcm_s16le in stream #1, codec not currently supported in container',
+        'Could not write header for output file #0 (incorrect codec parameters ?): Invalid argument',
+        'Error initializing output stream 0:1 --',
+        '    Last message repeated 1 times',
+        'Conversion failed!',
+      ],
+      '[mp4 @ 0x55d1] Could not find tag for codec pcm_s16le in stream #1, codec not currently supported in container',
+    ],
+    [
+      'a missing file',
+      ['file:/lib/gone.mp4: No such file or directory'],
+      'file:/lib/gone.mp4: No such file or directory',
+    ],
+    ['nothing said', [], 'FFmpeg ended with 1'],
+  ])('gives %s', (_name, lines, expected) => {
+    expect(ffmpegError(lines.join('\n'), 1)).toBe(expected);
   });
 });

@@ -27,6 +27,8 @@ export interface VideoFacts {
   /** Display rotation in degrees, as ffprobe reports it; 0 when upright. */
   rotation: number;
   codecTag: string | null;
+  /** Its samples are listed in fragments, not in the MP4's index: FFmpeg must probe them. */
+  fragmented?: boolean;
   colour: { range?: string; primaries?: string; transfer?: string; space?: string };
 }
 
@@ -279,8 +281,9 @@ const probeBytes = '4096';
  * reading into the file to guess its streams (decoding frames at its start) is time lost.
  * Other containers are probed as usual.
  */
-export function openArgs(path: string): string[] {
-  return isIsoFile(path) ? ['-probesize', probeBytes] : [];
+export function openArgs(path: string, v?: Pick<VideoFacts, 'fragmented'>): string[] {
+  // A fragmented MP4's header lists no samples: without a probe FFmpeg seeks it by guess.
+  return isIsoFile(path) && !v?.fragmented ? ['-probesize', probeBytes] : [];
 }
 
 /** MP4 and its kin, whose boxes this server reads itself. */
@@ -454,12 +457,15 @@ export function planCut(
   // A head shorter than the source's reorder delay cannot hand over without its
   // timestamps running backwards; it goes on to the key frame after.
   if (next !== null && inHead(next) <= v.reorderDelay) next = keyAfter(next);
-  // A key frame that opens its GOP has frames after it that lean on frames before it: the
-  // copy cannot begin there. The head goes on to the first key frame that does not, when
-  // the scan has seen it whole and it is near enough for the encoder.
+  // A key frame that opens its GOP has frames after it that lean on frames before it. An
+  // HEVC copy begins there all the same: the key frame is marked as a stream's first and
+  // its leaning pictures are dropped on the way to the join. Other codecs' copies cannot:
+  // the head goes on to the first key frame that does not, when the scan has seen it whole
+  // and it is near enough for the encoder.
+  const piped = v.codec === 'hevc';
   const scanned = (gop.framesMs.at(-1) ?? 0) - 500;
   let leaning = false;
-  while (next !== null && gop.openKeyFramesMs.includes(next)) {
+  while (!piped && next !== null && gop.openKeyFramesMs.includes(next)) {
     leaning = true;
     next = keyAfter(next);
   }
@@ -471,13 +477,16 @@ export function planCut(
   const headEnd = next ?? endMs;
   const headFrames = inHead(headEnd);
   if (headFrames === 0) return copyFrom(null);
-  const piped = v.codec === 'hevc';
   // Samples joined as they are can come from the encoder as it makes them: the join opens
   // its inputs meanwhile, and no head file is written and read again.
   const head = mergeSets ? 'pipe:1' : `${work.dir}/head${piped ? '.ts' : '.mp4'}`;
   const listPath = `${work.dir}/list.ffconcat`;
   const tail =
-    next === null ? null : piped ? 'pipe:0' : { input: request.input, startTime: facts.startTime };
+    next === null
+      ? null
+      : piped
+        ? 'pipe:0'
+        : { input: request.input, startTime: facts.startTime, fragmented: v.fragmented };
   return {
     kind: 'smart',
     startMs: start,
@@ -515,9 +524,14 @@ export function keyFrameCopy(
   if (!v || isIsoFile(request.input) || /[\n\r]/.test(request.input))
     return { args: copyArgs(request, fromMs, request.endMs, form), listPath: null, list: null };
   const listPath = `${work.dir}/copy.ffconcat`;
-  const list = concatList(null, 0, { input: request.input, startTime: facts.startTime }, fromMs);
+  const list = concatList(
+    null,
+    0,
+    { input: request.input, startTime: facts.startTime, fragmented: v.fragmented },
+    fromMs,
+  );
   return {
-    args: joinArgs(request, listPath, fromMs, request.endMs, v, false, false, form, true),
+    args: joinArgs(request, listPath, fromMs, request.endMs, v, false, false, form),
     listPath,
     list,
   };
@@ -538,8 +552,8 @@ export function copyArgs(
     ...safeInput(request.input),
     '-t',
     seconds(endMs - fromMs),
-    '-avoid_negative_ts',
-    'make_zero',
+    // No shift to zero: it moves the picture by the decode delay of its first frames (an
+    // open GOP's leading pictures, B-frames) and the sound no more, out of step.
     '-c:a',
     'copy',
     '-c:v',
@@ -578,7 +592,7 @@ export function headArgs(
     // Half a millisecond early, so rounding never drops the chosen frame.
     '-ss',
     seconds(Math.max(0, startMs - halfMs)),
-    ...openArgs(input),
+    ...openArgs(input, v),
     ...safeInput(input),
     '-map',
     `0:${v.index}`,
@@ -636,7 +650,7 @@ function quoted(path: string): string {
 export function concatList(
   head: string | null,
   headMs: number,
-  tail: { input: string; startTime: number } | 'pipe:0' | null,
+  tail: { input: string; startTime: number; fragmented?: boolean } | 'pipe:0' | null,
   seamMs: number | null,
 ): string {
   const lines = ['ffconcat version 1.0'];
@@ -648,7 +662,7 @@ export function concatList(
   } else if (tail !== null && seamMs !== null) {
     const offset = tail.startTime * 1000;
     lines.push(`file ${quoted(`file:${tail.input}`)}`);
-    if (isIsoFile(tail.input)) lines.push(...quickOpen);
+    if (isIsoFile(tail.input) && !tail.fragmented) lines.push(...quickOpen);
     lines.push(`inpoint ${seconds(seamMs + offset)}`);
     // No outpoint: it ends the file at the first packet of any stream past it (a muxer may
     // put sound ahead of the last frames). The join's -t ends each stream at its own end.
@@ -669,7 +683,6 @@ export function joinArgs(
   piped = false,
   asTheyAre = false,
   form: OutputForm = { ext: '.mp4', aac: false },
-  copyOnly = false,
 ): string[] {
   const rotation = ((Math.round(v.rotation) % 360) + 360) % 360;
   const iso = isoForm(form);
@@ -694,7 +707,7 @@ export function joinArgs(
     seconds(startMs),
     '-t',
     seconds(endMs - startMs),
-    ...openArgs(request.input),
+    ...openArgs(request.input, v),
     ...safeInput(request.input),
     '-map',
     '0:v:0',
@@ -703,8 +716,6 @@ export function joinArgs(
     '-c',
     'copy',
     ...audioCodecArgs(form),
-    // A copy alone begins on its key frame, whose decode time may lie before it.
-    ...(copyOnly ? ['-avoid_negative_ts', 'make_zero'] : []),
     '-map_metadata',
     '1',
     ...(rotation ? ['-metadata:s:v:0', `rotate=${rotation}`] : []),

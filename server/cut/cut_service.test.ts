@@ -17,6 +17,7 @@ import {
   type ClipOptions,
 } from '../../test/fixtures';
 import { eventually, startTestServer, type TestServer } from '../runner/test_server';
+import { CutService } from './cut_service';
 import { probeFile } from '../../test/probe_file';
 import { find, walk } from '../../test/fuzz/boxes';
 
@@ -187,7 +188,7 @@ describe('a cut of a range', () => {
     expect(await firstFramePsnr(result.output, input, 500)).toBeGreaterThan(40);
   }, 60_000);
 
-  it('re-encodes HEVC past key frames whose GOPs lean on earlier frames, to the next one that does not', async () => {
+  it('copies HEVC from a key frame whose GOP leans on earlier frames, its leaning pictures dropped', async () => {
     // Three seconds of open GOPs (key frames at 0, 1, 2 s), then closed ones from 3 s.
     const parts = await Promise.all(
       [1, 0].map(async (open) => {
@@ -220,9 +221,18 @@ describe('a cut of a range', () => {
     ]);
     const { result, logs } = await cut(input, 1500, 4500);
     expect(result.exact, logs).toBe(true);
-    expect(logs).toMatch(/copying from the key frame at 3\.000000 s/);
+    expect(logs).toMatch(/copying from the key frame at 2\.000000 s/);
     expect(await decodedFrames(result.output)).toBe(90);
     expect(await firstFramePsnr(result.output, input, 1500)).toBeGreaterThan(40);
+    // Dropped from the sample tables too: no frame time comes twice.
+    const { stdout } = await run('ffprobe', [
+      ...['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts'],
+      ...['-of', 'csv=p=0', result.output],
+    ]);
+    const times = stdout.trim().split('\n');
+    expect(new Set(times).size).toBe(times.length);
+    const decoded = await run('ffmpeg', ['-v', 'error', '-i', result.output, '-f', 'null', '-']);
+    expect(decoded.stderr).toBe('');
   }, 60_000);
 
   it('begins at the key frame before the start for a codec it cannot match, and says so', async () => {
@@ -339,11 +349,155 @@ describe('key frames', () => {
       input,
     ]);
     const reply = await keyFrames(input);
-    expect(reply.keyFramesMs).toEqual([0, 8000]);
+    expect(reply).toMatchObject({ keyFramesMs: [0, 8000], exactAfter: [true, true] });
     const { result, logs } = await cut(input, 5240, 9800);
-    // What the reply promised is what the cut did.
-    expect(result.exact, logs).toBe(reply.exactAfter[0]);
-    expect(result.startMs).toBeCloseTo(reply.exactAfter[0] ? 5233.333 : 0, 0);
-    expect(reply.exactAfter[1]).toBe(true);
+    // What the reply promised is what the cut did: the chosen frame, with the copy from
+    // the key frame at 8 s.
+    expect(result.exact, logs).toBe(true);
+    expect(result.startMs).toBeCloseTo(5233.333, 0);
+    expect(logs).toMatch(/copying from the key frame at 8\.000000 s/);
+    expect(await firstFramePsnr(result.output, input, result.startMs)).toBeGreaterThan(40);
+  }, 60_000);
+});
+
+describe('the checks of a cut', () => {
+  type Run = { code: number | null; stdout: string; stderr: string };
+  /**
+   * A cut service of the test server's own parts, but for what its tool (or the MP4 index
+   * it reads lengths from) is made to say, the first time or every time.
+   */
+  function faultyCuts(fault: {
+    tool?: (program: string, args: string[], run: Run) => Run | null;
+    videoLength?: (ms: number | null) => number | null;
+  }): CutService {
+    const { roots, runner, processes, cutting } = t.server.services;
+    const real = cutting.keyFrames.isoIndex;
+    const isoIndex = Object.create(real, {
+      trackLengths: {
+        value: async (path: string) => {
+          const lengths = await real.trackLengths(path);
+          return lengths && fault.videoLength
+            ? { ...lengths, video: fault.videoLength(lengths.video) ?? lengths.video }
+            : lengths;
+        },
+      },
+    }) as typeof real;
+    const keyFrames = Object.assign(
+      Object.create(Object.getPrototypeOf(cutting.keyFrames) as object),
+      cutting.keyFrames,
+      { isoIndex },
+    ) as typeof cutting.keyFrames;
+    return new CutService({
+      roots,
+      runner,
+      processes,
+      keyFrames,
+      workDir: join(t.dirs.data, 'work'),
+      tool: async (program, args) => {
+        const run = await cutting.tool(program, args);
+        return fault.tool?.(program, args, run) ?? run;
+      },
+    });
+  }
+
+  async function cutWith(cuts: CutService, startMs: number, endMs: number) {
+    const input = await source(h264LongGopClip);
+    const started = await cuts.start({
+      path: input,
+      startMs,
+      endMs,
+      output: join(t.dirs.movies, `checked_${++outputs}.mp4`),
+    });
+    const end = await eventually(
+      () =>
+        t.events.find((e) => e.type === 'session-complete' && e.sessionId === started.sessionId) as
+          { returnCode: number | null; result?: CutResult } | undefined,
+      60_000,
+    );
+    const logs = t.events
+      .filter((e) => e.type === 'session-log' && e.sessionId === started.sessionId)
+      .map((e) => e.message)
+      .join('');
+    return { ...end, logs };
+  }
+
+  const once = <A extends unknown[], R>(f: (...a: A) => R | null) => {
+    let done = false;
+    return (...a: A): R | null => {
+      if (done) return null;
+      const r = f(...a);
+      if (r !== null) done = true;
+      return r;
+    };
+  };
+  const isDecodeAround = (args: string[]) =>
+    args.includes('framemd5') && args.some((a) => a.startsWith('select='));
+  const isPsnr = (args: string[]) => args.some((a) => a.endsWith('[a][b]psnr'));
+  const isSourceHashes = (args: string[]) => args.some((a) => a.startsWith('data:text/plain'));
+
+  // The key frames are at 0 and 10 s: a cut from 3.5 s re-encodes up to 10 s.
+  it.each([
+    [
+      'a wrong length',
+      { videoLength: once((ms: number | null) => (ms === null ? null : ms + 500)) },
+      /its video lasts 8500 ms, not 8000 ms/,
+    ],
+    [
+      'a decode error at the seam',
+      {
+        tool: once((_p: string, args: string[], run: Run) =>
+          isDecodeAround(args)
+            ? { ...run, stderr: '[h264 @ 0x5581] error while decoding MB 7 3, bytestream -5\n' }
+            : null,
+        ),
+      },
+      /decoding across the seam failed: \[h264 @ 0x5581\] error while decoding MB 7 3/,
+    ],
+    [
+      'a first frame that differs',
+      {
+        tool: once((_p: string, args: string[], run: Run) =>
+          isPsnr(args)
+            ? { ...run, stderr: 'PSNR y:18.2 u:24.0 v:24.1 average:19.4 min:19.4 max:19.4\n' }
+            : null,
+        ),
+      },
+      /its first frame is not the source's at 3\.500000 s/,
+    ],
+    [
+      'frames after the seam that are not the source’s',
+      {
+        tool: once((_p: string, args: string[], run: Run) =>
+          isSourceHashes(args) ? { ...run, stdout: '0, 0, 0, 1, 2, 00ff\n' } : null,
+        ),
+      },
+      /the frames after the seam differ from the source/,
+    ],
+  ])(
+    'falls back to the key frame on %s, and says why',
+    async (_name, fault, why) => {
+      const { returnCode, result, logs } = await cutWith(faultyCuts(fault), 3500, 11_500);
+      expect(returnCode, logs).toBe(0);
+      expect(result).toMatchObject({ startMs: 0, exact: false });
+      expect(logs).toMatch(new RegExp(`Cut: the exact cut did not hold \\(${why.source}`));
+      expect(logs).toMatch(/; cutting at the key frame at 0\.000000 s\./);
+    },
+    60_000,
+  );
+
+  it('saves nothing when the cut from the key frame does not hold either', async () => {
+    const cuts = faultyCuts({
+      tool: (_p, args, run) =>
+        isPsnr(args)
+          ? { ...run, stderr: 'PSNR y:18 u:24 v:24 average:19.4 min:19 max:19\n' }
+          : null,
+    });
+    const { returnCode, result, logs } = await cutWith(cuts, 3500, 11_500);
+    expect(returnCode).toBeNull();
+    expect(result).toBeUndefined();
+    expect(logs).toMatch(
+      /Not saved: the cut from the key frame did not hold \(its first frame is not the source's at 0\.000000 s\)/,
+    );
+    expect(readdirSync(t.dirs.movies).filter((f) => f.startsWith('.'))).toEqual([]);
   }, 60_000);
 });

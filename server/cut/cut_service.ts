@@ -38,6 +38,7 @@ import {
   type SourceFacts,
 } from './cut_plan';
 import { gopFacts, type KeyFrameIndex } from './key_frames';
+import { leadingPicturesDropped } from './leading_pictures';
 import type { IsoIndex } from './iso_index';
 import { parameterSetIds, type AvcConfig } from './mp4_param_sets';
 
@@ -338,7 +339,11 @@ export class CutService {
   private async _probe(input: string): Promise<SourceFacts> {
     const run = await this._o.tool('ffprobe', probeArguments(input));
     if (run.code !== 0) throw new Error(`The video could not be read: ${run.stderr.trim()}`);
-    return sourceFacts(JSON.parse(run.stdout) as Parameters<typeof sourceFacts>[0]);
+    const facts = sourceFacts(JSON.parse(run.stdout) as Parameters<typeof sourceFacts>[0]);
+    if (!facts.video || !isIsoFile(input)) return facts;
+    // The MP4 index lists no samples of a fragmented file (nor of one it cannot read).
+    const listed = await this._index.keyFrames(input).catch(() => null);
+    return listed ? facts : { ...facts, video: { ...facts.video, fragmented: true } };
   }
 
   /**
@@ -370,7 +375,8 @@ export class CutService {
       if (head.code !== 0) throw new CutFailure(ffmpegError(head.stderr, head.code));
       await writeFile(plan.listPath, plan.list);
       join = plan.tailArgs
-        ? await steps.ffmpegPipe(plan.tailArgs, plan.joinArgs)
+        ? // The copied GOP may lean on frames the head replaced: those go on the way.
+          await steps.ffmpegPipe(plan.tailArgs, plan.joinArgs, leadingPicturesDropped())
         : await steps.ffmpeg(plan.joinArgs);
       timing.mark('join');
     }
@@ -496,10 +502,10 @@ export class CutService {
       '-noautorotate',
       '-threads',
       fewThreads,
-      // Decoded from the key frame before and dropped up to the frame at `ms`.
+      // Decoded from the key frame before and dropped up to the frame at `ms`, the file
+      // probed as usual: the reference owes nothing to how the cut opened it.
       '-ss',
       seconds(Math.max(0, ms - 0.5)),
-      ...openArgs(input),
       ...safeInput(input),
       '-filter_complex',
       '[0:v:0]trim=end_frame=1,setpts=PTS-STARTPTS[a];' +
@@ -585,7 +591,12 @@ export class CutService {
    * read through the concat demuxer, whose seek lands on that key frame in every container.
    */
   private async _sourceHashes(path: string, ms: number, facts: SourceFacts): Promise<string[]> {
-    const list = concatList(null, 0, { input: path, startTime: facts.startTime }, ms);
+    const list = concatList(
+      null,
+      0,
+      { input: path, startTime: facts.startTime, fragmented: facts.video?.fragmented },
+      ms,
+    );
     const run = await this._o.tool('ffmpeg', [
       '-nostdin',
       '-v',

@@ -1,3 +1,4 @@
+import type { Transform } from 'node:stream';
 import { WritesInProgress } from '../files/writes_in_progress';
 import type { AdmissionGate, Permit } from '../admission/admission_gate';
 import { randomUUID } from 'node:crypto';
@@ -45,11 +46,13 @@ export interface JobSteps {
   ffmpeg(argv: readonly string[]): Promise<{ code: number | null; stderr: string }>;
   /**
    * Runs two FFmpegs with the first one's output piped into the second one's input; gives
-   * the second one's code (null when cancelled, 255 when the first one failed).
+   * the second one's code (null when cancelled, 255 when the first one failed). `through`,
+   * when given, rewrites the bytes on their way.
    */
   ffmpegPipe(
     producer: readonly string[],
     consumer: readonly string[],
+    through?: Transform,
   ): Promise<{ code: number | null; stderr: string }>;
   log(message: string): void;
   /** True once the session has been asked to end. */
@@ -554,7 +557,7 @@ export class SessionRunner {
         return session.cancelRequested;
       },
       ffmpeg: (argv) => this._step(session, argv, null),
-      ffmpegPipe: async (producer, consumer) => {
+      ffmpegPipe: async (producer, consumer, through) => {
         if (session.cancelRequested) return { code: null, stderr: '' };
         this._log(session, `ffmpeg ${producer.join(' ')} |\n`);
         const first = this._o.processes.spawn(this._o.ffmpegPath, producer, { stdout: true });
@@ -564,11 +567,11 @@ export class SessionRunner {
           if (firstErr.length < 64 * 1024) firstErr += message;
         });
         try {
-          const end = await this._step(session, consumer, first);
+          const end = await this._step(session, consumer, first, through);
           // Nothing reads the producer any more: left writing into the pipe, it would block
           // for ever. A failed reader ends it; after a good one, what is left drains away.
           if (end.code !== 0) void this._o.processes.terminate(first, 500);
-          else first.stdout?.resume();
+          else (through ?? first.stdout)?.resume();
           await firstLog;
           if (end.code === 0 && first.exitCode !== 0) return { code: 255, stderr: firstErr };
           return end;
@@ -600,12 +603,14 @@ export class SessionRunner {
     session: Session,
     argv: readonly string[],
     input: ChildProcess | null,
+    through?: Transform,
   ): Promise<{ code: number | null; stderr: string }> {
     if (session.cancelRequested) return { code: null, stderr: '' };
     this._log(session, `ffmpeg ${argv.join(' ')}\n`);
     const child = this._o.processes.spawn(this._o.ffmpegPath, argv, { stdin: input !== null });
     if (input) {
-      input.stdout!.pipe(child.stdin!);
+      if (through) input.stdout!.pipe(through).pipe(child.stdin!);
+      else input.stdout!.pipe(child.stdin!);
       // The reader may stop early (an error); the writer's broken pipe is not ours to report.
       child.stdin!.on('error', () => {});
     }
