@@ -1,16 +1,18 @@
-// The media library at 100 and 2,000 videos: time from server start to the first
-// "Recent Videos" answer with videos in it, the rescan of an unchanged library on the next
-// start, and the answer time of a warm `loadRecentVideos` (the app's own controller and
-// library client, over HTTP, with nothing cached in the client), against one plain ffprobe.
-// Target: warm answer < 50 ms at 2,000 videos, and no growth with library size.
+// The media library at 2,000 and 10,000 MP4/MOV videos: time from server start to the first
+// "Recent Videos" answer with videos in it and to the end of the first full index (with the
+// server's peak memory meanwhile), the rescan of an unchanged library on the next start, and
+// the answer time of a warm `loadRecentVideos` (the app's own controller and library client,
+// over HTTP, with nothing cached in the client), against one plain ffprobe.
+// Targets: full index ≤ 5 s at 2,000 and ≤ 20 s at 10,000, first rows ≤ 1 s and memory
+// ≤ 300 MB at 10,000, warm answer ≤ 50 ms at the largest size.
 // The app's controller is type-checked here too, with the page's globals.
 /// <reference types="vite/client" />
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="../src/globals.d.ts" />
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { constants, copyFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeClip } from '../test/fixtures';
 import { probeArguments } from '../server/process/input_safety';
@@ -24,7 +26,7 @@ import type { LoadingOverlay } from '../src/platform/overlay/loading_overlay';
 import type { Preferences } from '../src/platform/preferences/preferences';
 
 const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
-const sizes = (process.env.BENCH_LIBRARY_SIZES ?? '100,2000').split(',').map(Number);
+const sizes = (process.env.BENCH_LIBRARY_SIZES ?? '2000,10000').split(',').map(Number);
 const warmRuns = 25;
 
 const median = (values: number[]) => {
@@ -72,19 +74,33 @@ async function plainProbe(clip: string): Promise<number> {
   return median(times);
 }
 
-function fillLibrary(library: string, clip: string, count: number): void {
+/** Copies of a few real clips (cloned where the file system can) with distinct mtimes. */
+function fillLibrary(library: string, clips: string[], count: number): void {
   const now = Date.now();
   for (let i = 0; i < count; i++) {
     const folder = join(library, ['DCIM/Camera', 'Movies', 'Download'][i % 3]!);
     mkdirSync(folder, { recursive: true });
-    const path = join(folder, `clip_${String(i).padStart(5, '0')}.mp4`);
-    copyFileSync(clip, path);
+    const clip = clips[i % clips.length]!;
+    const path = join(folder, `clip_${String(i).padStart(5, '0')}${extname(clip)}`);
+    copyFileSync(clip, path, constants.COPYFILE_FICLONE);
     const time = new Date(now - i * 1000);
     utimesSync(path, time, time);
   }
 }
 
-/** Loads until the list holds videos; the time since `startedAt`. */
+/** Asks for the picker's first page until it holds videos; the time since `startedAt`. */
+async function firstRows(startedAt: number): Promise<number> {
+  for (;;) {
+    const albums = await new ServerMediaLibrary({ prompt: async () => true }).albums({
+      type: 'video',
+    });
+    if (albums[0] && (await albums[0].assetRange(0, 10)).length > 0)
+      return performance.now() - startedAt;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Loads until the start screen's list holds videos (with thumbnails); the time since `startedAt`. */
 async function firstAnswer(startedAt: number): Promise<number> {
   for (;;) {
     const controller = freshController();
@@ -96,26 +112,43 @@ async function firstAnswer(startedAt: number): Promise<number> {
 
 interface Row {
   count: number;
+  firstRows: number;
   firstAnswer: number;
   fullIndex: number;
+  peakMb: number;
   rescanFirstAnswer: number;
   rescan: number;
   warm: number;
   warmP90: number;
 }
 
-async function measure(count: number, clip: string): Promise<Row> {
+/** The process's resident memory, sampled until stopped; gives the peak in MB. */
+function watchMemory(): () => number {
+  let peak = process.memoryUsage.rss();
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, process.memoryUsage.rss()) / 1024 ** 2;
+  };
+}
+
+async function measure(count: number, clips: string[]): Promise<Row> {
   const root = mkdtempSync(join(tmpdir(), `velquor-bench-library-${count}-`));
-  fillLibrary(join(root, 'library'), clip, count);
+  fillLibrary(join(root, 'library'), clips, count);
   let velquor: RunningVelquor | null = null;
   try {
     let started = performance.now();
+    const peak = watchMemory();
     velquor = await startVelquor({ root });
     let restore = pointFetchAt(velquor);
     await allowLibraryAccess(velquor);
+    const rows = await firstRows(started);
     const first = await firstAnswer(started);
     await velquor.server.services.library.whenIdle();
     const fullIndex = performance.now() - started;
+    const peakMb = peak();
+    const listed = velquor.server.services.library.status().indexed;
+    if (listed !== count) throw new Error(`${listed} of ${count} videos listed`);
     // The newest ten of the whole library get their thumbnails before the server stops.
     await freshController().loadRecentVideos();
     restore();
@@ -143,8 +176,10 @@ async function measure(count: number, clip: string): Promise<Row> {
     const sorted = [...times].sort((a, b) => a - b);
     return {
       count,
+      firstRows: rows,
       firstAnswer: first,
       fullIndex,
+      peakMb,
       rescanFirstAnswer: rescanFirst,
       rescan,
       warm: median(times),
@@ -156,32 +191,58 @@ async function measure(count: number, clip: string): Promise<Row> {
   }
 }
 
+const target = (value: number, limit: number, unit = 'ms') =>
+  `${value.toFixed(unit === 'ms' ? 1 : 0)} ${unit} (target ≤ ${limit} ${unit}: ${value <= limit ? 'met' : 'MISSED'})`;
+
+/** The figures each size is held to. */
+const targets: Record<number, { fullIndexS: number; firstRowsMs?: number; memoryMb?: number }> = {
+  2000: { fullIndexS: 5 },
+  10000: { fullIndexS: 20, firstRowsMs: 1000, memoryMb: 300 },
+};
+
 export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velquor-bench-clip-'));
   try {
-    const clip = await makeClip(work, {
-      name: 'small.mp4',
-      seconds: 2,
-      width: 320,
-      height: 180,
-      fps: 15,
-    });
-    const probe = await plainProbe(clip);
+    // What phones hold, small: H.264 in MP4, a turned MOV, HEVC 10-bit in MOV.
+    const clips = [
+      await makeClip(work, { name: 'small.mp4', seconds: 2, width: 320, height: 180, fps: 15 }),
+      await makeClip(work, { name: 'turned.mov', seconds: 1, width: 320, height: 180, rotate: 90 }),
+      await makeClip(work, {
+        name: 'hevc.mov',
+        seconds: 1,
+        width: 320,
+        height: 180,
+        codec: 'hevc10',
+        transfer: 'hlg',
+      }),
+    ];
+    const probe = await plainProbe(clips[0]!);
     console.log(`plain ffprobe of one file: ${ms(probe)}`);
     const rows: Row[] = [];
-    for (const count of sizes) rows.push(await measure(count, clip));
+    for (const count of sizes) rows.push(await measure(count, clips));
     for (const r of rows) {
       console.log(
-        `${String(r.count).padStart(5)} videos: first answer ${ms(r.firstAnswer)} ` +
-          `(full index ${ms(r.fullIndex)}); next start: first answer ${ms(r.rescanFirstAnswer)}, ` +
-          `rescan ${ms(r.rescan)}; warm loadRecentVideos ${ms(r.warm)} (p90 ${ms(r.warmP90)}) ` +
-          `= ${(r.warm / probe).toFixed(2)} × ffprobe`,
+        `${String(r.count).padStart(5)} videos: first rows ${ms(r.firstRows)}, ` +
+          `start screen's first answer ${ms(r.firstAnswer)} ` +
+          `(full index ${ms(r.fullIndex)}, ${(r.fullIndex / r.count).toFixed(2)} ms a video = ` +
+          `${(r.fullIndex / r.count / probe).toFixed(3)} × ffprobe, peak ${r.peakMb.toFixed(0)} MB); ` +
+          `next start: first answer ${ms(r.rescanFirstAnswer)}, rescan ${ms(r.rescan)}; ` +
+          `warm loadRecentVideos ${ms(r.warm)} (p90 ${ms(r.warmP90)}) = ${(r.warm / probe).toFixed(2)} × ffprobe`,
       );
+      const goal = targets[r.count];
+      if (!goal) continue;
+      console.log(
+        `  first full index of ${r.count}: ${target(r.fullIndex / 1000, goal.fullIndexS, 's')}`,
+      );
+      if (goal.firstRowsMs)
+        console.log(`  first rows at ${r.count}: ${target(r.firstRows, goal.firstRowsMs)}`);
+      if (goal.memoryMb)
+        console.log(`  server memory at ${r.count}: ${target(r.peakMb, goal.memoryMb, 'MB')}`);
     }
     const largest = rows[rows.length - 1]!;
     const smallest = rows[0]!;
     console.log(
-      `warm answer at ${largest.count}: ${ms(largest.warm)} (target < 50 ms: ${largest.warm < 50 ? 'met' : 'MISSED'}); ` +
+      `warm recent list at ${largest.count}: ${target(largest.warm, 50)}; ` +
         `growth ${smallest.count} → ${largest.count}: ${(largest.warm / smallest.warm).toFixed(2)}×`,
     );
   } finally {

@@ -188,6 +188,7 @@ export class Indexer {
 
   close(): void {
     this._closed = true;
+    this._o.index.flush();
     if (this._changeTimer) clearTimeout(this._changeTimer);
     this._queued.clear();
     this._limit.clearQueue();
@@ -257,8 +258,8 @@ export class Indexer {
     if (this._closed) return;
     this._progress.done++;
     if (outcome.ok) {
-      const record = index.put(this._describe(path, info, outcome.facts));
-      if (listed) this._o.onStale(record.id);
+      index.putSoon(this._describe(path, info, outcome.facts));
+      if (listed) this._o.onStale(listed.id);
     } else if (!(await stat(path).catch(() => null))) {
       // Deleted while it was probed (a cancelled run's output, say): nothing to leave out.
       this.forget(path);

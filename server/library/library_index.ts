@@ -31,6 +31,9 @@ export type AlbumRecord = Album;
 
 export { allAlbumId };
 const folderPrefix = 'folder:';
+/** How long a listing waits for others to be written with, and how many at most. */
+const batchMs = 40;
+const batchMax = 500;
 
 interface Row {
   id: number;
@@ -68,6 +71,9 @@ export class LibraryIndex {
   private readonly _statements;
   // The album list is asked for on every load; it only changes when the index does.
   private _albums: AlbumRecord[] | null = null;
+  /** Listings waiting to be written together; every other call writes them first. */
+  private readonly _soon = new Map<string, NewAsset>();
+  private _soonTimer: NodeJS.Timeout | null = null;
 
   constructor(db: Db) {
     this._db = db;
@@ -108,8 +114,36 @@ export class LibraryIndex {
     };
   }
 
+  /**
+   * Adds or refreshes a video within a few tens of milliseconds, with others: a first index
+   * of thousands then commits a few times a second instead of once a file.
+   */
+  putSoon(asset: NewAsset): void {
+    this._soon.delete(asset.path);
+    this._soon.set(asset.path, asset);
+    if (this._soon.size >= batchMax) this.flush();
+    else this._soonTimer ??= setTimeout(() => this.flush(), batchMs).unref();
+  }
+
+  /** Writes the listings put soon. */
+  flush(): void {
+    if (this._soonTimer) clearTimeout(this._soonTimer);
+    this._soonTimer = null;
+    if (this._soon.size === 0 || !this._db.open) return;
+    this._albums = null;
+    const assets = [...this._soon.values()];
+    this._soon.clear();
+    this._db.transaction(() => {
+      for (const asset of assets) {
+        this._statements.removeSkipped.run(asset.path);
+        this._statements.upsert.run(asset);
+      }
+    })();
+  }
+
   /** Adds or refreshes a video; returns its record (the id stays when the file was known). */
   put(asset: NewAsset): AssetRecord {
+    this.flush();
     this._albums = null;
     return this._db.transaction(() => {
       this._statements.removeSkipped.run(asset.path);
@@ -120,6 +154,7 @@ export class LibraryIndex {
 
   /** Remembers a file that is not a readable video, so an unchanged one is not probed again. */
   skip(path: string, stamp: FileStamp, reason: string): number | undefined {
+    this.flush();
     this._albums = null;
     return this._db.transaction(() => {
       const removed = this._statements.removePath.get(path) as { id: number } | undefined;
@@ -130,6 +165,7 @@ export class LibraryIndex {
 
   /** Forgets a file; returns the id it had, if it was a listed video. */
   remove(path: string): number | undefined {
+    this.flush();
     this._albums = null;
     return this._db.transaction(() => {
       this._statements.removeSkipped.run(path);
@@ -139,6 +175,7 @@ export class LibraryIndex {
 
   /** Forgets everything inside a folder (given with its trailing "/"); returns the removed ids. */
   removeUnder(folderWithSlash: string): number[] {
+    this.flush();
     this._albums = null;
     return this._db.transaction(() => {
       const rows = this._statements.under.all({ prefix: folderWithSlash }) as {
@@ -152,17 +189,20 @@ export class LibraryIndex {
   }
 
   get(id: number): AssetRecord | undefined {
+    this.flush();
     const row = this._statements.byId.get(id) as Row | undefined;
     return row && toRecord(row);
   }
 
   byPath(path: string): AssetRecord | undefined {
+    this.flush();
     const row = this._statements.byPath.get(path) as Row | undefined;
     return row && toRecord(row);
   }
 
   /** Stamps of every known file (listed or skipped), for the rescan. */
   stamps(): { assets: Map<string, FileStamp>; skipped: Map<string, FileStamp> } {
+    this.flush();
     const read = (rows: { path: string; modified_at: number; size: number }[]) =>
       new Map(rows.map((r) => [r.path, { modifiedAt: r.modified_at, size: r.size }]));
     return {
@@ -177,6 +217,7 @@ export class LibraryIndex {
 
   /** The album of all videos first, then one per top-level folder; none when nothing is indexed. */
   albums(): AlbumRecord[] {
+    this.flush();
     if (this._albums) return this._albums;
     const total = (this._statements.countAll.get() as { n: number }).n;
     const folders = this._statements.folders.all() as { album: string; n: number }[];
@@ -201,6 +242,7 @@ export class LibraryIndex {
 
   /** The album's videos from `start` up to `end` (exclusive), newest first. */
   assets(albumId: string, start: number, end: number): AssetRecord[] | undefined {
+    this.flush();
     const limit = Math.max(0, end - start);
     const rows =
       albumId === allAlbumId

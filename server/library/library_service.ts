@@ -209,6 +209,8 @@ export class LibraryService {
   }
 
   private async _start(): Promise<void> {
+    // Their start (loading the readers) runs while the folders are walked.
+    indexParsePool().warm();
     await this._indexer.prepare();
     if (this._o.watch) {
       const indexer = this._indexer;

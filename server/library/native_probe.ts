@@ -1,7 +1,8 @@
-import type { FileHandle } from 'node:fs/promises';
-import { readBody, topLevelBox, withFile } from '../media_bytes/box_file';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { walkWindowBytes } from '../media_bytes/box_file';
 import {
   bodyAt,
+  boxHeaderAt,
   boxesIn,
   childBox,
   i32,
@@ -87,19 +88,57 @@ const secondsFrom1904To1970 = 2_082_844_800;
  */
 export async function nativeFacts(path: string): Promise<NativeFacts | null> {
   const budget = new ParseBudget();
-  const moov = await withFile(path, async (file, size) => {
-    if (!(await beginsAsIso(file, size))) return null;
-    const box = await topLevelBox(file, size, 'moov', budget);
-    return box && readBody(file, box, maxMoovBytes, budget);
-  });
+  const moov = readMoov(path, budget);
   return moov && factsOf(moov, budget);
 }
 
-async function beginsAsIso(file: FileHandle, size: number): Promise<boolean> {
-  if (size < 8) return false;
-  const head = Buffer.alloc(8);
-  await file.read(head, 0, 8, 0);
-  return firstBoxes.has(head.toString('latin1', 4, 8));
+/**
+ * The moov's body, or null when the file does not begin as an ISO file or has none. Read
+ * with plain blocking calls: this runs on a parse worker's own thread, where waiting on the
+ * shared I/O threads for each small read costs more than the read.
+ */
+function readMoov(path: string, budget: ParseBudget): Buffer | null {
+  const fd = openSync(path, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const window = Buffer.alloc(Math.min(walkWindowBytes, size));
+    let windowAt = 0;
+    const fill = (at: number) => {
+      windowAt = at;
+      const length = Math.min(window.length, size - at);
+      budget.bytes(length);
+      if (readSync(fd, window, 0, length, at) < length)
+        throw new DamagedIndexError('the file changed while read');
+    };
+    if (size < 8) return null;
+    fill(0);
+    if (!firstBoxes.has(window.toString('latin1', 4, 8))) return null;
+    for (let at = 0; size - at >= 8;) {
+      // A header needs 16 bytes at most; a new window begins at the box when they are not in.
+      if (at + Math.min(16, size - at) > windowAt + window.length) fill(at);
+      budget.box();
+      const view = window.subarray(0, Math.min(window.length, size - windowAt));
+      const box = boxHeaderAt(view, at - windowAt, size - at);
+      if (box.type !== 'moov') {
+        at += box.size;
+        continue;
+      }
+      const length = box.size - box.header;
+      if (length > maxMoovBytes) throw new DamagedIndexError(`a moov of ${length} bytes`);
+      const from = at + box.header;
+      // A small file's or a fast-start file's moov is in the window already.
+      if (from + length <= windowAt + window.length)
+        return Buffer.from(window.subarray(from - windowAt, from - windowAt + length));
+      budget.bytes(length);
+      const body = Buffer.alloc(length);
+      if (readSync(fd, body, 0, length, from) < length)
+        throw new DamagedIndexError('the file changed while read');
+      return body;
+    }
+    return null;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function factsOf(moov: Buffer, budget: ParseBudget): NativeFacts | null {

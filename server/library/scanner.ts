@@ -8,6 +8,8 @@ export interface FoundFile {
   size: number;
 }
 
+const statsAtOnce = 64;
+
 export function isInside(path: string, root: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
@@ -26,6 +28,15 @@ export async function* walkVideos(
   onUndecodable: (path: string, isFolder: boolean) => void = () => {},
 ): AsyncGenerator<FoundFile> {
   const realRoot = await realpath(root).catch(() => root);
+  const lookAt = async ({ path, link }: { path: string; link: boolean }) => {
+    try {
+      if (link && !isInside(await realpath(path), realRoot)) return null;
+      const info = await stat(path);
+      return info.isFile() ? { path, modifiedAt: Math.trunc(info.mtimeMs), size: info.size } : null;
+    } catch {
+      return null; // gone or unreadable since the listing: the watcher will tell
+    }
+  };
   const stack = [root];
   while (stack.length > 0) {
     const dir = stack.pop()!;
@@ -39,6 +50,7 @@ export async function* walkVideos(
       continue;
     }
     const subdirs: string[] = [];
+    const files: { path: string; link: boolean }[] = [];
     try {
       for await (const entry of handle) {
         if (isHiddenName(entry.name)) continue;
@@ -53,18 +65,16 @@ export async function* walkVideos(
           if (!skipDir(path)) subdirs.push(path);
           continue;
         }
-        if (!entry.isFile() && !entry.isSymbolicLink()) continue;
-        try {
-          if (entry.isSymbolicLink() && !isInside(await realpath(path), realRoot)) continue;
-          const info = await stat(path);
-          if (!info.isFile()) continue;
-          yield { path, modifiedAt: Math.trunc(info.mtimeMs), size: info.size };
-        } catch {
-          // gone or unreadable since the listing: the watcher will tell
-        }
+        if (entry.isFile() || entry.isSymbolicLink())
+          files.push({ path, link: entry.isSymbolicLink() });
       }
     } catch (error) {
       onUnreadable(dir, error as NodeJS.ErrnoException);
+    }
+    // A folder of thousands is looked at many files at a time, not one after another.
+    for (let at = 0; at < files.length; at += statsAtOnce) {
+      const found = await Promise.all(files.slice(at, at + statsAtOnce).map(lookAt));
+      for (const file of found) if (file) yield file;
     }
     // Sorted so that the walk's order does not depend on the file system's.
     stack.push(...subdirs.sort().reverse());

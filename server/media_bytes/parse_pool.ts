@@ -77,6 +77,15 @@ export class ParsePool implements ParseJobRunner {
     });
   }
 
+  /** Starts every worker ahead of a burst of jobs, so that the first ones wait for no load. */
+  warm(): void {
+    while (!this._closed && this._idle.length + this._busy.size < this._size) {
+      const worker = this._spawn();
+      worker.unref();
+      this._idle.push(worker);
+    }
+  }
+
   /** Ends every worker; jobs still waiting fail. */
   async close(): Promise<void> {
     this._closed = true;
