@@ -25,19 +25,22 @@ function newestMtime(path) {
   return newest;
 }
 
-/** Builds the app with Vite when dist/ is missing or older than any of its sources. */
-export function buildIfStale() {
+/**
+ * Builds the app with Vite when dist/ is missing or older than any of its sources. `out` is
+ * where it says so: `npm start` keeps stdout for the address, which a pipe may be waiting for.
+ */
+export function buildIfStale({ out = 1 } = {}) {
   const built = join(root, 'dist', 'index.html');
   const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
   const sourcesAt = Math.max(...sources.map((s) => newestMtime(join(root, s))));
   if (builtAt >= sourcesAt) return;
-  console.log('Building the app…');
+  writeSync(out, 'Building the app…\n');
   const result = spawnSync(
     process.execPath,
     [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
     {
       cwd: root,
-      stdio: 'inherit',
+      stdio: ['ignore', out, 'inherit'],
     },
   );
   if (result.status !== 0) process.exit(result.status ?? 1);

@@ -7,8 +7,9 @@ import { buildIfStale, buildServerIfStale } from './build_if_stale.mjs';
 import { supervise } from './supervisor.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-buildIfStale();
-buildServerIfStale();
+// Said on stderr: stdout carries the address alone, for whatever reads it.
+buildIfStale({ out: 2 });
+buildServerIfStale({ out: 2 });
 
 const code = await supervise({
   program: process.execPath,
