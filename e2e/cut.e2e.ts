@@ -164,3 +164,56 @@ test.describe('where a cut really begins', () => {
     expect(readdirSync(join(velquor.dirs.data, 'external', 'Velquor+'))).toEqual([]);
   });
 });
+
+/** As x265 writes by default: 10-bit HLG, key frames 8.3 s apart that open their GOPs. */
+const openGopWalk: LibraryVideo = {
+  name: 'Evening walk',
+  clip: { name: 'walk.mov', codec: 'hevc10', transfer: 'hlg', seconds: 20, fps: 30, keyint: 250 },
+};
+
+/** Drags the start handle with a finger, from the strip's left edge to a fraction of it. */
+async function touchDragStartHandleTo(page: Page, fraction: number) {
+  const box = (await page.locator('.fixed-trim-viewer__strip').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await touch('touchStart', box.x + 2);
+  for (let i = 1; i <= 12; i++)
+    await touch('touchMove', box.x + 2 + (box.width * fraction - 2) * (i / 12));
+  await touch('touchEnd', box.x + box.width * fraction);
+  await cdp.detach();
+}
+
+test.describe('by finger', () => {
+  test.use({ hasTouch: true });
+  let velquor: RunningVelquor;
+  test.afterEach(async () => velquor.cleanUp());
+
+  test('on an open-GOP HEVC clip the line under the strip shows the start the save makes', async ({
+    page,
+  }) => {
+    velquor = await startWithVideos([openGopWalk]);
+    await openTrimmer(page, velquor, 'Evening walk');
+    await touchDragStartHandleTo(page, 0.262);
+    // Between the key frames at 0 and 8.3 s: the cut begins on the chosen frame.
+    await expect(page.getByTestId('trim-start')).toHaveText(/00:00:0[45]/);
+    await expect(page.getByTestId('cut-start')).toHaveText(
+      /^Saved video begins at 00:00:0[45]\.\d\d$/,
+    );
+    const shown = Number((await page.getByTestId('cut-start').textContent())!.slice(-5));
+    expect(shown).toBeGreaterThan(4);
+    await page.screenshot({ path: test.info().outputPath('open_gop_line.png') });
+    await page.getByRole('button', { name: 'Trim & Save' }).tap({ force: true });
+    // Saved as promised: no word of a key frame, and the length from the shown start.
+    await expect(page.getByText(/^Video saved to .*trim_\d{13}\.mp4$/)).toBeVisible({
+      timeout: 60_000,
+    });
+    const [cut] = moviesFiles(velquor);
+    const length = Number((await probe(join(velquor.dirs.movies, cut!))).format.duration);
+    expect(Math.abs(length - (20 - shown))).toBeLessThan(0.15);
+  });
+});
