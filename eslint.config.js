@@ -140,6 +140,26 @@ export default tseslint.config(
     },
   },
   {
+    // A fit is planned on the device side from the app's own pure command builders, so the
+    // commands have one source; nothing else of the app is reachable from there.
+    files: ['server/fit/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '(^|/)src/(?!(core/entities/basic_mode_model|core/utils/converters|features/compress/(compress_command|fit_size|source_picture))$)',
+              message: 'The server imports only the pure command builders of the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: [
       'server/**/*.ts',
       'cli/**/*.{ts,mjs}',

@@ -2,7 +2,8 @@
 // - estimate error over the phone-like corpus and noisy clips (target: median ≤ 15 %, worst ≤ 35 %);
 // - time to the first and the last estimate on a 60 s 1080p source (targets ≤ 1.5 s and ≤ 5 s);
 // - target-size accuracy of "Fit in a size" over its five sizes (at most the size, at least 85 %);
-// - the two passes' time against one pass of "Medium Quality (MQ)" (target ≤ 1.8×).
+// - a fit's two passes (one session) against one pass of the preset it is made from, "High
+//   Quality (HQ)" (target ≤ 1.6×).
 import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,12 +13,7 @@ import {
   buildCompressCommand,
   compressedFileName,
 } from '../src/features/compress/compress_command';
-import {
-  buildFitCommands,
-  fitTargets,
-  planFit,
-  targetBytes,
-} from '../src/features/compress/fit_size';
+import { fitTargets } from '../src/features/compress/fit_size';
 import { sourcePicture } from '../src/features/compress/source_picture';
 import type { MediaInformation } from '../src/platform/runner/media_runner';
 import { makeBusyMinute, makeContentClip } from '../test/content_clips';
@@ -135,29 +131,44 @@ async function timing(t: TestServer, source: string): Promise<void> {
   );
 }
 
+/** Runs a fit of `source` on the server as the app asks for it; gives its time and file. */
+async function fit(
+  t: TestServer,
+  source: string,
+  megabytes: number,
+): Promise<{ ms: number; output: string }> {
+  const output = join(t.dirs.movies, `fit_${megabytes}_${Date.now()}.mp4`);
+  const started = performance.now();
+  const { status, body } = await t.api<{ sessionId: string; error?: string }>('POST', '/api/fits', {
+    path: source,
+    megabytes,
+    output,
+  });
+  if (status !== 200) throw new Error(`${megabytes} MB: ${body.error}`);
+  const end = await eventually(
+    () => t.events.find((e) => e.type === 'session-complete' && e.sessionId === body.sessionId),
+    600_000,
+  );
+  if (end.returnCode !== 0) throw new Error(`The fit to ${megabytes} MB failed`);
+  return { ms: performance.now() - started, output };
+}
+
+/** One pass of a command through the server's sessions, as a preset run goes. */
+async function onePass(t: TestServer, args: string[]): Promise<number> {
+  const started = performance.now();
+  const { body } = await t.api<{ sessionId: string }>('POST', '/api/sessions', { arguments: args });
+  const end = await eventually(
+    () => t.events.find((e) => e.type === 'session-complete' && e.sessionId === body.sessionId),
+    600_000,
+  );
+  if (end.returnCode !== 0) throw new Error('The one-pass run failed');
+  return performance.now() - started;
+}
+
 async function fitting(t: TestServer, source: string): Promise<void> {
-  const temporary = join(t.dirs.data, 'tmp');
-  mkdirSync(temporary, { recursive: true });
   const picture = { width: 1920, height: 1080, pixelFormat: 'yuv420p', transfer: null };
-  let sixteenMs = 0;
   for (const megabytes of fitTargets) {
-    const plan = planFit({ bytes: targetBytes(megabytes), duration: 60, audioChannels: 2 });
-    if (!plan.ok) throw new Error(`${megabytes} MB is out of reach`);
-    const output = join(t.dirs.movies, `fit_${megabytes}.mp4`);
-    const prefix = join(temporary, `vq_pass_${megabytes}`);
-    const passes = buildFitCommands({
-      presetArgs: buildCompressCommand({
-        sourcePath: source,
-        outputPath: output,
-        mode: basicModes[0]!,
-        source: picture,
-      }).args,
-      firstPassPath: `${prefix}.mp4`,
-      passLogPrefix: prefix,
-      videoBitrate: plan.videoBitrate,
-    });
-    const ms = (await encode(passes.firstPass)) + (await encode(passes.secondPass));
-    if (megabytes === 16) sixteenMs = ms;
+    const { output } = await fit(t, source, megabytes);
     const size = statSync(output).size;
     const mib = megabytes * 1024 * 1024;
     const within = size <= megabytes * 1_000_000 && size >= 0.85 * mib;
@@ -166,17 +177,28 @@ async function fitting(t: TestServer, source: string): Promise<void> {
     );
     rmSync(output, { force: true });
   }
-  const mqOutput = join(t.dirs.movies, 'mq.mp4');
-  const onePass = await encode(
-    buildCompressCommand({
-      sourcePath: source,
-      outputPath: mqOutput,
-      mode: basicModes[1]!,
-      source: picture,
-    }).args,
-  );
+  // The fit is made from "High Quality (HQ)"'s command: one pass of it is the anchor. The
+  // two alternate, so both meet the machine's load alike.
+  const ratios: number[] = [];
+  for (let i = 0; i < timingRounds; i++) {
+    const { ms, output } = await fit(t, source, 16);
+    rmSync(output, { force: true });
+    const hqOutput = join(t.dirs.movies, `hq_${i}.mp4`);
+    const hq = await onePass(
+      t,
+      buildCompressCommand({
+        sourcePath: source,
+        outputPath: hqOutput,
+        mode: basicModes[0]!,
+        source: picture,
+      }).args,
+    );
+    rmSync(hqOutput, { force: true });
+    ratios.push(ms / hq);
+    console.log(`  round ${i + 1}: two passes for 16 MB ${sec(ms)}, one pass of HQ ${sec(hq)}`);
+  }
   console.log(
-    `two passes for 16 MB ${sec(sixteenMs)} against one pass of "Medium Quality (MQ)" ${sec(onePass)}: ${(sixteenMs / onePass).toFixed(2)}× (target ≤ 1.8×)`,
+    `a fit's two passes against one pass of "High Quality (HQ)", median of ${timingRounds}: ${median(ratios).toFixed(2)}× (target ≤ 1.6×)`,
   );
 }
 

@@ -40,6 +40,7 @@ export const routes = {
   sessionCancel: '/api/sessions/:id/cancel',
   probe: '/api/probe',
   cuts: '/api/cuts',
+  fits: '/api/fits',
   keyFrames: '/api/keyframes',
   previews: '/api/previews',
   preview: '/api/previews/:id',

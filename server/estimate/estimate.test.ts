@@ -1,12 +1,11 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicModes } from '../../src/core/entities/basic_mode_model';
 import { buildCompressCommand } from '../../src/features/compress/compress_command';
-import { buildFitCommands, planFit, targetBytes } from '../../src/features/compress/fit_size';
-import { makeBusyMinute, makeContentClip, type Content } from '../../test/content_clips';
+import { makeContentClip, type Content } from '../../test/content_clips';
 import { eventually, startTestServer, type TestServer } from '../runner/test_server';
 import { extrapolateSize } from './extrapolate';
 import { outputFrameRate, sampleCommand, sampleStretches } from './sample_plan';
@@ -211,109 +210,3 @@ describe('size estimates', () => {
     expect(String(body.error)).toMatch(reason);
   });
 });
-
-describe('a size to fit', () => {
-  const tmp = () => join(t.dirs.data, 'tmp');
-
-  it.each<[string, (args: string[]) => string[], RegExp | null]>([
-    ['the two-pass forms', (a) => a, null],
-    [
-      'a pass log outside the temporary folder',
-      (a) => swap(a, '-passlogfile', join(t.dirs.movies, 'log')),
-      /pass log/,
-    ],
-    [
-      'a pass log with a path in its name',
-      (a) => swap(a, '-passlogfile', `${tmp()}/../log`),
-      /pass log/,
-    ],
-    ['a third pass', (a) => swap(a, '-pass', '3'), /value "3" of -pass/],
-    ['a bit rate in bits', (a) => swap(a, '-b:v', '2000000'), /value "2000000" of -b:v/],
-    ['a bit rate below 50 kb/s', (a) => swap(a, '-maxrate', '10k'), /value "10k" of -maxrate/],
-  ])(
-    'the policy allows %s and nothing freer',
-    async (_, change, refusal) => {
-      const output = join(t.dirs.movies, `fit_${Math.random().toString(36).slice(2)}.mp4`);
-      const { firstPass } = buildFitCommands({
-        presetArgs: presetCommands(clips.static, output)[0]!,
-        firstPassPath: join(tmp(), 'vq_pass_policy.mp4'),
-        passLogPrefix: join(tmp(), 'vq_pass_policy'),
-        videoBitrate: 400_000,
-      });
-      const { body } = await t.api<{ sessionId: string }>('POST', '/api/sessions', {
-        arguments: change(firstPass),
-      });
-      const end = await eventually(
-        () => t.events.find((e) => e.type === 'session-complete' && e.sessionId === body.sessionId),
-        60_000,
-      );
-      const { body: logs } = await t.api<{ logs: string[] }>(
-        'GET',
-        `/api/sessions/${body.sessionId}`,
-      );
-      if (refusal === null) expect(end.returnCode).toBe(0);
-      else {
-        expect(end.returnCode).not.toBe(0);
-        expect(logs.logs.join('')).toMatch(refusal);
-      }
-      rmSync(join(tmp(), 'vq_pass_policy.mp4'), { force: true });
-    },
-    60_000,
-  );
-
-  it('makes a 60 s 1080p video of at most 16 MB, and at least 85 % of it', async () => {
-    // A busy picture, made quickly: the two passes are what this measures.
-    const source = await makeBusyMinute(join(t.dirs.library, 'busy1080.mp4'));
-    expect(statSync(source).size).toBeGreaterThan(16_000_000);
-    const plan = planFit({ bytes: targetBytes(16), duration: 60, audioChannels: 2 });
-    if (!plan.ok) throw new Error('16 MB must be reachable for a minute of video');
-    const output = join(t.dirs.movies, 'fit16.mp4');
-    const prefix = join(tmp(), 'vq_pass_fit16');
-    const passes = buildFitCommands({
-      presetArgs: buildCompressCommand({
-        sourcePath: source,
-        outputPath: output,
-        mode: basicModes[0]!,
-        source: { width: 1920, height: 1080, pixelFormat: 'yuv420p', transfer: null },
-      }).args,
-      firstPassPath: `${prefix}.mp4`,
-      passLogPrefix: prefix,
-      videoBitrate: plan.videoBitrate,
-    });
-    for (const args of [passes.firstPass, passes.secondPass]) {
-      const { body } = await t.api<{ sessionId: string }>('POST', '/api/sessions', {
-        arguments: args,
-      });
-      const end = await eventually(
-        () => t.events.find((e) => e.type === 'session-complete' && e.sessionId === body.sessionId),
-        240_000,
-      );
-      expect(end.returnCode).toBe(0);
-    }
-    const size = statSync(output).size;
-    expect(size).toBeLessThanOrEqual(16_000_000);
-    expect(size).toBeGreaterThanOrEqual(0.85 * 16 * 1024 * 1024);
-    expect(existsSync(`${prefix}-0.log`)).toBe(true);
-  }, 400_000);
-
-  it.each([
-    [16, 60, 2, true],
-    [8, 600, 2, false],
-    [100, 30, 0, true],
-  ])('%s MB for %s s with %s audio channels: reachable %s', (mb, duration, channels, ok) => {
-    const plan = planFit({ bytes: targetBytes(mb), duration, audioChannels: channels });
-    expect(plan.ok).toBe(ok);
-    if (!plan.ok) {
-      // The smallest it can reach is more than the target, and is itself reachable.
-      expect(plan.smallestBytes).toBeGreaterThan(targetBytes(mb));
-      expect(planFit({ bytes: plan.smallestBytes, duration, audioChannels: channels }).ok).toBe(
-        true,
-      );
-    }
-  });
-});
-
-function swap(args: string[], option: string, value: string): string[] {
-  const i = args.indexOf(option);
-  return [...args.slice(0, i + 1), value, ...args.slice(i + 2)];
-}

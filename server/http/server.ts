@@ -25,6 +25,8 @@ import { registerFileStreamRoutes } from '../files/file_stream_routes';
 import { registerThumbnailRoutes } from '../thumbnails/thumbnail_routes';
 import { registerLibraryRoutes } from '../library/library_routes';
 import { registerCutRoutes } from '../cut/cut_routes';
+import { registerFitRoutes } from '../fit/fit_routes';
+import { FitService } from '../fit/fit_service';
 import { registerPreviewRoutes } from '../preview/preview_routes';
 import { registerEstimateRoutes } from '../estimate/estimate_routes';
 import { FileRoots } from '../files/roots';
@@ -185,6 +187,10 @@ export async function buildServer(
     runner,
     cutting: services.cutting,
     temporaries: services.processes.temporaries,
+  });
+  registerFitRoutes(app, {
+    runner,
+    fits: new FitService({ roots, runner, processes: services.processes }),
   });
   registerPreviewRoutes(app, services.previews);
   registerEstimateRoutes(app, services.estimator);

@@ -13,6 +13,8 @@ import { CutService } from '../cut/cut_service';
 import { openCutting, type Cutting } from '../cut/cutting';
 import { DomainError } from '../errors';
 import { cutOutcomeSchema } from '../../contract/cuts';
+import { fitOutcomeSchema } from '../../contract/fits';
+import { FitService } from '../fit/fit_service';
 import {
   cancelEvent,
   queueName,
@@ -171,9 +173,13 @@ export class QueueWorker {
         `This worker (${hostname()}) cannot see that input: the library must be mounted at the same path on every worker.\n`,
       );
     let id: string;
-    if ('cut' in parsed.data) {
+    if ('cut' in parsed.data || 'fit' in parsed.data) {
       try {
-        id = (await this._cuts(noteTemporary, job.id).start(parsed.data.cut)).sessionId;
+        id = (
+          'cut' in parsed.data
+            ? await this._cuts(noteTemporary, job.id).start(parsed.data.cut)
+            : await this._fits(noteTemporary, job.id).start(parsed.data.fit, { jobId: job.id })
+        ).sessionId;
       } catch (error) {
         if (!(error instanceof DomainError)) throw error;
         send(`Refused: ${error.message}\n`);
@@ -213,7 +219,7 @@ export class QueueWorker {
     this._say(
       `Session ${parsed.data.sessionId}: ${session.cancelled ? 'cancelled' : `${session.state}, return code ${session.returnCode ?? 'none'}`}.`,
     );
-    const result = cutOutcomeSchema.safeParse(session.result);
+    const result = cutOutcomeSchema.or(fitOutcomeSchema).safeParse(session.result);
     return {
       state: session.state === 'FAILED' ? 'FAILED' : 'COMPLETED',
       returnCode: session.returnCode,
@@ -243,6 +249,23 @@ export class QueueWorker {
       tool: this._cutting.tool,
       workDir: join(this._o.dataDir, 'work'),
       temporaries: processes.temporaries,
+    });
+  }
+
+  /** The fit service over this worker's runner and roots, noting each hidden output on the job. */
+  private _fits(noteTemporary: (path: string) => void, jobId: string | undefined): FitService {
+    const processes = this._processes;
+    return new FitService({
+      roots: this._roots,
+      runner: this._runner,
+      processes: {
+        temporaries: processes.temporaries,
+        reserveOutput(final) {
+          const output = processes.reserveOutput(final, jobId);
+          if (output) noteTemporary(output.temporary);
+          return output;
+        },
+      },
     });
   }
 

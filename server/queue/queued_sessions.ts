@@ -90,7 +90,7 @@ export class QueuedSessions implements RemoteExecutor {
     const id = session.sessionId;
     this._sinks.set(id, sink);
     this._queue
-      .add('cut' in session ? 'cut' : 'ffmpeg', session, {
+      .add('cut' in session ? 'cut' : 'fit' in session ? 'fit' : 'ffmpeg', session, {
         jobId: id,
         attempts: 1,
         removeOnComplete: { count: 200 },

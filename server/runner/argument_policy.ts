@@ -133,9 +133,34 @@ export type PolicyVerdict =
 const refuse = (reason: string): PolicyVerdict => ({ ok: false, reason });
 
 /** Checks the arguments and gives the argument vector to run (program name excluded). */
-export async function checkArguments(
+export function checkArguments(args: readonly string[], roots: FileRoots): Promise<PolicyVerdict> {
+  return check(args, roots, false);
+}
+
+/** The null muxer's ending of a first pass: no sound, no file. */
+const nullOutput = ['-an', '-f', 'null', '-'];
+
+/**
+ * The first pass of a two-pass run, which only measures: the options of a compression, a
+ * first pass with its rate log in the temporary folder, and no output but the null muxer
+ * (`-an -f null -` at the end). `output` is then empty: nothing is written but the log.
+ */
+export async function checkFirstPass(
   args: readonly string[],
   roots: FileRoots,
+): Promise<PolicyVerdict> {
+  const tail = args.slice(-nullOutput.length);
+  const pass = args.indexOf('-pass');
+  if (tail.join('\0') !== nullOutput.join('\0') || pass < 0 || args[pass + 1] !== '1')
+    return refuse('A first pass ends with -an -f null - and says -pass 1.');
+  if (!args.includes('-passlogfile')) return refuse('A first pass names its -passlogfile.');
+  return check(args.slice(0, -nullOutput.length), roots, true);
+}
+
+async function check(
+  args: readonly string[],
+  roots: FileRoots,
+  firstPass: boolean,
 ): Promise<PolicyVerdict> {
   const argv = ['-nostdin', '-n'];
   const inputs: string[] = [];
@@ -167,7 +192,7 @@ export async function checkArguments(
       i++;
     } else if (arg.startsWith('-')) {
       return refuse(`The option ${JSON.stringify(arg)} is not allowed.`);
-    } else if (!isLast) {
+    } else if (!isLast || firstPass) {
       return refuse(
         `Only one output file may be given, as the last argument (${JSON.stringify(arg)}).`,
       );
@@ -178,6 +203,10 @@ export async function checkArguments(
       argv.push(`file:${output}`);
       return { ok: true, argv, inputs, output };
     }
+  }
+  if (firstPass && inputs.length > 0) {
+    argv.push(...nullOutput);
+    return { ok: true, argv, inputs, output: '' };
   }
   return refuse('No output file was given.');
 }

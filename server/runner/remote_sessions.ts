@@ -20,8 +20,16 @@ export interface CutOrder {
   output: string;
 }
 
-/** What runs elsewhere: a checked FFmpeg command, or a cut planned where it runs. */
-export type RemoteWork = { arguments: string[] } | { cut: CutOrder };
+/** A size to fit as the app asked for it; the machine that runs it plans it again. */
+export interface FitOrder {
+  path: string;
+  megabytes: number;
+  output: string;
+  keepFrameRate?: boolean;
+}
+
+/** What runs elsewhere: a checked FFmpeg command, or a cut or a fit planned where it runs. */
+export type RemoteWork = { arguments: string[] } | { cut: CutOrder } | { fit: FitOrder };
 
 /** What the executor tells the runner of one session, in order, `end` last and once. */
 export interface RemoteSink {

@@ -673,6 +673,34 @@ describe('CompressController after a reload', () => {
     await init;
     expect(controller.keepFrameRate.value).toBe(true);
   });
+
+  it('a fit picked up reads its held log across both passes', async () => {
+    const { services, runner, navigator, openDialog } = setUp();
+    const record = {
+      screen: 'compression' as const,
+      video: videoRecord(beach),
+      preset: 0,
+      fitMegabytes: 8,
+      outputPath,
+      originalVideoSize: 1250000,
+      durationSeconds: 10,
+    };
+    const earlier = runner.earlier(['fit', sourcePath, '8MB', outputPath], record, {
+      logs: [
+        'frame=1 time=00:00:10.00 bitrate=1\r',
+        `ffmpeg -i file:${sourcePath} -pass 2 -preset veryfast x\n`,
+        'frame=2 time=00:00:02.00 bitrate=1\r',
+      ],
+    });
+    const resumeRun = { sessionId: earlier.sessionId, record };
+    navigator.popAndPush('/compression', { videoEntity: beach, resumeRun });
+    const controller = new CompressController({ ...services, wait: async () => {} });
+    const init = controller.onInit();
+    openDialog();
+    await controller.resumeCompression(resumeRun);
+    await init;
+    expect(controller.progressText.value).toBe('56.00%');
+  });
 });
 
 describe('CompressController: size estimates and a size to fit', () => {
@@ -710,66 +738,48 @@ describe('CompressController: size estimates and a size to fit', () => {
     expect(estimator.last.cancelled).toBe(true);
   });
 
-  it('fits in 16 MB with two passes at one bit rate, the pass files in the temporary folder', async () => {
+  it('fits in 16 MB as one device-side session, with one progress over both passes', async () => {
     const { controller, runner, fileSystem, stackNames, openDialog } = await ready();
     openDialog();
     await controller.compressToFit(16);
-    const temporary = await fileSystem.temporaryDirectory();
-    const [first] = runner.startedArguments;
-    expect(first).toEqual([
-      '-i',
-      sourcePath,
-      '-c:v',
-      'libx264',
-      '-b:v',
-      '12201k',
-      '-maxrate',
-      '18302k',
-      '-bufsize',
-      '36603k',
-      '-vf',
-      'fps=24',
-      '-map_metadata',
-      '0',
-      '-movflags',
-      'use_metadata_tags',
-      '-pass',
-      '1',
-      '-passlogfile',
-      `${temporary}/vq_pass_${now}`,
-      '-preset',
-      'veryfast',
-      `${temporary}/vq_pass_${now}.mp4`,
-    ]);
-    runner.log(runner.last, 'frame=1 fps=0 q=0.0 size=0kB time=00:00:05.00 bitrate=N/A');
-    expect(controller.progressText.value).toBe('25.00%');
-    runner.complete(runner.last, { returnCode: 0 });
-    await settle();
-    const second = runner.startedArguments[1]!;
-    expect(second.slice(-7)).toEqual([
-      '-pass',
-      '2',
-      '-passlogfile',
-      `${temporary}/vq_pass_${now}`,
-      '-preset',
-      'veryfast',
-      outputPath,
-    ]);
-    runner.log(runner.last, 'frame=1 fps=0 q=0.0 size=0kB time=00:00:05.00 bitrate=N/A');
-    expect(controller.progressText.value).toBe('75.00%');
+    expect(runner.sessions.filter((s) => s.fit)).toHaveLength(1);
+    expect(runner.last.fit).toEqual({
+      path: sourcePath,
+      megabytes: 16,
+      output: outputPath,
+      keepFrameRate: false,
+    });
+    // Enough for a reload to bring the fit back, chosen, with its size.
+    expect(runner.last.metadata).toMatchObject({ screen: 'compression', fitMegabytes: 16 });
+    const step = (pass: number) =>
+      `ffmpeg -i file:${sourcePath} -b:v 12201k -pass ${pass} -passlogfile /d/tmp/vq_fit_a -preset veryfast x\n`;
+    const cases: [string, string][] = [
+      [step(1), 'Preparing...'],
+      ['frame=1 fps=0 q=0.0 size=0kB time=00:00:05.00 bitrate=N/A', '22.50%'],
+      // Past the probed length the first pass still ends at its share.
+      ['frame=9 fps=0 q=0.0 size=0kB time=00:00:10.40 bitrate=N/A', '45.00%'],
+      [step(2), '45.00%'],
+      ['frame=1 fps=0 q=0.0 size=0kB time=00:00:00.00 bitrate=N/A', '45.00%'],
+      ['frame=1 fps=0 q=0.0 size=0kB time=00:00:05.00 bitrate=N/A', '72.50%'],
+      ['frame=1 fps=0 q=0.0 size=0kB time=00:00:09.90 bitrate=N/A', 'Almost done...'],
+    ];
+    for (const [message, text] of cases) {
+      runner.log(runner.last, message);
+      expect([message, controller.progressText.value]).toEqual([message, text]);
+    }
     fileSystem.addFile(outputPath, 15_000_000);
     runner.complete(runner.last, { returnCode: 0 });
     await settle();
     expect(stackNames()).toEqual(['/', '/toolbox', '/result']);
   });
 
-  it('a cancel during the first pass starts no second one', async () => {
+  it('a cancel ends the one session of the fit', async () => {
     const { controller, runner, openDialog, overlay } = await ready();
     openDialog();
     await controller.compressToFit(16);
     await controller.cancelCompression();
     await settle();
-    expect(runner.startedArguments).toHaveLength(1);
+    expect(runner.sessions.filter((s) => s.fit).map((s) => s.cancelled)).toEqual([true]);
     expect(overlay.texts()).toContain('Compression cancelled');
   });
 

@@ -20,7 +20,7 @@ import { videoRecord, type CompressionRunRecord } from '../resume/resume_records
 import { buildCompressCommand, compressedOutputPath } from './compress_command';
 import { parseFFmpegProgress } from './ffmpeg_progress';
 import { sourcePicture, type SourcePicture } from './source_picture';
-import { buildFitCommands, planFit, targetBytes, type FitPlan } from './fit_size';
+import { FitProgress, planFit, targetBytes, type FitPlan } from './fit_size';
 import { PresetEstimates } from './preset_estimates';
 
 /** The name the compress screen gives its progress dialog, so the run closes exactly that one. */
@@ -125,8 +125,8 @@ export class CompressController implements Controller {
   private _closed = false;
   /** The probe under way; a run waits for it, since its command depends on the picture. */
   private _probing: Promise<void> | null = null;
-  /** Of a two-pass run, the pass now running (1 or 2); 0 for a one-pass run. */
-  private _pass = 0;
+  /** Of a run that fits a size, its one progress over both passes; null for a preset run. */
+  private _fitProgress: FitProgress | null = null;
   /** The estimates have been asked for, with the commands as they were then. */
   private _estimatesAsked = false;
 
@@ -232,7 +232,7 @@ export class CompressController implements Controller {
   private async _launch(start: (run: Run) => Promise<void>): Promise<void> {
     // A Cancel after a failed run leaves "Cancelling..." behind; each run starts afresh.
     this.progressText.value = 'Preparing...';
-    this._pass = 0;
+    this._fitProgress = null;
     void this.estimates.stop();
     const run = newRun();
     this._run = run;
@@ -322,6 +322,7 @@ export class CompressController implements Controller {
     this._run = run;
     // The switch as it was for this run, so that another run is made the same way.
     this.setKeepFrameRate(record.keepFrameRate === true);
+    this._fitProgress = record.fitMegabytes === undefined ? null : new FitProgress();
     if (this.videoSize === 0) this.videoSize = record.originalVideoSize;
     if (this.durationSeconds === 0) this.durationSeconds = record.durationSeconds;
     this.progressText.value = 'Preparing...';
@@ -349,7 +350,10 @@ export class CompressController implements Controller {
     });
   }
 
-  /** Starts a two-pass run that makes the video at most `megabytes` big. */
+  /**
+   * Starts a run that makes the video at most `megabytes` big. The device side plans and
+   * runs both passes as one session, so a reload picks it up like a preset run.
+   */
   async compressToFit(megabytes: number): Promise<void> {
     await this._launch((run) => this._startFit(run, megabytes));
   }
@@ -360,10 +364,7 @@ export class CompressController implements Controller {
     const video = this.video;
     const sourcePath = video?.file?.path ?? null;
     void prefs.setString('last_selected_org_file_path', sourcePath ?? '');
-    const [moviesDir, temporaryDir] = await Promise.all([
-      this._fileSystem.moviesDirectory(),
-      this._fileSystem.temporaryDirectory(),
-    ]);
+    const moviesDir = await this._fileSystem.moviesDirectory();
     const millis = Math.floor(this._now());
     if (!video || !sourcePath) {
       logger.warning('originPath is null');
@@ -378,31 +379,30 @@ export class CompressController implements Controller {
       return;
     }
     const outputPath = compressedOutputPath(moviesDir, millis, sourcePath);
-    const passLogPrefix = `${temporaryDir}/vq_pass_${millis}`;
-    const firstPassPath = `${passLogPrefix}.mp4`;
-    const commands = buildFitCommands({
-      // The presets' frame rate and picture rules; the one without a scale of its own.
-      presetArgs: this._presetCommand(0, sourcePath, outputPath).args,
-      firstPassPath,
-      passLogPrefix,
-      videoBitrate: plan.videoBitrate,
-    });
-    logger.info(`command: ${commands.text}`);
+    logger.info(`fit: ${megabytes} MB at ${formatBitrate(plan.videoBitrate)} into ${outputPath}`);
     const outputExisted = this._fileSystem.exists(outputPath).catch(() => true);
-    const passFiles = [firstPassPath, `${passLogPrefix}-0.log`, `${passLogPrefix}-0.log.mbtree`];
+    const record: CompressionRunRecord = {
+      screen: 'compression',
+      video: videoRecord(video),
+      // The preset a fit is made from.
+      preset: 0,
+      fitMegabytes: megabytes,
+      keepFrameRate: this.keepFrameRate.value,
+      outputPath,
+      originalVideoSize: this.videoSize,
+      durationSeconds: this.durationSeconds,
+    };
     if (run.cancelled) return;
-    this._pass = 1;
-    const first = await this._runner.startCommand(
-      commands.firstPass,
-      (ended) =>
-        this._track(
-          this._onFirstPass(run, ended, commands.secondPass, outputPath, outputExisted, passFiles),
-        ),
+    this._fitProgress = new FitProgress();
+    const session = await this._runner.startFit(
+      { path: sourcePath, megabytes, output: outputPath, keepFrameRate: this.keepFrameRate.value },
+      (ended) => this._track(this._onComplete(run, ended, outputPath, outputExisted)),
       (log) => this._onLog(log),
+      { metadata: record },
     );
-    run.session = first;
-    this._ownSessions.add(first.sessionId);
-    if (run.cancelled || this._closed) await this._runner.cancelSession(first);
+    run.session = session;
+    this._ownSessions.add(session.sessionId);
+    if (run.cancelled || this._closed) await this._runner.cancelSession(session);
   }
 
   async cancelCompression(): Promise<void> {
@@ -436,14 +436,12 @@ export class CompressController implements Controller {
   }
 
   private _onLog(log: SessionLog): void {
-    const passProgress = parseFFmpegProgress(log.message, this.durationSeconds);
+    const fit = this._fitProgress;
+    const progress = fit
+      ? fit.push(log.message, this.durationSeconds)
+      : parseFFmpegProgress(log.message, this.durationSeconds);
     // A time that is not hours:minutes:seconds (time=N/A) says nothing.
-    if (passProgress === null) return;
-    // Of two passes, each is half of the run.
-    const progress =
-      this._pass === 0 || passProgress === 0
-        ? passProgress
-        : (this._pass - 1) * 50 + passProgress / 2;
+    if (progress === null) return;
     logger.info(`Ffmpeg progress : ${progress}`);
     if (progress === 0) return;
     this._attention.progress(progress);
@@ -514,39 +512,6 @@ export class CompressController implements Controller {
     this._overlay.dismiss();
     logger.info(`state: ${state}, returnCode: ${returnCode ?? 'null'}`);
     toast?.();
-  }
-
-  /** The first pass has ended: its throwaway file goes, and the second pass follows. */
-  private async _onFirstPass(
-    run: Run,
-    session: MediaSession,
-    secondPass: string[],
-    outputPath: string,
-    outputExisted: Promise<boolean>,
-    passFiles: string[],
-  ): Promise<void> {
-    const returnCode = await session.returnCode();
-    await this._deleteOutput(passFiles[0]!);
-    const removeLogs = async () => {
-      for (const file of passFiles.slice(1)) await this._deleteOutput(file);
-    };
-    if (returnCode !== 0 || run.cancelled || this._closed) {
-      await removeLogs();
-      return this._onComplete(run, session, outputPath, outputExisted);
-    }
-    this._pass = 2;
-    const second = await this._runner.startCommand(
-      secondPass,
-      (ended) =>
-        this._track(
-          removeLogs().then(() => this._onComplete(run, ended, outputPath, outputExisted)),
-        ),
-      (log) => this._onLog(log),
-    );
-    run.session = second;
-    this._ownSessions.add(second.sessionId);
-    // Cancelled while the second pass was on its way: it ends like any cancelled run.
-    if (run.cancelled || this._closed) await this._runner.cancelSession(second);
   }
 
   /** Keeps the source's frame rate in every command from now on, or goes back to 24 fps. */

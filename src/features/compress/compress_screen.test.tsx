@@ -34,10 +34,10 @@ const clip = new VideoEntity({
   formattedSize: '1.19 MB',
 });
 
-function open(video: VideoEntity, durationSeconds = 10) {
+function open(video: VideoEntity, durationSeconds = 10, size = 1250000) {
   const runner = new FakeRunner();
   runner.probeResult = {
-    format: { bit_rate: '1000000', size: '1250000', duration: String(durationSeconds) },
+    format: { bit_rate: '1000000', size: String(size), duration: String(durationSeconds) },
     streams: [{ codec_type: 'video', width: 1920, height: 1080, pix_fmt: 'yuv420p' }],
   };
   const lottie = new FakeLottiePlayer();
@@ -174,7 +174,7 @@ describe('CompressScreen', () => {
   });
 
   it('a size the video cannot fit in is refused before anything starts, with the smallest', async () => {
-    const { runner, overlay } = open(clip, 3600);
+    const { runner, overlay } = open(clip, 3600, 900_000_000);
     await act(async () => {});
     fireEvent.click(screen.getByRole('radio', { name: '8 MB' }));
     expect(summary()).toBe('Video will be at most 8 MB');
@@ -191,6 +191,21 @@ describe('CompressScreen', () => {
       /^This video cannot fit in 8 MB; the smallest it can be made is \d+\.\d\d MB\.$/,
     );
     expect(screen.getByRole('status').textContent).toBe(overlay.texts().at(-1));
+  });
+
+  it.each([
+    ['1.25 MB', 1_250_000, [], 'Already smaller than 8 MB'],
+    ['86 MB', 86_000_000, ['8 MB', '16 MB', '25 MB', '50 MB'], 'Already smaller than 100 MB'],
+    ['exactly 50 MB', 50_000_000, ['8 MB', '16 MB', '25 MB'], 'Already smaller than 50 MB'],
+    ['900 MB', 900_000_000, ['8 MB', '16 MB', '25 MB', '50 MB', '100 MB'], null],
+  ])('a %s video is offered only the sizes below its own', async (_, size, offered, note) => {
+    open(clip, 60, size);
+    await act(async () => {});
+    const choices = screen.getAllByRole('radio').filter((r) => / MB$/.test(r.textContent ?? ''));
+    expect(
+      choices.filter((c) => !(c as HTMLButtonElement).disabled).map((c) => c.textContent),
+    ).toEqual(offered);
+    expect(screen.queryByText(/^Already smaller than/)?.textContent ?? null).toBe(note);
   });
 
   it('"Keep the frame rate" is off at first; on, the run and the estimates keep the source\'s rate', async () => {

@@ -5,7 +5,8 @@ import { Background } from '../../core/widgets/backgrounds';
 import { haptics } from '../../platform/haptics/haptics';
 import { useController, useNavigator, useReactive, useRouteEntry } from '../../platform/navigation';
 import { useServices } from '../../platform/services_context';
-import { FitSizeRow, unreachableText } from './widgets/fit_size_row';
+import { alreadySmallerText, FitSizeRow, unreachableText } from './widgets/fit_size_row';
+import { fitOffered } from './fit_size';
 import {
   CompressController,
   compressionDialogName,
@@ -31,8 +32,11 @@ export function CompressScreen() {
     () => (entry.args.resumeRun as ResumedCompression | undefined) ?? null,
   );
   const [selectedIndex, setSelectedIndex] = useState(resumed?.record.preset ?? 1);
-  // A size to fit in, in megabytes; choosing one deselects the presets.
-  const [fitMegabytes, setFitMegabytes] = useState<number | null>(null);
+  // A size to fit in, in megabytes; choosing one deselects the presets. A fit picked up
+  // after a reload comes back chosen.
+  const [fitMegabytes, setFitMegabytes] = useState<number | null>(
+    resumed?.record.fitMegabytes ?? null,
+  );
   const estimates = useReactive(controller.estimates.sizes);
   const estimatesBusy = useReactive(controller.estimates.busy);
   const keepFrameRate = useReactive(controller.keepFrameRate);
@@ -70,6 +74,8 @@ export function CompressScreen() {
     haptics.medium();
     if (fitMegabytes !== null) {
       // Refused before anything starts: the user can choose again at once.
+      if (!fitOffered(fitMegabytes, controller.videoSize))
+        return overlay.showInfo(alreadySmallerText(fitMegabytes));
       const plan = controller.fitPlan(fitMegabytes);
       if (!plan) return overlay.showInfo('The video is still being read; try again in a moment.');
       if (!plan.ok) return overlay.showError(unreachableText(fitMegabytes, plan.smallestBytes));
@@ -128,6 +134,7 @@ export function CompressScreen() {
           <FitSizeRow
             selected={fitMegabytes}
             smallest={smallest}
+            sourceSize={controller.videoSize}
             onChoose={(megabytes) => {
               haptics.light();
               setFitMegabytes(megabytes);

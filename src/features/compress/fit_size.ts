@@ -1,6 +1,8 @@
+import { parseFFmpegProgress } from './ffmpeg_progress';
+
 /**
  * "Fit in a size": the video bit rate that makes a compression land just under a size, and
- * the two-pass commands that hit it. Pure; the controller runs what these return.
+ * the two-pass commands that hit it. Pure: the device side plans and runs the fit with them.
  */
 
 /** The choices, in the app's megabytes as the row shows them. */
@@ -52,21 +54,28 @@ export function planFit(options: {
 }
 
 /**
+ * Whether a size is worth offering for a source of `sourceBytes`: one at or above the
+ * source's own would only make a bigger or equal file.
+ */
+export function fitOffered(megabytes: number, sourceBytes: number): boolean {
+  return !(sourceBytes > 0) || megabytes * 1_000_000 < sourceBytes;
+}
+
+/**
  * The two passes, made from a preset's command for this source (one that does not scale),
  * so the frame rate, filters and pixel format are the presets' own: the bit rate stands
- * where the quality factor stood, and the pass and its rate log come before `-preset`.
- * The first pass writes only its rate log and a throwaway file in the temporary folder.
+ * where the quality factor stood, and the pass and its rate log come before `-preset`. The
+ * first pass only measures: no sound, and its video goes to the null muxer, so nothing but
+ * the rate log is written.
  */
 export function buildFitCommands(options: {
   /** A preset's arguments for this source, ending with the output path. */
   presetArgs: readonly string[];
-  /** The first pass's throwaway output, in the temporary folder. */
-  firstPassPath: string;
   /** The rate log's prefix, in the temporary folder. */
   passLogPrefix: string;
   videoBitrate: number;
-}): { firstPass: string[]; secondPass: string[]; text: string } {
-  const { presetArgs, firstPassPath, passLogPrefix } = options;
+}): { firstPass: string[]; secondPass: string[] } {
+  const { presetArgs, passLogPrefix } = options;
   const crf = presetArgs.indexOf('-crf');
   const preset = presetArgs.indexOf('-preset');
   if (crf < 0 || preset < crf) throw new Error('A preset command has -crf before -preset.');
@@ -79,7 +88,7 @@ export function buildFitCommands(options: {
     '-bufsize',
     `${kbps * 3}k`,
   ];
-  const pass = (n: 1 | 2, output: string) => [
+  const pass = (n: 1 | 2) => [
     ...presetArgs.slice(0, crf),
     ...rate,
     ...presetArgs.slice(crf + 2, preset),
@@ -88,10 +97,44 @@ export function buildFitCommands(options: {
     '-passlogfile',
     passLogPrefix,
     ...presetArgs.slice(preset, -1),
-    output,
   ];
-  const firstPass = pass(1, firstPassPath);
-  const secondPass = pass(2, presetArgs.at(-1)!);
-  const quoted = (args: string[]) => args.map((a) => (a.startsWith('/') ? `"${a}"` : a)).join(' ');
-  return { firstPass, secondPass, text: `${quoted(firstPass)} && ${quoted(secondPass)}` };
+  return {
+    firstPass: [...pass(1), '-an', '-f', 'null', '-'],
+    secondPass: [...pass(2), presetArgs.at(-1)!],
+  };
+}
+
+/**
+ * The first pass's share of a two-pass run's time: it decodes and filters the whole video
+ * like the second, but analyses less and writes nothing.
+ */
+export const firstPassShare = 0.45;
+
+/** How the device side announces each step of a run in its log: "ffmpeg " and the arguments. */
+const secondPassStep = /^ffmpeg .* -pass 2 /;
+
+/**
+ * One percentage across both passes of a fit, from the session's log messages in order:
+ * each pass counts for its share of the time, so the figure only rises. Null for a message
+ * that says nothing of the progress.
+ */
+export class FitProgress {
+  private _pass: 1 | 2 = 1;
+  private _done = 0;
+
+  /** `durationSeconds`: the video's length as known when the message came. */
+  push(message: string, durationSeconds: number): number | null {
+    if (secondPassStep.test(message)) {
+      this._pass = 2;
+      this._done = Math.max(this._done, firstPassShare * 100);
+      return null;
+    }
+    const pass = parseFFmpegProgress(message, durationSeconds);
+    if (pass === null || pass === 0) return null;
+    const within = Math.min(Math.max(pass, 0), 100) / 100;
+    const share = this._pass === 1 ? firstPassShare : 1 - firstPassShare;
+    const before = this._pass === 1 ? 0 : firstPassShare;
+    this._done = Math.max(this._done, (before + within * share) * 100);
+    return this._done;
+  }
 }

@@ -22,6 +22,8 @@ export interface CompressionRunRecord {
   preset: number;
   /** "Keep the frame rate" was on; absent in records of earlier versions. */
   keepFrameRate?: boolean;
+  /** A run that fits this many megabytes (`preset` is then the one it is made from). */
+  fitMegabytes?: number;
   outputPath: string;
   originalVideoSize: number;
   durationSeconds: number;
@@ -101,6 +103,7 @@ export function runRecordOf(metadata: unknown): RunRecord | null {
   if (
     metadata.screen === 'compression' &&
     isNumber(metadata.preset) &&
+    (metadata.fitMegabytes === undefined || isNumber(metadata.fitMegabytes)) &&
     isNumber(metadata.originalVideoSize) &&
     isNumber(metadata.durationSeconds)
   )

@@ -1,7 +1,8 @@
 import type { MediaInformation, SessionState } from '../../../contract/sessions';
 import type { CutOutcome, CutRequest, KeyFramesReply } from '../../../contract/cuts';
+import type { FitRequest } from '../../../contract/fits';
 
-export type { CutOutcome, CutRequest, MediaInformation, SessionState };
+export type { CutOutcome, CutRequest, FitRequest, MediaInformation, SessionState };
 /** A video's key frames, and whether a cut of it can begin on any frame. */
 export type KeyFrameInfo = KeyFramesReply;
 
@@ -93,6 +94,16 @@ export interface MediaRunner {
    */
   startCut(
     request: CutRequest,
+    onComplete: CompletionCallback,
+    onLog?: LogCallback,
+    options?: StartOptions,
+  ): Promise<MediaSession>;
+  /**
+   * Compresses a video to fit in a size on the device side as one session: it probes, plans
+   * and runs both passes itself; followed like `startCommand`, with one log for both.
+   */
+  startFit(
+    request: FitRequest,
     onComplete: CompletionCallback,
     onLog?: LogCallback,
     options?: StartOptions,

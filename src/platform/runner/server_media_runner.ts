@@ -13,6 +13,7 @@ import type {
   CompletionCallback,
   CutOutcome,
   CutRequest,
+  FitRequest,
   KeyFrameInfo,
   KnownSession,
   LogCallback,
@@ -270,6 +271,15 @@ export class ServerMediaRunner implements MediaRunner {
     options: StartOptions = {},
   ): Promise<MediaSession> {
     return this._start(routes.cuts, { ...request }, onComplete, onLog, options);
+  }
+
+  startFit(
+    request: FitRequest,
+    onComplete: CompletionCallback,
+    onLog?: LogCallback,
+    options: StartOptions = {},
+  ): Promise<MediaSession> {
+    return this._start(routes.fits, { ...request }, onComplete, onLog, options);
   }
 
   keyFrames(path: string): Promise<KeyFrameInfo> {

@@ -2,6 +2,7 @@ import type {
   CompletionCallback,
   CutOutcome,
   CutRequest,
+  FitRequest,
   KeyFrameInfo,
   KnownSession,
   LogCallback,
@@ -32,6 +33,8 @@ export class FakeSession implements ProbeSession {
   /** Set for cuts: what was asked, and what the end reports. */
   cut: CutRequest | null = null;
   outcome: CutOutcome | null = null;
+  /** Set for fits: what was asked. */
+  fit: FitRequest | null = null;
   onComplete: CompletionCallback | null;
   onLog: LogCallback | null;
 
@@ -252,6 +255,23 @@ export class FakeRunner implements MediaRunner {
       options,
     );
     (session as FakeSession).cut = { ...request };
+    return session;
+  }
+
+  /** A fit is recorded as a session labelled as the server labels it. */
+  async startFit(
+    request: FitRequest,
+    onComplete: CompletionCallback,
+    onLog?: LogCallback,
+    options: StartOptions = {},
+  ): Promise<MediaSession> {
+    const session = await this.startCommand(
+      ['fit', request.path, `${request.megabytes}MB`, request.output],
+      onComplete,
+      onLog,
+      options,
+    );
+    (session as FakeSession).fit = { ...request };
     return session;
   }
 

@@ -1,20 +1,24 @@
 import { formatSize } from '../../../core/utils/converters';
-import { fitTargets } from '../fit_size';
+import { fitOffered, fitTargets } from '../fit_size';
 
 /**
  * "Fit in a size": the sizes a user can ask the video to fit in. `selected` is the chosen
  * one in megabytes, null while a preset is chosen instead; `smallest` is set when the
- * chosen size cannot be reached, with the least this video can be made.
+ * chosen size cannot be reached, with the least this video can be made. Sizes at or above
+ * the video's own (`sourceSize`, 0 while unknown) are shown but cannot be chosen.
  */
 export function FitSizeRow({
   selected,
   smallest,
+  sourceSize,
   onChoose,
 }: {
   selected: number | null;
   smallest: number | null;
+  sourceSize: number;
   onChoose: (megabytes: number) => void;
 }) {
+  const firstTooBig = fitTargets.find((megabytes) => !fitOffered(megabytes, sourceSize));
   return (
     <section
       className={selected === null ? 'fit-size' : 'fit-size fit-size--active'}
@@ -30,6 +34,7 @@ export function FitSizeRow({
             type="button"
             role="radio"
             aria-checked={selected === megabytes}
+            disabled={!fitOffered(megabytes, sourceSize)}
             className="fit-size__choice"
             onClick={() => onChoose(megabytes)}
           >
@@ -37,6 +42,9 @@ export function FitSizeRow({
           </button>
         ))}
       </div>
+      {firstTooBig !== undefined && (
+        <p className="fit-size__note">{alreadySmallerText(firstTooBig)}</p>
+      )}
       {selected !== null && smallest !== null && (
         <p className="fit-size__note fit-size__note--warning" role="status">
           {unreachableText(selected, smallest)}
@@ -44,6 +52,11 @@ export function FitSizeRow({
       )}
     </section>
   );
+}
+
+/** Said under the row for the sizes the video is already under. */
+export function alreadySmallerText(megabytes: number): string {
+  return `Already smaller than ${megabytes} MB`;
 }
 
 /** Said before a run when the size cannot be reached. */
