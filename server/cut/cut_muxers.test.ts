@@ -47,14 +47,17 @@ async function byMkvmerge(path: string): Promise<void> {
   await run('mkvmerge', ['-q', '-o', path, '--default-duration', '0:30fps', h264, aac]);
 }
 
-const byGstreamer = (muxer: string) => async (path: string) => {
-  const pipeline =
-    'videotestsrc num-buffers=240 ! video/x-raw,width=320,height=180,framerate=30/1 ' +
-    `! x264enc key-int-max=60 bframes=2 ! h264parse ! ${muxer} name=m ! filesink location=${path} ` +
-    'audiotestsrc num-buffers=375 samplesperbuffer=1024 ! audio/x-raw,rate=48000,channels=1 ' +
-    '! voaacenc ! aacparse ! m.';
-  await run('gst-launch-1.0', ['-q', ...pipeline.split(' ')]);
-};
+const x264enc = 'x264enc key-int-max=60 bframes=2';
+const byGstreamer =
+  (muxer: string, encoder = x264enc) =>
+  async (path: string) => {
+    const pipeline =
+      'videotestsrc num-buffers=240 ! video/x-raw,width=320,height=180,framerate=30/1 ' +
+      `! ${encoder} ! h264parse ! ${muxer} name=m ! filesink location=${path} ` +
+      'audiotestsrc num-buffers=375 samplesperbuffer=1024 ! audio/x-raw,rate=48000,channels=1 ' +
+      '! voaacenc ! aacparse ! m.';
+    await run('gst-launch-1.0', ['-q', ...pipeline.split(' ')]);
+  };
 
 interface Source {
   name: string;
@@ -108,6 +111,15 @@ const sources: [string, Source][] = [
   [
     'GStreamer mp4mux',
     { name: 'gst.mp4', make: byGstreamer('mp4mux'), ext: '.mp4', needs: 'gst-launch-1.0' },
+  ],
+  [
+    'openh264 in GStreamer mp4mux',
+    {
+      name: 'openh264.mp4',
+      make: byGstreamer('mp4mux', 'openh264enc gop-size=60'),
+      ext: '.mp4',
+      needs: 'gst-launch-1.0',
+    },
   ],
   [
     'GStreamer qtmux',
