@@ -5,6 +5,7 @@ import { buildCompressCommand } from '../../src/features/compress/compress_comma
 import {
   buildFitCommands,
   fitOffered,
+  fitPassLogName,
   planFit,
   targetBytes,
 } from '../../src/features/compress/fit_size';
@@ -101,7 +102,7 @@ export class FitService {
       source: sourcePicture(info) ?? { width: 0, height: 0, pixelFormat: null, transfer: null },
     });
     await mkdir(roots.dirs.temporary, { recursive: true });
-    const passLogPrefix = `${roots.dirs.temporary}/vq_fit_${randomBytes(6).toString('hex')}`;
+    const passLogPrefix = `${roots.dirs.temporary}/${fitPassLogName(randomBytes(6))}`;
     const passes = buildFitCommands({
       presetArgs: preset.args,
       passLogPrefix,

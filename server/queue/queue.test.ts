@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Queue, QueueEvents } from 'bullmq';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { basicModes } from '../../src/core/entities/basic_mode_model';
 import { buildCompressCommand } from '../../src/features/compress/compress_command';
 import { makeClip } from '../../test/fixtures';
+import { makeContentClip } from '../../test/content_clips';
 import { journaledFfmpeg } from '../../test/journaled_ffmpeg';
 import { startTestRedis, type TestRedis } from '../../test/redis_server';
 import { eventually, startTestServer, type TestServer } from '../runner/test_server';
@@ -331,6 +332,34 @@ describe('sessions on a queue shared by two workers', { timeout: 150_000 }, () =
     expect(existsSync(final)).toBe(true);
     expect(hiddenInMovies()).toEqual([]);
     expect(held()).toBe(false);
+  });
+
+  it('runs a fit on a worker as one session: at or under its size, no rate logs left', async () => {
+    // Grainy, so 1 MB is well under the video's own size.
+    const source = await makeContentClip(t.dirs.library, 'noisy', {
+      seconds: 6,
+      name: 'grain.mp4',
+    });
+    const output = join(t.dirs.movies, `fit_${Date.now()}.mp4`);
+    const reply = await t.api<Snapshot>('POST', '/api/fits', {
+      path: source,
+      megabytes: 1,
+      output,
+    });
+    expect(reply.status).toBe(200);
+    const id = reply.body.sessionId;
+    await eventually(() => completion(id), 120_000);
+    expect(completion(id)).toMatchObject({ state: 'COMPLETED', returnCode: 0, cancelled: false });
+    expect(workerPid(id)).toBeDefined();
+    expect(logsOf(id).filter((l) => /^ffmpeg .* -pass [12] /.test(l.message))).toHaveLength(2);
+    expect(statSync(output).size).toBeLessThanOrEqual(1_000_000);
+    const rateLogs = readdirSync(t.dirs.root)
+      .filter((d) => d.startsWith('worker-data-'))
+      .map((d) => join(t.dirs.root, d, 'tmp'))
+      .flatMap((dir) => (existsSync(dir) ? readdirSync(dir) : []))
+      .filter((name) => name.startsWith('vq_fit_'));
+    expect(rateLogs).toEqual([]);
+    expect(hiddenInMovies()).toEqual([]);
   });
 
   it('cancels a trim running on a worker, and leaves nothing in Movies', async () => {

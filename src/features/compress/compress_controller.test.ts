@@ -688,7 +688,7 @@ describe('CompressController after a reload', () => {
     const earlier = runner.earlier(['fit', sourcePath, '8MB', outputPath], record, {
       logs: [
         'frame=1 time=00:00:10.00 bitrate=1\r',
-        `ffmpeg -i file:${sourcePath} -pass 2 -preset veryfast x\n`,
+        `ffmpeg -i file:${sourcePath} -pass 2 -passlogfile /d/tmp/vq_fit_0123456789ab -preset veryfast x\n`,
         'frame=2 time=00:00:02.00 bitrate=1\r',
       ],
     });
@@ -752,7 +752,7 @@ describe('CompressController: size estimates and a size to fit', () => {
     // Enough for a reload to bring the fit back, chosen, with its size.
     expect(runner.last.metadata).toMatchObject({ screen: 'compression', fitMegabytes: 16 });
     const step = (pass: number) =>
-      `ffmpeg -i file:${sourcePath} -b:v 12201k -pass ${pass} -passlogfile /d/tmp/vq_fit_a -preset veryfast x\n`;
+      `ffmpeg -i file:${sourcePath} -b:v 12201k -pass ${pass} -passlogfile /d/tmp/vq_fit_0123456789ab -preset veryfast x\n`;
     const cases: [string, string][] = [
       [step(1), 'Preparing...'],
       ['frame=1 fps=0 q=0.0 size=0kB time=00:00:05.00 bitrate=N/A', '22.50%'],

@@ -110,8 +110,16 @@ export function buildFitCommands(options: {
  */
 export const firstPassShare = 0.45;
 
-/** How the device side announces each step of a run in its log: "ffmpeg " and the arguments. */
-const secondPassStep = /^ffmpeg .* -pass 2 /;
+/** The rate log's name of one fit, from 6 random bytes: the progress below knows it by it. */
+export function fitPassLogName(random: Uint8Array): string {
+  return `vq_fit_${[...random].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/**
+ * How the device side announces the second pass in its log: "ffmpeg " and the arguments, the
+ * pass beside its rate log (whose name it makes itself).
+ */
+const secondPassStep = /^ffmpeg .* -pass 2 -passlogfile .*\/vq_fit_[0-9a-f]{12} /;
 
 /**
  * One percentage across both passes of a fit, from the session's log messages in order:
