@@ -348,7 +348,13 @@ describe('the argument policy', () => {
     ],
     [
       'a tone-mapping chain changed',
-      () => ['-i', clip, '-vf', toneMapChains[0]!.replace('hable', 'reinhard'), out()],
+      () => [
+        '-i',
+        clip,
+        '-vf',
+        toneMapChains[0]!.replace('tone_map_hlg.cube', '/etc/passwd'),
+        out(),
+      ],
       /of -vf is not allowed/,
     ],
     [
