@@ -137,6 +137,7 @@ async function measure(count: number, clips: string[]): Promise<Row> {
   fillLibrary(join(root, 'library'), clips, count);
   let velquor: RunningVelquor | null = null;
   try {
+    const before = process.memoryUsage.rss() / 1024 ** 2;
     let started = performance.now();
     const peak = watchMemory();
     velquor = await startVelquor({ root });
@@ -146,7 +147,8 @@ async function measure(count: number, clips: string[]): Promise<Row> {
     const first = await firstAnswer(started);
     await velquor.server.services.library.whenIdle();
     const fullIndex = performance.now() - started;
-    const peakMb = peak();
+    // The server's part: the process's peak over what the bench itself held before.
+    const peakMb = peak() - before;
     const listed = velquor.server.services.library.status().indexed;
     if (listed !== count) throw new Error(`${listed} of ${count} videos listed`);
     // The newest ten of the whole library get their thumbnails before the server stops.
@@ -225,7 +227,7 @@ export async function run(): Promise<void> {
         `${String(r.count).padStart(5)} videos: first rows ${ms(r.firstRows)}, ` +
           `start screen's first answer ${ms(r.firstAnswer)} ` +
           `(full index ${ms(r.fullIndex)}, ${(r.fullIndex / r.count).toFixed(2)} ms a video = ` +
-          `${(r.fullIndex / r.count / probe).toFixed(3)} × ffprobe, peak ${r.peakMb.toFixed(0)} MB); ` +
+          `${(r.fullIndex / r.count / probe).toFixed(3)} × ffprobe, server's peak ${r.peakMb.toFixed(0)} MB over the bench's own); ` +
           `next start: first answer ${ms(r.rescanFirstAnswer)}, rescan ${ms(r.rescan)}; ` +
           `warm loadRecentVideos ${ms(r.warm)} (p90 ${ms(r.warmP90)}) = ${(r.warm / probe).toFixed(2)} × ffprobe`,
       );

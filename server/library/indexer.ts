@@ -88,8 +88,11 @@ export class Indexer {
     await this._seeAppDirsThroughLinks();
   }
 
-  /** Compares what is on disk with the index by modification time and size; probes only changes. */
-  async rescan(): Promise<void> {
+  /**
+   * Compares what is on disk with the index by modification time and size; probes only
+   * changes. Gives the paths it found.
+   */
+  async rescan(): Promise<Set<string>> {
     this._scanRunning = true;
     const started = Date.now();
     this._progress = { found: 0, done: 0, skipped: 0, startedAt: started, lastLogAt: started };
@@ -113,7 +116,7 @@ export class Indexer {
               `Library: left out ${folder ? 'the folder ' : ''}${path}: ${undecodableReason}`,
             ),
         )) {
-          if (this._closed) return;
+          if (this._closed) return seen;
           seen.add(found.path);
           const stamp = known.assets.get(found.path) ?? known.skipped.get(found.path);
           if (stamp && sameStamp(stamp, found)) continue;
@@ -142,6 +145,7 @@ export class Indexer {
       this._logProgress();
       this._maybeIdle();
     }
+    return seen;
   }
 
   /** Queues a video to be probed and listed (or left out). */

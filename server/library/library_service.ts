@@ -1,5 +1,5 @@
 import type { FSWatcher } from 'chokidar';
-import { stat } from 'node:fs/promises';
+import { lstat, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -48,6 +48,8 @@ export interface LibraryOptions {
 }
 
 const warmThumbnails = 12;
+/** How long a first index runs before the watchers begin. */
+const watchAfterMs = 1000;
 /** Files being read at once: enough that a worker never waits for its next file. */
 const nativeReadsInFlight = 16;
 
@@ -210,24 +212,39 @@ export class LibraryService {
 
   private async _start(): Promise<void> {
     // Their start (loading the readers) runs while the folders are walked.
-    indexParsePool().warm();
+    indexParsePool().warm(1);
     await this._indexer.prepare();
-    if (this._o.watch) {
-      const indexer = this._indexer;
-      this._watchers = watchRoots(
-        indexer.roots.map((root) => root.dir),
-        indexer.appDirs,
-        this._o.writeFinishMs,
-        {
-          changed: (path) => indexer.enqueue(path),
-          removed: (path) => indexer.forget(path),
-          folderRemoved: (path) => indexer.forgetFolder(path),
-          log: this._o.log,
-        },
-      );
-      this._o.writes?.onEnd((path) => indexer.enqueue(path));
-    }
-    await this._indexer.rescan();
+    // The watchers begin after the walk and the first rows: their own walk of every file
+    // would hold them up. What came or went meanwhile is looked at once they are ready.
+    const seen = await this._indexer.rescan();
+    if (!this._o.watch || this._closed) return;
+    await Promise.race([this._indexer.idle(), new Promise((r) => setTimeout(r, watchAfterMs))]);
+    if (this._closed) return;
+    const indexer = this._indexer;
+    this._watchers = watchRoots(
+      indexer.roots.map((root) => root.dir),
+      indexer.appDirs,
+      this._o.writeFinishMs,
+      {
+        changed: (path) => indexer.enqueue(path),
+        removed: (path) => indexer.forget(path),
+        folderRemoved: (path) => indexer.forgetFolder(path),
+        log: this._o.log,
+      },
+    );
+    this._o.writes?.onEnd((path) => indexer.enqueue(path));
+    await Promise.all(
+      this._watchers.map((w) => new Promise<void>((ready) => w.once('ready', () => ready()))),
+    );
+    for (const watcher of this._watchers)
+      for (const [dir, names] of Object.entries(watcher.getWatched()))
+        for (const name of names) {
+          const path = join(dir, name);
+          // A link the walk left out (it leads outside) stays out.
+          if (!seen.delete(path) && (await lstat(path).catch(() => null))?.isFile())
+            indexer.enqueue(path);
+        }
+    for (const path of seen) indexer.enqueue(path);
   }
 
   /**

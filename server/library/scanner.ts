@@ -1,4 +1,5 @@
-import { opendir, realpath, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { opendir, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { hasVideoExtension, isHiddenName, isUndecodableName } from './video_files';
 
@@ -8,7 +9,7 @@ export interface FoundFile {
   size: number;
 }
 
-const statsAtOnce = 64;
+const statsAtOnce = 256;
 
 export function isInside(path: string, root: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
@@ -28,13 +29,17 @@ export async function* walkVideos(
   onUndecodable: (path: string, isFolder: boolean) => void = () => {},
 ): AsyncGenerator<FoundFile> {
   const realRoot = await realpath(root).catch(() => root);
+  // A plain file's stat is a few microseconds: asked for directly, in runs of a few hundred
+  // between which the server answers, rather than each one a round trip to the I/O threads.
   const lookAt = async ({ path, link }: { path: string; link: boolean }) => {
     try {
       if (link && !isInside(await realpath(path), realRoot)) return null;
-      const info = await stat(path);
-      return info.isFile() ? { path, modifiedAt: Math.trunc(info.mtimeMs), size: info.size } : null;
+      const info = statSync(path, { throwIfNoEntry: false });
+      return info?.isFile()
+        ? { path, modifiedAt: Math.trunc(info.mtimeMs), size: info.size }
+        : null;
     } catch {
-      return null; // gone or unreadable since the listing: the watcher will tell
+      return null; // unreadable since the listing: the watcher will tell
     }
   };
   const stack = [root];
@@ -42,7 +47,8 @@ export async function* walkVideos(
     const dir = stack.pop()!;
     let handle;
     try {
-      handle = await opendir(dir);
+      // Entries come a thousand a read, not the default 32.
+      handle = await opendir(dir, { bufferSize: 1024 });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR')
@@ -71,10 +77,10 @@ export async function* walkVideos(
     } catch (error) {
       onUnreadable(dir, error as NodeJS.ErrnoException);
     }
-    // A folder of thousands is looked at many files at a time, not one after another.
     for (let at = 0; at < files.length; at += statsAtOnce) {
       const found = await Promise.all(files.slice(at, at + statsAtOnce).map(lookAt));
       for (const file of found) if (file) yield file;
+      await new Promise((next) => setImmediate(next));
     }
     // Sorted so that the walk's order does not depend on the file system's.
     stack.push(...subdirs.sort().reverse());

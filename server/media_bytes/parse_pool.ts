@@ -77,9 +77,9 @@ export class ParsePool implements ParseJobRunner {
     });
   }
 
-  /** Starts every worker ahead of a burst of jobs, so that the first ones wait for no load. */
-  warm(): void {
-    while (!this._closed && this._idle.length + this._busy.size < this._size) {
+  /** Starts workers (up to its size) ahead of a burst of jobs, so the first wait for no load. */
+  warm(count = this._size): void {
+    while (!this._closed && this._idle.length + this._busy.size < Math.min(count, this._size)) {
       const worker = this._spawn();
       worker.unref();
       this._idle.push(worker);
