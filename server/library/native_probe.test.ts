@@ -27,7 +27,7 @@ import { isDamagedIndex } from '../media_bytes/damaged_index';
 import { ParsePool } from '../media_bytes/parse_pool';
 import { probeVideo, parseProbe, mainVideo, rotationOf, type ProbeStream } from './probe';
 import { ProcessLayer } from '../process/process_layer';
-import { nativeFacts, nativeFirstProbe } from './native_probe';
+import { isoFormatName, nativeFacts, nativeFirstProbe } from './native_probe';
 
 const run = promisify(execFile);
 let dir: string;
@@ -185,6 +185,15 @@ describe('a file the native read cannot vouch for', () => {
     if (damaged) expect(isDamagedIndex(native)).toBe(true);
     else expect(native).toBeNull();
     expect(await probe(path)).toEqual(await probeVideo(processes, 'ffprobe', path));
+  });
+
+  it('is read in a parse worker, a sound one without FFprobe', async () => {
+    const path = await makeClip(dir, landscapeClip);
+    const noFfprobe = nativeFirstProbe(pool, () => Promise.reject(new Error('asked FFprobe')));
+    expect(await noFfprobe(path)).toEqual({
+      ok: true,
+      facts: { width: 320, height: 180, duration: 2, formatName: isoFormatName },
+    });
   });
 
   it('of another container goes to FFprobe', async () => {
