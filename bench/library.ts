@@ -132,12 +132,13 @@ function watchMemory(): () => number {
   };
 }
 
+let benchOwnMb = 0;
+
 async function measure(count: number, clips: string[]): Promise<Row> {
   const root = mkdtempSync(join(tmpdir(), `velquor-bench-library-${count}-`));
   fillLibrary(join(root, 'library'), clips, count);
   let velquor: RunningVelquor | null = null;
   try {
-    const before = process.memoryUsage.rss() / 1024 ** 2;
     let started = performance.now();
     const peak = watchMemory();
     velquor = await startVelquor({ root });
@@ -147,8 +148,9 @@ async function measure(count: number, clips: string[]): Promise<Row> {
     const first = await firstAnswer(started);
     await velquor.server.services.library.whenIdle();
     const fullIndex = performance.now() - started;
-    // The server's part: the process's peak over what the bench itself held before.
-    const peakMb = peak() - before;
+    // The server's part: the process's peak over what the bench held before any server ran
+    // (memory a server freed may stay with the process, so a later size counts it too).
+    const peakMb = peak() - benchOwnMb;
     const listed = velquor.server.services.library.status().indexed;
     if (listed !== count) throw new Error(`${listed} of ${count} videos listed`);
     // The newest ten of the whole library get their thumbnails before the server stops.
@@ -194,7 +196,7 @@ async function measure(count: number, clips: string[]): Promise<Row> {
 }
 
 const target = (value: number, limit: number, unit = 'ms') =>
-  `${value.toFixed(unit === 'ms' ? 1 : 0)} ${unit} (target ≤ ${limit} ${unit}: ${value <= limit ? 'met' : 'MISSED'})`;
+  `${value.toFixed(unit === 'MB' ? 0 : 1)} ${unit} (target ≤ ${limit} ${unit}: ${value <= limit ? 'met' : 'MISSED'})`;
 
 /** The figures each size is held to. */
 const targets: Record<number, { fullIndexS: number; firstRowsMs?: number; memoryMb?: number }> = {
@@ -219,6 +221,7 @@ export async function run(): Promise<void> {
       }),
     ];
     const probe = await plainProbe(clips[0]!);
+    benchOwnMb = process.memoryUsage.rss() / 1024 ** 2;
     console.log(`plain ffprobe of one file: ${ms(probe)}`);
     const rows: Row[] = [];
     for (const count of sizes) rows.push(await measure(count, clips));
