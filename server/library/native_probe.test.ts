@@ -175,6 +175,11 @@ describe('a file the native read cannot vouch for', () => {
       false,
     ],
     [
+      'a track of an unknown kind',
+      (f: Buffer) => f.write('zzzz', videoBox(f, 'mdia', 'hdlr').start + 16, 'latin1'),
+      false,
+    ],
+    [
       'a slowed edit',
       (f: Buffer) => f.writeUInt32BE(0x8000, bodyOf(videoBox(f, 'edts', 'elst')) + 16),
       false,

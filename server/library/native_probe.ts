@@ -66,6 +66,19 @@ const codecNames: Record<string, string> = {
   ap4x: 'prores',
 };
 
+/** Tracks FFprobe tells as video (only `vide`), sound, data or subtitles. */
+const knownHandlers = new Set([
+  'vide',
+  'soun',
+  'tmcd',
+  'text',
+  'sbtl',
+  'subt',
+  'clcp',
+  'meta',
+  'hint',
+]);
+
 /** What an ISO file may begin with; anything else is another container, for FFprobe. */
 const firstBoxes = new Set(['ftyp', 'moov', 'mdat', 'wide', 'free', 'skip']);
 
@@ -153,8 +166,13 @@ function factsOf(moov: Buffer, budget: ParseBudget): NativeFacts | null {
   if (rotationOf(mvhd, v1 ? 48 : 36) !== 0) return null; // a turned movie: FFprobe combines
 
   const videos: Box[] = [];
-  for (const box of boxesIn(moov, budget))
-    if (box.type === 'trak' && handlerOf(box.body, budget) === 'vide') videos.push(box);
+  for (const box of boxesIn(moov, budget)) {
+    if (box.type !== 'trak') continue;
+    const handler = handlerOf(box.body, budget);
+    // A track of another kind may be a picture stream to FFprobe, and come before ours.
+    if (!knownHandlers.has(handler)) return null;
+    if (handler === 'vide') videos.push(box);
+  }
   if (videos.length !== 1) return null;
   const video = videoTrackOf(videos[0]!.body, budget);
   if (!video) return null;
