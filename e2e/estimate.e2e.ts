@@ -5,6 +5,11 @@ import { chooseTool, openVideo, startWithVideos, compressedFiles } from './suppo
 import type { RunningVelquor } from './support/velquor';
 
 const beach = { name: 'Beach walk', clip: { seconds: 12, width: 640, height: 360, fps: 30 } };
+// Larger than the smallest size to fit, which is offered only to videos above it.
+const bigBeach = {
+  name: 'Big beach walk',
+  clip: { seconds: 12, width: 640, height: 360, fps: 30, bitrate: '8M' },
+};
 
 async function openCompressScreen(page: Page, velquor: RunningVelquor, name: string) {
   await velquor.open(page);
@@ -19,19 +24,19 @@ const presets = (page: Page) =>
 test('every preset shows its estimated size, and a size to fit deselects them', async ({
   page,
 }) => {
-  const velquor = await startWithVideos([beach]);
+  const velquor = await startWithVideos([bigBeach]);
   try {
-    await openCompressScreen(page, velquor, beach.name);
+    await openCompressScreen(page, velquor, bigBeach.name);
     for (let i = 0; i < 8; i++)
       await expect(presets(page).nth(i)).toHaveAccessibleDescription(/^≈ \d+\.\d\d (KB|MB)$/, {
         timeout: 30_000,
       });
 
-    await page.getByRole('radio', { name: '16 MB' }).click();
+    await page.getByRole('radio', { name: '8 MB' }).click();
     await expect(presets(page).and(page.locator('[aria-checked="true"]'))).toHaveCount(0);
-    await expect(page.getByText('Video will be at most 16 MB')).toBeVisible();
+    await expect(page.getByText('Video will be at most 8 MB')).toBeVisible();
     await presets(page).nth(2).click();
-    await expect(page.getByRole('radio', { name: '16 MB' })).toHaveAttribute(
+    await expect(page.getByRole('radio', { name: '8 MB' })).toHaveAttribute(
       'aria-checked',
       'false',
     );
