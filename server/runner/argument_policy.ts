@@ -124,6 +124,8 @@ const optionValues: Record<string, ValueCheck> = {
   '-maxrate': (v) => kilobits(v),
   '-bufsize': (v) => kilobits(v),
   '-pass': (v) => v === '1' || v === '2',
+  // A second pass after a quick first one, whose rate log has no macroblock tree.
+  '-mbtree': (v) => v === '0',
 };
 
 /** Seconds of a duration value ("1:02:03.5", "-0.5", "12"). */

@@ -699,7 +699,7 @@ describe('CompressController after a reload', () => {
     openDialog();
     await controller.resumeCompression(resumeRun);
     await init;
-    expect(controller.progressText.value).toBe('56.00%');
+    expect(controller.progressText.value).toBe('52.00%');
   });
 });
 
@@ -755,12 +755,12 @@ describe('CompressController: size estimates and a size to fit', () => {
       `ffmpeg -i file:${sourcePath} -b:v 12201k -pass ${pass} -passlogfile /d/tmp/vq_fit_0123456789ab -preset veryfast x\n`;
     const cases: [string, string][] = [
       [step(1), 'Preparing...'],
-      ['frame=1 fps=0 q=0.0 size=0kB time=00:00:05.00 bitrate=N/A', '22.50%'],
+      ['frame=1 fps=0 q=0.0 size=0kB time=00:00:05.00 bitrate=N/A', '20.00%'],
       // Past the probed length the first pass still ends at its share.
-      ['frame=9 fps=0 q=0.0 size=0kB time=00:00:10.40 bitrate=N/A', '45.00%'],
-      [step(2), '45.00%'],
-      ['frame=1 fps=0 q=0.0 size=0kB time=00:00:00.00 bitrate=N/A', '45.00%'],
-      ['frame=1 fps=0 q=0.0 size=0kB time=00:00:05.00 bitrate=N/A', '72.50%'],
+      ['frame=9 fps=0 q=0.0 size=0kB time=00:00:10.40 bitrate=N/A', '40.00%'],
+      [step(2), '40.00%'],
+      ['frame=1 fps=0 q=0.0 size=0kB time=00:00:00.00 bitrate=N/A', '40.00%'],
+      ['frame=1 fps=0 q=0.0 size=0kB time=00:00:05.00 bitrate=N/A', '70.00%'],
       ['frame=1 fps=0 q=0.0 size=0kB time=00:00:09.90 bitrate=N/A', 'Almost done...'],
     ];
     for (const [message, text] of cases) {

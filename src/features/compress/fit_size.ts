@@ -65,8 +65,9 @@ export function fitOffered(megabytes: number, sourceBytes: number): boolean {
  * The two passes, made from a preset's command for this source (one that does not scale),
  * so the frame rate, filters and pixel format are the presets' own: the bit rate stands
  * where the quality factor stood, and the pass and its rate log come before `-preset`. The
- * first pass only measures: no sound, and its video goes to the null muxer, so nothing but
- * the rate log is written.
+ * first pass only measures: no sound, the quicker "superfast" analysis (whose rate log has
+ * no macroblock tree, so the second pass goes without one), and its video goes to the null
+ * muxer, so nothing but the rate log is written.
  */
 export function buildFitCommands(options: {
   /** A preset's arguments for this source, ending with the output path. */
@@ -88,7 +89,7 @@ export function buildFitCommands(options: {
     '-bufsize',
     `${kbps * 3}k`,
   ];
-  const pass = (n: 1 | 2) => [
+  const head = (n: 1 | 2) => [
     ...presetArgs.slice(0, crf),
     ...rate,
     ...presetArgs.slice(crf + 2, preset),
@@ -96,11 +97,10 @@ export function buildFitCommands(options: {
     String(n),
     '-passlogfile',
     passLogPrefix,
-    ...presetArgs.slice(preset, -1),
   ];
   return {
-    firstPass: [...pass(1), '-an', '-f', 'null', '-'],
-    secondPass: [...pass(2), presetArgs.at(-1)!],
+    firstPass: [...head(1), '-preset', 'superfast', '-an', '-f', 'null', '-'],
+    secondPass: [...head(2), '-mbtree', '0', ...presetArgs.slice(preset)],
   };
 }
 
@@ -108,7 +108,7 @@ export function buildFitCommands(options: {
  * The first pass's share of a two-pass run's time: it decodes and filters the whole video
  * like the second, but analyses less and writes nothing.
  */
-export const firstPassShare = 0.45;
+export const firstPassShare = 0.4;
 
 /** The rate log's name of one fit, from 6 random bytes: the progress below knows it by it. */
 export function fitPassLogName(random: Uint8Array): string {
