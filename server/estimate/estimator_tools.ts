@@ -4,7 +4,6 @@ import type { FileRoots } from '../files/roots';
 import { inputSafety } from '../process/input_safety';
 import type { ProcessLayer } from '../process/process_layer';
 import { checkArguments } from '../runner/argument_policy';
-import { toneMapTables } from '../runner/tone_map_lut';
 import type { SessionRunner } from '../runner/session_runner';
 import type { AdmissionGate } from '../admission/admission_gate';
 import { SizeEstimator } from './size_estimator';
@@ -27,7 +26,7 @@ export function openSizeEstimator(deps: SizeEstimatorDeps): SizeEstimator {
   const audioCodecs = new Map<string, Promise<string>>();
   return new SizeEstimator(
     {
-      check: (args) => checkArguments(args, roots, toneMapTables(ffmpegPath, roots)),
+      check: (args) => checkArguments(args, roots),
       async probe(path) {
         const result = await runner.probe(path);
         const info = result.mediaInformation;

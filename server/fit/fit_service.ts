@@ -15,7 +15,6 @@ import type { SessionSnapshot } from '../../contract/sessions';
 import type { FitOutcome, FitRequest } from '../../contract/fits';
 import { conflicting, invalid, missing } from '../errors';
 import type { FileRoots } from '../files/roots';
-import type { ToneMapTables } from '../runner/tone_map_lut';
 import type { ProcessLayer } from '../process/process_layer';
 import type { Temporary } from '../process/temporaries';
 import { checkArguments, checkFirstPass } from '../runner/argument_policy';
@@ -31,8 +30,6 @@ export interface FitServiceOptions {
   roots: FileRoots;
   runner: Pick<SessionRunner, 'probe' | 'startJob' | 'get'>;
   processes: Pick<ProcessLayer, 'reserveOutput' | 'temporaries'>;
-  /** Where an HDR source's tone-mapping table comes from; none: HDR fits are refused. */
-  tables?: ToneMapTables;
 }
 
 /** What one fit runs: both passes checked, and where the first pass keeps its rate log. */
@@ -111,9 +108,9 @@ export class FitService {
       passLogPrefix,
       videoBitrate: fit.videoBitrate,
     });
-    const first = await checkFirstPass(passes.firstPass, roots, this._o.tables);
+    const first = await checkFirstPass(passes.firstPass, roots);
     if (!first.ok) throw invalid(first.reason);
-    const second = await checkArguments(passes.secondPass, roots, this._o.tables);
+    const second = await checkArguments(passes.secondPass, roots);
     if (!second.ok) throw invalid(second.reason);
     return {
       asked: passes,

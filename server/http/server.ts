@@ -40,7 +40,6 @@ import { openCutting, type Cutting } from '../cut/cutting';
 import type { SizeEstimator } from '../estimate/size_estimator';
 import { openSizeEstimator } from '../estimate/estimator_tools';
 import { AdmissionGate } from '../admission/admission_gate';
-import { toneMapTables } from '../runner/tone_map_lut';
 
 /** The server's services, each made once here and handed to the routes that use it. */
 export interface ServerServices {
@@ -191,12 +190,7 @@ export async function buildServer(
   });
   registerFitRoutes(app, {
     runner,
-    fits: new FitService({
-      roots,
-      runner,
-      processes: services.processes,
-      tables: toneMapTables(config.ffmpegPath, roots),
-    }),
+    fits: new FitService({ roots, runner, processes: services.processes }),
   });
   registerPreviewRoutes(app, services.previews);
   registerEstimateRoutes(app, services.estimator);

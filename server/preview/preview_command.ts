@@ -1,6 +1,6 @@
 import { displayedSize, mainVideo, type ProbeStream } from '../library/probe';
 import { safeInput } from '../process/input_safety';
-import { floatToneMapChains } from '../runner/tone_map_lut';
+import { toneMapChains } from '../runner/argument_policy';
 
 /** What the preview of one source needs to know of it. */
 export interface PreviewSource {
@@ -23,7 +23,10 @@ export function previewSize(source: Pick<PreviewSource, 'width' | 'height'>): [n
   return [even(source.width), even(source.height)];
 }
 
-const chainOf: Record<string, string | undefined> = { ...floatToneMapChains };
+const chainOf: Record<string, string | undefined> = {
+  'arib-std-b67': toneMapChains[0],
+  smpte2084: toneMapChains[1],
+};
 
 /**
  * FFmpeg's arguments for a preview the browser can play: H.264 8-bit 4:2:0 at most 720p,

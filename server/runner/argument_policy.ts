@@ -3,7 +3,6 @@ import { basename, extname } from 'node:path';
 import type { FileRoots } from '../files/roots';
 import { DomainError } from '../errors';
 import { safeInput } from '../process/input_safety';
-import { toneMapTableNames, type ToneMapTables } from './tone_map_lut';
 
 /**
  * What the app may ask FFmpeg to do: the options its compression and trimming use, with
@@ -49,32 +48,14 @@ type ValueCheck = (value: string) => boolean;
 
 /**
  * HDR → SDR BT.709 tone-mapping, one fixed chain per transfer; the same texts as the app's
- * compression command gives. The table each names is the device side's own, made from the
- * float chain and found in the data folder when the run is checked.
+ * compression command gives.
  */
-const lutChain = (table: string) =>
-  'zscale,format=yuv444p10le,mergeplanes=0x000102:gbrp10le,zscale,format=gbrpf32le,' +
-  `lut3d=file=${table},zscale,format=gbrp10le,mergeplanes=0x000102:yuv444p10le,` +
-  'setparams=range=tv:color_primaries=bt709:color_trc=bt709:colorspace=bt709,zscale,format=yuv420p';
-const transfers = ['arib-std-b67', 'smpte2084'] as const;
-export const toneMapChains = transfers.map((t) => lutChain(toneMapTableNames[t]));
-
-/** A value as one filter option inside a filter graph: escaped for both of FFmpeg's levels. */
-function filterValue(text: string): string {
-  const option = text.replace(/[\\':]/g, '\\$&');
-  return option.replace(/[\\',;[\]]/g, '\\$&');
-}
-
-/** An accepted filter graph with its table (if any) named by its real path. */
-async function withTable(value: string, tables: ToneMapTables | null): Promise<string | null> {
-  const at = toneMapChains.findIndex((chain) => value.includes(chain));
-  if (at < 0) return value;
-  if (!tables) return null;
-  const transfer = transfers[at]!;
-  const file = await tables.file(transfer);
-  const name = `lut3d=file=${toneMapTableNames[transfer]},`;
-  return value.replace(name, `lut3d=file=${filterValue(file)},`);
-}
+const toneMapTail =
+  'format=gbrpf32le,tonemap=tonemap=hable:desat=0,zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
+export const toneMapChains = [
+  `zscale=tin=arib-std-b67:min=bt2020nc:pin=bt2020:t=linear:npl=100:p=bt709,${toneMapTail}`,
+  `zscale=tin=smpte2084:min=bt2020nc:pin=bt2020:t=linear:npl=100:p=bt709,${toneMapTail}`,
+];
 
 const side = '[1-9]\\d{0,4}';
 /** A box the picture is fitted into with its own shape, or an exact even size; square pixels. */
@@ -153,16 +134,9 @@ export type PolicyVerdict =
 
 const refuse = (reason: string): PolicyVerdict => ({ ok: false, reason });
 
-/**
- * Checks the arguments and gives the argument vector to run (program name excluded). A
- * tone-mapping chain's table is made (once) by `tables` and given by its path.
- */
-export function checkArguments(
-  args: readonly string[],
-  roots: FileRoots,
-  tables: ToneMapTables | null = null,
-): Promise<PolicyVerdict> {
-  return check(args, roots, false, tables);
+/** Checks the arguments and gives the argument vector to run (program name excluded). */
+export function checkArguments(args: readonly string[], roots: FileRoots): Promise<PolicyVerdict> {
+  return check(args, roots, false);
 }
 
 /** The null muxer's ending of a first pass: no sound, no file. */
@@ -176,21 +150,19 @@ const nullOutput = ['-an', '-f', 'null', '-'];
 export async function checkFirstPass(
   args: readonly string[],
   roots: FileRoots,
-  tables: ToneMapTables | null = null,
 ): Promise<PolicyVerdict> {
   const tail = args.slice(-nullOutput.length);
   const pass = args.indexOf('-pass');
   if (tail.join('\0') !== nullOutput.join('\0') || pass < 0 || args[pass + 1] !== '1')
     return refuse('A first pass ends with -an -f null - and says -pass 1.');
   if (!args.includes('-passlogfile')) return refuse('A first pass names its -passlogfile.');
-  return check(args.slice(0, -nullOutput.length), roots, true, tables);
+  return check(args.slice(0, -nullOutput.length), roots, true);
 }
 
 async function check(
   args: readonly string[],
   roots: FileRoots,
   firstPass: boolean,
-  tables: ToneMapTables | null,
 ): Promise<PolicyVerdict> {
   const argv = ['-nostdin', '-n'];
   const inputs: string[] = [];
@@ -218,9 +190,7 @@ async function check(
       const value = args[i + 1];
       if (value === undefined || !optionValues[arg]!(value))
         return refuse(`The value ${JSON.stringify(value ?? '')} of ${arg} is not allowed.`);
-      const given = arg === '-vf' ? await withTable(value, tables) : value;
-      if (given === null) return refuse('Tone-mapping is not available here.');
-      argv.push(arg, given);
+      argv.push(arg, value);
       i++;
     } else if (arg.startsWith('-')) {
       return refuse(`The option ${JSON.stringify(arg)} is not allowed.`);

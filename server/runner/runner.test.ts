@@ -348,13 +348,7 @@ describe('the argument policy', () => {
     ],
     [
       'a tone-mapping chain changed',
-      () => [
-        '-i',
-        clip,
-        '-vf',
-        toneMapChains[0]!.replace('tone_map_hlg.cube', '/etc/passwd'),
-        out(),
-      ],
+      () => ['-i', clip, '-vf', toneMapChains[0]!.replace('hable', 'reinhard'), out()],
       /of -vf is not allowed/,
     ],
     [

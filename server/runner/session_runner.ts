@@ -10,7 +10,6 @@ import { trackPassLogs } from '../process/temporaries';
 import { safeProbeInput } from '../process/input_safety';
 import type { ProcessLayer } from '../process/process_layer';
 import { checkArguments } from './argument_policy';
-import { toneMapTables } from './tone_map_lut';
 import { LogSplitter } from './log_splitter';
 import type { RemoteExecutor, RemoteRun, RemoteWork } from './remote_sessions';
 import type {
@@ -195,11 +194,7 @@ export class SessionRunner {
   async start(args: string[], origin: SessionOrigin = {}): Promise<SessionSnapshot> {
     const session = new Session(args, origin);
     this._sessions.set(session.id, session);
-    const verdict = await checkArguments(
-      args,
-      this._o.roots,
-      toneMapTables(this._o.ffmpegPath, this._o.roots),
-    ).catch((error: Error) => ({
+    const verdict = await checkArguments(args, this._o.roots).catch((error: Error) => ({
       ok: false as const,
       reason: `The command could not be checked: ${error.message}`,
     }));

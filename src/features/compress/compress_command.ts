@@ -22,19 +22,15 @@ export function compressedOutputPath(moviesDir: string, millis: number, sourcePa
 }
 
 /**
- * HDR → SDR BT.709, one fixed chain per transfer. The float work (linear light, BT.709
- * primaries, the hable curve) is baked by the device side into a 3D table over the source's
- * own Y'CbCr code values, named here and found in its data folder; each frame is then one
- * lookup. The planes are relabelled as RGB for the lookup (the table maps Cr, Y, Cb as its
- * R, G, B), and back as BT.709 Y'CbCr, whose tags the encoder writes.
+ * HDR → SDR BT.709, one fixed chain per transfer. The conversion to linear light, BT.709
+ * primaries and float RGB is one zscale pass; the tone curve runs on that; one more pass
+ * gives 8-bit 4:2:0 BT.709, whose tags the encoder writes.
  */
-const lutChain = (table: string) =>
-  'zscale,format=yuv444p10le,mergeplanes=0x000102:gbrp10le,zscale,format=gbrpf32le,' +
-  `lut3d=file=${table},zscale,format=gbrp10le,mergeplanes=0x000102:yuv444p10le,` +
-  'setparams=range=tv:color_primaries=bt709:color_trc=bt709:colorspace=bt709,zscale,format=yuv420p';
+const tail =
+  'format=gbrpf32le,tonemap=tonemap=hable:desat=0,zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
 export const toneMapChains: Readonly<Record<'arib-std-b67' | 'smpte2084', string>> = {
-  'arib-std-b67': lutChain('tone_map_hlg.cube'),
-  smpte2084: lutChain('tone_map_pq.cube'),
+  'arib-std-b67': `zscale=tin=arib-std-b67:min=bt2020nc:pin=bt2020:t=linear:npl=100:p=bt709,${tail}`,
+  smpte2084: `zscale=tin=smpte2084:min=bt2020nc:pin=bt2020:t=linear:npl=100:p=bt709,${tail}`,
 };
 
 /** The tone-mapping chain a source needs, or null for an SDR one. */
