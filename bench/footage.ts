@@ -1,7 +1,7 @@
 // Phone footage: how fast a preview of an HDR HEVC minute is ready (target ≤ 0.25 of its
 // duration; a plain 8-bit 720p re-encode of the same clip is the anchor), a second opening
 // from the cache (target ≤ 100 ms), and HDR compression with its tone-mapping against the
-// same source compressed to 8-bit without it, "Medium Quality (MQ)" (target ≤ 1.5×).
+// same source compressed to 8-bit without it, "Medium Quality (MQ)" (target ≤ 1.2×).
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -150,7 +150,7 @@ export async function run(): Promise<void> {
     console.log(
       `MQ compression, tone-mapped: median ${fmt(median(withTone))}; 8-bit without: ${fmt(median(without))}`,
     );
-    console.log(`ratio tone-mapped/without: ${ratio.toFixed(2)} (target ≤ 1.5)`);
+    console.log(`tone-mapped ratio, tone-mapped/without: ${ratio.toFixed(2)} (target ≤ 1.2)`);
   } finally {
     await t.close();
   }
