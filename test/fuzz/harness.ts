@@ -22,6 +22,8 @@ const token = 'spawned-token';
 
 /** A reply later than this is a hung request, not a slow one. */
 export const replyBoundMs = 5_000;
+const lateReply = 'gave no reply within';
+const isLateReply = (failure: string) => failure.includes(lateReply);
 /** Resident memory the server may reach. */
 export const memoryBoundMb = 600;
 /** A cut is a session: it may take longer than one reply, but it ends. */
@@ -137,7 +139,8 @@ export class FuzzHarness {
 
   /**
    * Runs the mutants `parallel` at a time. A death with others in flight leaves it unclear
-   * which mutant it was: those are run again one by one, and a death then is theirs.
+   * which mutant it was, and a late reply may be the others' load: those are run again one
+   * by one, and a death or a late reply then is theirs.
    */
   async runAll(
     mutants: Mutant[],
@@ -146,21 +149,23 @@ export class FuzzHarness {
     progress?: (done: number) => void,
   ): Promise<void> {
     const queue = [...mutants];
-    const suspects: Mutant[] = [];
+    const suspects: { m: Mutant; outcome: Outcome }[] = [];
     let done = 0;
     const worker = async () => {
       for (let m = queue.shift(); m && Date.now() < deadline; m = queue.shift()) {
         const outcome = await this._runOne(m);
-        if (outcome.died && parallel > 1) suspects.push(m);
+        const late = outcome.failures.length > 0 && outcome.failures.every(isLateReply);
+        if ((outcome.died || late) && parallel > 1) suspects.push({ m, outcome });
         else this._record(m, outcome);
         progress?.(++done);
       }
     };
     await Promise.all(Array.from({ length: parallel }, worker));
-    for (const m of suspects) {
+    for (const { m, outcome } of suspects) {
       if (Date.now() < deadline) this._record(m, await this._runOne(m));
-      else
+      else if (outcome.died)
         this._record(m, { failures: ['the server died while this ran among others'], died: true });
+      else this._record(m, outcome);
     }
   }
 
@@ -260,7 +265,7 @@ export class FuzzHarness {
     } catch (error) {
       if ((error as Error).name === 'TimeoutError') {
         this._figures.hungReplies++;
-        failures?.push(`${label} gave no reply within ${replyBoundMs} ms`);
+        failures?.push(`${label} ${lateReply} ${replyBoundMs} ms`);
         throw new NoReplyError('hung');
       }
       // A live server that drops the connection fails the request as surely as a death.
