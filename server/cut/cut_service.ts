@@ -1,5 +1,6 @@
 import type { CutOutcome, KeyFramesReply } from '../../contract/cuts';
-import { lstat, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { randomInt } from 'node:crypto';
+import { lstat, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import type { FileRoots } from '../files/roots';
 import type { OutputFile } from '../process/output_file';
@@ -159,8 +160,13 @@ export class CutService {
     output: OutputFile,
   ): Promise<{ returnCode: number; result?: CutResult }> {
     await mkdir(this._o.workDir, { recursive: true });
-    const work = await mkdtemp(join(this._o.workDir, 'cut-'));
+    // Journaled before it is made: a server killed in between leaves nothing unnoted.
+    const work = join(this._o.workDir, `cut-${scratchName()}`);
     const scratch = this._o.temporaries?.track(work, 'scratch');
+    await mkdir(work, { mode: 0o700 }).catch((error: unknown) => {
+      scratch?.release();
+      throw error;
+    });
     const hidden = output.temporary;
     const request: CutRequest = {
       input: r.input,
@@ -698,4 +704,11 @@ async function exists(path: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+const scratchLetters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Six letters, as a temporary folder's name has them. */
+function scratchName(): string {
+  return Array.from({ length: 6 }, () => scratchLetters[randomInt(scratchLetters.length)]).join('');
 }
