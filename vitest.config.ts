@@ -13,6 +13,8 @@ export default defineConfig({
           name: 'app',
           globals: true,
           environment: 'jsdom',
+          // A project's own test block is what its tests read; the root's is not inherited.
+          testTimeout: 30_000,
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test_setup.ts'],
           // Ships extensionless relative imports that only a bundler resolves.
