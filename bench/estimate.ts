@@ -14,7 +14,7 @@ import { sourcePicture } from '../src/features/compress/source_picture';
 import type { MediaInformation } from '../src/platform/runner/media_runner';
 import { makeBusyMinute, makeContentClip } from '../test/content_clips';
 import { makeClip, phoneCorpus } from '../test/fixtures';
-import { eventually, startTestServer, type TestServer } from '../server/runner/test_server';
+import { eventually, startTestServer, type TestServer } from '../test/test_server';
 
 const exec = promisify(execFile);
 const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';

@@ -8,7 +8,7 @@ import { basicModes } from '../src/core/entities/basic_mode_model';
 import { buildCompressCommand } from '../src/features/compress/compress_command';
 import { fitTargets } from '../src/features/compress/fit_size';
 import { makeBusyMinute } from '../test/content_clips';
-import { eventually, startTestServer, type TestServer } from '../server/runner/test_server';
+import { eventually, startTestServer, type TestServer } from '../test/test_server';
 import { median } from './_stats';
 
 const timingRounds = Number(process.env.BENCH_ROUNDS ?? 3);

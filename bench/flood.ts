@@ -9,7 +9,7 @@ import { basicModes } from '../src/core/entities/basic_mode_model';
 import { buildCompressCommand } from '../src/features/compress/compress_command';
 import { apiRequest } from '../test/api_request';
 import { makeClip } from '../test/fixtures';
-import { eventually, startTestServer, type TestServer } from '../server/runner/test_server';
+import { eventually, startTestServer, type TestServer } from '../test/test_server';
 
 const estimates = 40;
 const previews = 20;

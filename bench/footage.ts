@@ -9,7 +9,7 @@ import { basicModes } from '../src/core/entities/basic_mode_model';
 import { buildCompressCommand } from '../src/features/compress/compress_command';
 import type { SourcePicture } from '../src/features/compress/source_picture';
 import { makeClip, phoneCorpus, type ClipOptions } from '../test/fixtures';
-import { startTestServer } from '../server/runner/test_server';
+import { startTestServer } from '../test/test_server';
 import type { PreviewStatus } from '../server/preview/preview_service';
 import { median } from './_stats';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hd1080Clip, makeClip } from '../test/fixtures';
 import { ProcessLayer } from '../server/process/process_layer';
-import { eventually, startTestServer } from '../server/runner/test_server';
+import { eventually, startTestServer } from '../test/test_server';
 import { ThumbnailService } from '../server/thumbnails/thumbnail_service';
 
 const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';

@@ -15,7 +15,7 @@ import { basicModes } from '../src/core/entities/basic_mode_model';
 import { buildCompressCommand } from '../src/features/compress/compress_command';
 import { parseQueueUrl } from '../server/queue/redis_url';
 import { queueName } from '../contract/queue_jobs';
-import { eventually, startTestServer, type TestServer } from '../server/runner/test_server';
+import { eventually, startTestServer, type TestServer } from '../test/test_server';
 import { hd1080Clip, makeClip } from '../test/fixtures';
 import { startTestRedis } from '../test/redis_server';
 

@@ -31,7 +31,7 @@ import { startVelquor, type RunningVelquor } from '../e2e/support/velquor';
 import { copyArgs } from '../server/cut/cut_plan';
 import { KeyFrameIndex } from '../server/cut/key_frames';
 import { openDatabase } from '../server/store/database';
-import { eventually, startTestServer } from '../server/runner/test_server';
+import { eventually, startTestServer } from '../test/test_server';
 
 const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { eventually } from '../server/runner/test_server';
+import { eventually } from '../test/test_server';
 import { superviseServer as startSupervised } from '../test/supervised_server';
 import { supervise } from './supervisor.mjs';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { apiRequest } from '../test/api_request';
 import { landscapeClip, makeClip } from '../test/fixtures';
-import { eventually } from './runner/test_server';
+import { eventually } from '../test/test_server';
 
 const projectRoot = resolve(import.meta.dirname, '..');
 

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hevcLongGopClip, makeClip } from '../test/fixtures';
 import { startTicks } from './process/proc_identity';
-import { spawnServer, type SpawnedServer } from './process/spawned_server';
-import { eventually } from './runner/test_server';
+import { spawnServer, type SpawnedServer } from '../test/spawned_server';
+import { eventually } from '../test/test_server';
 
 const roots: string[] = [];
 const servers: SpawnedServer[] = [];

@@ -1,9 +1,9 @@
 // The device server as its own OS process (`node server/main.ts`), for tests that kill it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { apiRequest } from '../../test/api_request';
+import { apiRequest } from './api_request';
 
-const projectRoot = resolve(import.meta.dirname, '..', '..');
+const projectRoot = resolve(import.meta.dirname, '..');
 export const spawnedToken = 'spawned-token';
 const token = spawnedToken;
 

@@ -4,9 +4,9 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { apiRequest } from '../../test/api_request';
-import { loadConfig } from '../config';
-import { buildServer, type ServerServices, type VelquorServer } from '../http/server';
+import { apiRequest } from './api_request';
+import { loadConfig } from '../server/config';
+import { buildServer, type ServerServices, type VelquorServer } from '../server/http/server';
 
 export interface TestServer {
   server: VelquorServer;

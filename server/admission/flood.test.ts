@@ -5,7 +5,7 @@ import { basicModes } from '../../src/core/entities/basic_mode_model';
 import { buildCompressCommand } from '../../src/features/compress/compress_command';
 import { apiRequest } from '../../test/api_request';
 import { makeClip } from '../../test/fixtures';
-import { eventually, startTestServer, type TestServer } from '../runner/test_server';
+import { eventually, startTestServer, type TestServer } from '../../test/test_server';
 import { AdmissionGate } from './admission_gate';
 
 // Two cores' worth: up to two estimates and one preview at once, four and eight waiting.

@@ -16,7 +16,7 @@ import {
   vp9WebmClip,
   type ClipOptions,
 } from '../../test/fixtures';
-import { eventually, startTestServer, type TestServer } from '../runner/test_server';
+import { eventually, startTestServer, type TestServer } from '../../test/test_server';
 import { CutService } from './cut_service';
 import { probeFile } from '../../test/probe_file';
 import { find, walk } from '../../test/fuzz/boxes';

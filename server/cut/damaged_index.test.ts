@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeClip, type ClipOptions } from '../../test/fixtures';
 import { bodyOf, topLevel, videoBox, withFreeBoxes, withLargeMdatSize } from '../../test/mp4_boxes';
 import { DamagedIndexError, damagedIndexMessage } from '../media_bytes/damaged_index';
-import { eventually, startTestServer, type TestServer } from '../runner/test_server';
+import { eventually, startTestServer, type TestServer } from '../../test/test_server';
 import { keyFramesMs, packetScanArgs, parsePacketScan } from './key_frames';
 import { mp4KeyFrames, mp4Packets } from './mp4_index';
 import { endVideoAt } from './mp4_edit';

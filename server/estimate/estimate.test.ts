@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicModes } from '../../src/core/entities/basic_mode_model';
 import { buildCompressCommand } from '../../src/features/compress/compress_command';
 import { makeContentClip, type Content } from '../../test/content_clips';
-import { eventually, startTestServer, type TestServer } from '../runner/test_server';
+import { eventually, startTestServer, type TestServer } from '../../test/test_server';
 import { extrapolateSize } from './extrapolate';
 import { outputFrameRate, sampleCommand, sampleStretches } from './sample_plan';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startTestServer, type TestServer } from '../runner/test_server';
+import { startTestServer, type TestServer } from '../../test/test_server';
 
 let t: TestServer;
 let dirs: { temporary: string; documents: string; external: string; movies: string };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startTestServer, type TestServer } from '../runner/test_server';
+import { startTestServer, type TestServer } from '../../test/test_server';
 import { mediaPath } from '../../contract/routes';
 
 let t: TestServer;

@@ -20,8 +20,8 @@ import {
   spawnServer,
   type ServerDirs,
   type SpawnedServer,
-} from '../process/spawned_server';
-import { eventually } from '../runner/test_server';
+} from '../../test/spawned_server';
+import { eventually } from '../../test/test_server';
 
 /** Large enough that a copy is still under way when the kill lands, yet sparse on disk. */
 const bigBytes = 512 * 1024 * 1024;

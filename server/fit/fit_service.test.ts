@@ -5,7 +5,7 @@ import { FitProgress, planFit, targetBytes } from '../../src/features/compress/f
 import { makeContentClip } from '../../test/content_clips';
 import { makeClip, longClip } from '../../test/fixtures';
 import { checkFirstPass } from '../runner/argument_policy';
-import { eventually, startTestServer, type TestServer } from '../runner/test_server';
+import { eventually, startTestServer, type TestServer } from '../../test/test_server';
 import { FitService } from './fit_service';
 
 let t: TestServer;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../config';
 import { buildServer } from './server';
-import { startTestServer, type TestServer } from '../runner/test_server';
+import { startTestServer, type TestServer } from '../../test/test_server';
 import { mediaPath } from '../../contract/routes';
 
 // The guard against the real router: every spelling of a path that reaches a handler

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { landscapeClip, makeClip } from '../../test/fixtures';
-import { eventually, startTestServer, type TestServer } from '../runner/test_server';
+import { eventually, startTestServer, type TestServer } from '../../test/test_server';
 
 // A playlist or a list of files renamed ".mp4" names files of its own; read through it, the
 // library would index, and show thumbnails of, a video outside the allowed folders.

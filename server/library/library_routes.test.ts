@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { loadConfig } from '../config';
 import { buildServer, type VelquorServer } from '../http/server';
 import { makeClip } from '../../test/fixtures';
-import { eventually } from '../runner/test_server';
+import { eventually } from '../../test/test_server';
 
 let server: VelquorServer;
 let base: string;

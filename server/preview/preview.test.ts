@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { corruptFile, makeClip, phoneCorpus, type ClipOptions } from '../../test/fixtures';
-import { startTestServer, type TestServer } from '../runner/test_server';
+import { startTestServer, type TestServer } from '../../test/test_server';
 import { PreviewCache, previewKey } from './preview_cache';
 import { previewSize } from './preview_command';
 import type { PreviewStatus } from './preview_service';

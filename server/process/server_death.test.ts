@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { longClip, makeClip } from '../../test/fixtures';
 import { journaledFfmpeg } from '../../test/journaled_ffmpeg';
 import { startTicks } from './proc_identity';
-import { eventually } from '../runner/test_server';
-import { spawnServer, type ServerDirs, type SpawnedServer } from './spawned_server';
+import { eventually } from '../../test/test_server';
+import { spawnServer, type ServerDirs, type SpawnedServer } from '../../test/spawned_server';
 
 interface Snapshot {
   sessionId: string;

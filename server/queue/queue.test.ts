@@ -9,7 +9,7 @@ import { makeClip } from '../../test/fixtures';
 import { makeContentClip } from '../../test/content_clips';
 import { journaledFfmpeg } from '../../test/journaled_ffmpeg';
 import { startTestRedis, type TestRedis } from '../../test/redis_server';
-import { eventually, startTestServer, type TestServer } from '../runner/test_server';
+import { eventually, startTestServer, type TestServer } from '../../test/test_server';
 import { startTicks } from '../process/proc_identity';
 import { parseQueueUrl } from './redis_url';
 import { jobMark } from '../process/output_file';

@@ -17,7 +17,7 @@ import {
   flashOnsets,
   makeSourceClip,
 } from '../../test/source_clips';
-import { eventually, startTestServer, type TestServer } from './test_server';
+import { eventually, startTestServer, type TestServer } from '../../test/test_server';
 
 interface Stream {
   codec_type: string;

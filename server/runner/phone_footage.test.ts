@@ -19,7 +19,7 @@ import {
   type ClipOptions,
 } from '../../test/fixtures';
 import { toneMapChains } from './argument_policy';
-import { eventually, startTestServer, type TestServer } from './test_server';
+import { eventually, startTestServer, type TestServer } from '../../test/test_server';
 import { probeFile } from '../../test/probe_file';
 
 const run = promisify(execFile);

@@ -13,7 +13,7 @@ import { corruptFile, landscapeClip, longClip, makeClip, noAudioClip } from '../
 import { toneMapChains } from './argument_policy';
 import { ProcessLayer } from '../process/process_layer';
 import { SessionRunner } from './session_runner';
-import { eventually, startTestServer, type TestServer } from './test_server';
+import { eventually, startTestServer, type TestServer } from '../../test/test_server';
 
 interface Snapshot {
   sessionId: string;

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { corruptFile, landscapeClip, makeClip } from '../../test/fixtures';
 import { ProcessLayer } from '../process/process_layer';
-import { startTestServer, type TestServer } from '../runner/test_server';
+import { startTestServer, type TestServer } from '../../test/test_server';
 
 let t: TestServer;
 let clip: string;

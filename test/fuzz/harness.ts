@@ -8,11 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { assetThumbnailPath, framePath, keyFramesPath, routes } from '../../contract/routes';
-import {
-  spawnServer,
-  type ServerDirs,
-  type SpawnedServer,
-} from '../../server/process/spawned_server';
+import { spawnServer, type ServerDirs, type SpawnedServer } from '../spawned_server';
 import { mutantBytes, type Mutant } from './mutants';
 
 const run = promisify(execFile);
