@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { allowLibraryAccess } from './support/library';
 import { api, startVelquor } from './support/velquor';
 
 type Prefs = { values: Record<string, { type: string; value: unknown }> };
@@ -48,6 +49,8 @@ test('the first and second start count opens and keep the source', async ({ page
 test('history shows its placeholder and the back button returns to the start', async ({ page }) => {
   const velquor = await startVelquor();
   try {
+    // Access given first: a consent prompt arriving late would sit on top of the history.
+    await allowLibraryAccess(velquor);
     await velquor.open(page);
     await expect(page.locator('[data-route="/"]')).toBeVisible();
     await page.evaluate(() =>
