@@ -133,3 +133,21 @@ export async function eventually<T>(
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** Runs a session of these FFmpeg arguments to its end; its return code and log. */
+export async function runSession(
+  t: TestServer,
+  args: string[],
+): Promise<{ returnCode: number | null; logText: string }> {
+  const started = await t.api<{ sessionId: string }>('POST', '/api/sessions', { arguments: args });
+  const id = started.body.sessionId;
+  await eventually(
+    () => t.events.find((e) => e.type === 'session-complete' && e.sessionId === id),
+    120_000,
+  );
+  const done = await t.api<{ returnCode: number | null; logText: string }>(
+    'GET',
+    `/api/sessions/${id}`,
+  );
+  return done.body;
+}

@@ -17,7 +17,7 @@ import {
   flashOnsets,
   makeSourceClip,
 } from '../../test/source_clips';
-import { eventually, startTestServer, type TestServer } from '../../test/test_server';
+import { runSession, startTestServer, type TestServer } from '../../test/test_server';
 
 interface Stream {
   codec_type: string;
@@ -55,19 +55,8 @@ async function compress(input: string, preset: number, keepFrameRate = false): P
     source: picture,
     keepFrameRate,
   });
-  const started = await t.api<{ sessionId: string }>('POST', '/api/sessions', {
-    arguments: args,
-  });
-  const id = started.body.sessionId;
-  await eventually(
-    () => t.events.find((e) => e.type === 'session-complete' && e.sessionId === id),
-    120_000,
-  );
-  const done = await t.api<{ returnCode: number | null; logText: string }>(
-    'GET',
-    `/api/sessions/${id}`,
-  );
-  expect(done.body.returnCode, done.body.logText).toBe(0);
+  const done = await runSession(t, args);
+  expect(done.returnCode, done.logText).toBe(0);
   return output;
 }
 

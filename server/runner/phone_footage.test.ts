@@ -19,7 +19,7 @@ import {
   type ClipOptions,
 } from '../../test/fixtures';
 import { toneMapChains } from './argument_policy';
-import { eventually, startTestServer, type TestServer } from '../../test/test_server';
+import { runSession, startTestServer, type TestServer } from '../../test/test_server';
 import { probeFile } from '../../test/probe_file';
 
 const run = promisify(execFile);
@@ -64,19 +64,8 @@ async function compress(clip: ClipOptions, preset: number): Promise<string> {
     mode: basicModes[preset]!,
     source: picture,
   });
-  const started = await t.api<{ sessionId: string }>('POST', '/api/sessions', {
-    arguments: args,
-  });
-  const id = started.body.sessionId;
-  await eventually(
-    () => t.events.find((e) => e.type === 'session-complete' && e.sessionId === id),
-    120_000,
-  );
-  const done = await t.api<{ returnCode: number | null; logText: string }>(
-    'GET',
-    `/api/sessions/${id}`,
-  );
-  expect(done.body.returnCode, done.body.logText).toBe(0);
+  const done = await runSession(t, args);
+  expect(done.returnCode, done.logText).toBe(0);
   return output;
 }
 
