@@ -46,7 +46,8 @@ describe('damaged containers', () => {
   });
 
   it('leave the server up and in its memory, answer in time and never 5xx, and save only sound cuts', async () => {
-    harness = await FuzzHarness.start();
+    // Slowness is the bench's figure; here only a hang fails, on however busy a machine.
+    harness = await FuzzHarness.start({ replyBoundMs: 30_000 });
     const mutants = sampleSet(seeds, { others: 2, random: 1 });
     // A bound on the whole run too: on a loaded machine fewer mutants run, never a hang.
     await harness.runAll(mutants, 8, Date.now() + 25_000);

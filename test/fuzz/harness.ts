@@ -16,7 +16,7 @@ const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';
 const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
 const token = 'spawned-token';
 
-/** A reply later than this is a hung request, not a slow one. */
+/** A reply later than this is a hung request, not a slow one (the figure the bench holds to). */
 export const replyBoundMs = 5_000;
 const lateReply = 'gave no reply within';
 const isLateReply = (failure: string) => failure.includes(lateReply);
@@ -42,6 +42,7 @@ export interface FuzzFigures {
   replies: number;
   slowestMs: number;
   slowest: string;
+  replyBoundMs: number;
   peakMemoryMb: number;
   failures: Failure[];
 }
@@ -58,9 +59,9 @@ export function figureLines(f: FuzzFigures): string[] {
     `mutants tried: ${f.mutants} (${f.replies} replies, ${f.savedCuts} cuts saved)`,
     `server deaths: ${f.deaths} (target 0)`,
     `5xx replies: ${f.serverErrors} (target 0; ${f.busy} more were "busy, retry after")`,
-    `replies past ${replyBoundMs} ms: ${f.hungReplies} (target 0)`,
+    `replies past ${f.replyBoundMs} ms: ${f.hungReplies} (target 0)`,
     `saved cuts that do not hold: ${f.badCuts} (target 0)`,
-    `slowest reply: ${Math.round(f.slowestMs)} ms, ${f.slowest} (bound ${replyBoundMs} ms)`,
+    `slowest reply: ${Math.round(f.slowestMs)} ms, ${f.slowest} (bound ${f.replyBoundMs} ms)`,
     `peak server memory: ${Math.round(f.peakMemoryMb)} MB (bound ${memoryBoundMb} MB)`,
     `failures: ${f.failures.length}`,
   ];
@@ -106,6 +107,7 @@ export class FuzzHarness {
     replies: 0,
     slowestMs: 0,
     slowest: '',
+    replyBoundMs,
     peakMemoryMb: 0,
     failures: [],
   };
@@ -122,8 +124,10 @@ export class FuzzHarness {
     mkdirSync(join(this._dirs.library, 'fuzz'), { recursive: true });
   }
 
-  static async start(): Promise<FuzzHarness> {
+  /** `replyBoundMs` widens the bound where only a hang should fail (a test on a loaded machine). */
+  static async start(options: { replyBoundMs?: number } = {}): Promise<FuzzHarness> {
     const harness = new FuzzHarness();
+    harness._figures.replyBoundMs = options.replyBoundMs ?? replyBoundMs;
     await harness._spawn();
     harness._sampler = setInterval(() => harness._sampleMemory(), 100);
     return harness;
@@ -236,7 +240,7 @@ export class FuzzHarness {
           : method === 'POST'
             ? JSON.stringify(body.json ?? {})
             : undefined,
-        signal: AbortSignal.timeout(replyBoundMs),
+        signal: AbortSignal.timeout(this._figures.replyBoundMs),
       });
       const text = await response.text();
       const took = performance.now() - began;
@@ -261,7 +265,7 @@ export class FuzzHarness {
     } catch (error) {
       if ((error as Error).name === 'TimeoutError') {
         this._figures.hungReplies++;
-        failures?.push(`${label} ${lateReply} ${replyBoundMs} ms`);
+        failures?.push(`${label} ${lateReply} ${this._figures.replyBoundMs} ms`);
         throw new NoReplyError('hung');
       }
       // A live server that drops the connection fails the request as surely as a death.
