@@ -93,7 +93,7 @@ test('a video written while the app runs appears after a refresh', async ({ page
   try {
     await velquor.open(page);
     await expect(recentRows(page)).toHaveCount(1);
-    const [path] = await fillLibrary(velquor.dirs.movies, ['vq_1700000000000_new']);
+    const [path = ''] = await fillLibrary(velquor.dirs.movies, ['vq_1700000000000_new']);
     const now = new Date();
     const { utimesSync } = await import('node:fs');
     utimesSync(path, now, now);

@@ -125,7 +125,7 @@ test('"Choose from this device" imports a video into the library and opens it; a
 }) => {
   const velquor = await startWithVideos([]);
   try {
-    const [clip] = await fillLibrary(join(velquor.dirs.root, 'outside'), ['From my phone']);
+    const [clip = ''] = await fillLibrary(join(velquor.dirs.root, 'outside'), ['From my phone']);
     const notVideo = join(velquor.dirs.root, 'notes.mp4');
     writeFileSync(notVideo, 'shopping list');
     await velquor.open(page);

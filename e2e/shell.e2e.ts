@@ -31,7 +31,7 @@ test('the first and second start count opens and keep the source', async ({ page
     const first = await prefs(velquor);
     expect(first.isFirstOpen).toEqual({ type: 'bool', value: false });
     expect(first.source).toEqual({ type: 'string', value: 'o-2930' });
-    expect(first.id.value).toMatch(/^[0-9a-f-]{36}$/);
+    expect(first.id?.value).toMatch(/^[0-9a-f-]{36}$/);
 
     velquor = await velquor.restart();
     await putPreference(velquor, 'source', { type: 'string', value: 'campaign-7' });

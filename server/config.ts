@@ -43,7 +43,8 @@ function xdgVideosDir(env: Env): string {
   try {
     const text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
     const match = /^XDG_VIDEOS_DIR="?([^"\n]+)"?/m.exec(text);
-    if (match) return resolve(match[1].replace(/^\$HOME/, home));
+    const dir = match?.[1];
+    if (dir) return resolve(dir.replace(/^\$HOME/, home));
   } catch {
     // no user-dirs file: use the usual place
   }

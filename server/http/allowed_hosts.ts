@@ -11,7 +11,8 @@ export function allowedHosts(bindHost: string, port: number, devPagePort?: numbe
   const names = new Set(loopbackNames);
   if (bindHost === '0.0.0.0' || bindHost === '::') {
     for (const list of Object.values(networkInterfaces())) {
-      for (const info of list ?? []) names.add(hostForm(info.address.split('%')[0]));
+      for (const info of list ?? [])
+        names.add(hostForm(info.address.split('%')[0] ?? info.address));
     }
   } else {
     names.add(hostForm(bindHost));

@@ -68,6 +68,7 @@ export function parseInput<T extends z.ZodType>(schema: T, input: unknown): z.in
   const result = schema.safeParse(input);
   if (!result.success) {
     const issue = result.error.issues[0];
+    if (!issue) throw badRequest('Invalid request');
     const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
     throw badRequest(`Invalid request: ${where}${issue.message}`);
   }

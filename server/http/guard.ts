@@ -120,7 +120,7 @@ export function guardRequest(req: GuardRequest, policy: GuardPolicy): GuardVerdi
   }
 
   if (changesState && !isUpgrade) {
-    const type = header(req.headers, 'content-type')?.split(';')[0].trim().toLowerCase();
+    const type = header(req.headers, 'content-type')?.split(';')[0]?.trim().toLowerCase();
     const allowed =
       req.route !== undefined && policy.rawBodyRoutes?.has(req.route)
         ? 'application/octet-stream'
@@ -134,7 +134,7 @@ export function guardRequest(req: GuardRequest, policy: GuardPolicy): GuardVerdi
 /** `host:port` of an exact `http://host:port` origin; anything else (null, paths, other schemes) gives undefined. */
 function originHost(origin: string): string | undefined {
   const match = /^http:\/\/([^/?#@\s]+)$/.exec(origin);
-  return match ? match[1].toLowerCase() : undefined;
+  return match?.[1]?.toLowerCase();
 }
 
 export const TOKEN_COOKIE = tokenCookie;

@@ -279,8 +279,9 @@ export class Indexer {
 
   private _describe(path: string, info: Stats, facts: VideoFacts): Omit<AssetRecord, 'id'> {
     const root = this.roots.find((r) => r.prefix !== '' && isInside(path, r.dir)) ?? this.roots[0];
-    const folder = relative(root.dir, dirname(path)).split(sep).filter(Boolean);
-    const segments = [...root.prefix.split('/').filter(Boolean), ...folder];
+    // Every path indexed comes from a root's walk; without roots it has no folders.
+    const folder = root ? relative(root.dir, dirname(path)).split(sep).filter(Boolean) : [];
+    const segments = [...(root?.prefix.split('/').filter(Boolean) ?? []), ...folder];
     return {
       path,
       relativePath: segments.length ? `${segments.join('/')}/` : '',

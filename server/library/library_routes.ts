@@ -91,7 +91,7 @@ export function registerLibraryRoutes(app: FastifyInstance, library: LibraryServ
     const assets = library.index.assets(albumId, start, end);
     if (!assets) throw notFound('There is no such album.');
     const paths = await Promise.all(assets.map((a) => library.file(a.id)));
-    return { assets: assets.map((a, i) => assetJson(a, paths[i])) } satisfies AssetsReply;
+    return { assets: assets.map((a, i) => assetJson(a, paths[i] ?? null)) } satisfies AssetsReply;
   });
 
   app.get(routes.asset, async (req) => {

@@ -176,7 +176,7 @@ describe('the library index', () => {
     place(dirs, 'a.mp4', clip.landscape, 1);
     const library = start(dirs);
     await library.whenIdle();
-    const id = library.index.assets('all', 0, 1)![0].id;
+    const id = library.index.assets('all', 0, 1)?.[0]?.id ?? -1;
 
     const first = await library.thumbnail(id, 150, 150);
     expect(first?.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));

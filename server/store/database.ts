@@ -19,7 +19,9 @@ export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let version = current; version < migrations.length; version++) {
     db.transaction(() => {
-      db.exec(migrations[version]);
+      const migration = migrations[version];
+      if (migration === undefined) throw new Error(`No migration to version ${version + 1}`);
+      db.exec(migration);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

@@ -54,10 +54,10 @@ describe('crash reports', () => {
     expect(bytes).toBeLessThanOrEqual(maxReportBytes);
     expect(bytes).toBeGreaterThan(maxReportBytes / 2);
     const [kept] = store.crashReports();
-    expect(kept.message.startsWith('mmmm')).toBe(true);
-    expect(kept.stack).toMatch(/^(🙂)+…$/u);
-    expect(kept.logs.at(-1)).toBe(logs.at(-1));
-    expect(kept.logs.length).toBeGreaterThan(10);
+    expect(kept?.message.startsWith('mmmm')).toBe(true);
+    expect(kept?.stack).toMatch(/^(🙂)+…$/u);
+    expect(kept?.logs.at(-1)).toBe(logs.at(-1));
+    expect(kept?.logs.length).toBeGreaterThan(10);
   });
 
   it(`keeps the newest ${maxReports}`, () => {

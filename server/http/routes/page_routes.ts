@@ -80,7 +80,7 @@ export async function registerPageRoutes(
   });
   // The app always starts on "/", but a reload of a deeper address must still load it.
   app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
+    const path = req.url.split('?')[0] ?? req.url;
     if (
       req.method === 'GET' &&
       !path.startsWith('/api/') &&

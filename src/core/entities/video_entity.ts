@@ -96,7 +96,7 @@ function hashString(text: string): number {
 
 /** The first "/"-separated segment of a relative path. */
 export function folderNameOf(path: string | null): string | null {
-  return path === null ? null : path.split('/')[0];
+  return path === null ? null : (path.split('/')[0] ?? path);
 }
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');

@@ -30,7 +30,7 @@ describe('logger', () => {
     logger.warning('path is null');
     await Promise.resolve();
     const [entry] = entries();
-    const lines = entry.split('\n');
+    const lines = entry?.split('\n') ?? [];
     expect(lines[0]).toBe(`warning: ┌${'─'.repeat(280)}`);
     expect(lines[1]).toContain('path is null');
     expect(lines).toHaveLength(3);
@@ -41,9 +41,9 @@ describe('logger', () => {
     logger.error('error: first\nsecond\nthird');
     await Promise.resolve();
     expect(entries()).toHaveLength(1);
-    const lines = entries()[0].split('\n');
+    const lines = entries()[0]?.split('\n') ?? [];
     expect(lines).toHaveLength(5);
-    expect(lines[0].startsWith('error: ')).toBe(true);
+    expect(lines[0]?.startsWith('error: ')).toBe(true);
     expect(lines.slice(1, 4).map((l) => l.replace(/^│ \S+ /, ''))).toEqual([
       'error: first',
       'second',

@@ -173,7 +173,7 @@ describe('DashboardController', () => {
       expect(states).toEqual(['loading', state]);
       expect(controller.recentVideos.value).toHaveLength(records);
       expect(controller.assetCount.value).toBe(videos);
-      if (videos > 0) expect(library.albumList[0].ranges).toEqual([[0, 10]]);
+      if (videos > 0) expect(library.albumList[0]?.ranges).toEqual([[0, 10]]);
     },
   );
 
@@ -189,7 +189,7 @@ describe('DashboardController', () => {
     const library = FakeMediaLibrary.withVideos(2);
     const { controller } = setUp(library);
     await controller.loadRecentVideos();
-    library.albumList[0].failure = new Error('index gone');
+    library.firstAlbum().failure = new Error('index gone');
     await expect(controller.loadRecentVideos()).rejects.toThrow('index gone');
     expect(controller.loadingState.value).toBe('loading');
     expect(controller.recentVideos.value).toHaveLength(2);
@@ -308,7 +308,7 @@ describe('DashboardController while the library changes', () => {
     const found = titles.map((title) => new FakeMediaAsset({ id: title, title }));
     if (library.albumList.length === 0)
       library.albumList = [new FakeMediaAlbum('all', 'Recent', [])];
-    library.albumList[0].assets.unshift(...found);
+    library.firstAlbum().assets.unshift(...found);
   }
 
   it.each([
@@ -343,7 +343,7 @@ describe('DashboardController while the library changes', () => {
     const { controller } = setUp(library);
     await controller.onInit();
     await settle();
-    const album = library.albumList[0];
+    const album = library.firstAlbum();
     let reading = 0;
     let most = 0;
     const count = album.assetCount.bind(album);
@@ -368,7 +368,7 @@ describe('DashboardController while the library changes', () => {
 
   it('a change during the first load is read once that load is done', async () => {
     const library = FakeMediaLibrary.withVideos(1);
-    const album = library.albumList[0];
+    const album = library.firstAlbum();
     const range = album.assetRange.bind(album);
     album.assetRange = async (start, end) => {
       const listed = await range(start, end);

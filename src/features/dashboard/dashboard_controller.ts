@@ -162,12 +162,12 @@ export class DashboardController implements Controller {
     this._changed = false;
     const albums = await this._library.albums({ type: 'video' });
     logger.info(`recentVideoPathEntities: ${albumsText(albums)}`);
-    if (albums.length === 0) {
+    const album = albums[0];
+    if (!album) {
       logger.info('recentVideoAssets is empty so no recent videos found on device');
       if (read === this._reads) this.loadingState.value = 'empty';
       return;
     }
-    const album = albums[0];
     const count = await album.assetCount();
     logger.info(`assetCount: ${count}`);
     const assets = await album.assetRange(0, 10);
@@ -245,11 +245,12 @@ export class DashboardController implements Controller {
       requestType: 'video',
       themeColor: pickerPurple,
     });
-    if (!assets || assets.length === 0) {
+    const picked = assets?.[0];
+    if (!picked) {
       this._overlay.showToast(pickVideoText);
       return;
     }
-    const videoEntity = await fromAssetEntity(assets[0], this._fileLength);
+    const videoEntity = await fromAssetEntity(picked, this._fileLength);
     if (!(await this._stillThere(videoEntity))) return;
     await this._delay(100);
     this._navigator.push('/toolbox', { videoEntity, next: '/' });

@@ -148,9 +148,9 @@ describe('DashboardPage', () => {
     const library = FakeMediaLibrary.withVideos(2);
     await openDashboard(library);
     expect(rows()).toHaveLength(2);
-    library.albumList[0].assets.push(
-      ...FakeMediaLibrary.withVideos(3).albumList[0].assets.slice(2),
-    );
+    library
+      .firstAlbum()
+      .assets.push(...FakeMediaLibrary.withVideos(3).firstAlbum().assets.slice(2));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Refresh' })));
     expect(rows()).toHaveLength(3);
   });

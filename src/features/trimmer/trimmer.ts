@@ -35,7 +35,15 @@ export enum FileFormat {
   gif,
 }
 
-const fileFormatTexts = ['.mp4', '.mkv', '.mov', '.flv', '.avi', '.wmv', '.gif'];
+const fileFormatTexts: Record<FileFormat, string> = {
+  [FileFormat.mp4]: '.mp4',
+  [FileFormat.mkv]: '.mkv',
+  [FileFormat.mov]: '.mov',
+  [FileFormat.flv]: '.flv',
+  [FileFormat.avi]: '.avi',
+  [FileFormat.wmv]: '.wmv',
+  [FileFormat.gif]: '.gif',
+};
 
 export function fileFormatText(format: FileFormat): string {
   return fileFormatTexts[format];
@@ -48,11 +56,11 @@ export enum StorageDir {
   externalStorageDirectory,
 }
 
-const storageDirTexts = [
-  'temporaryDirectory',
-  'applicationDocumentsDirectory',
-  'externalStorageDirectory',
-];
+const storageDirTexts: Record<StorageDir, string> = {
+  [StorageDir.temporaryDirectory]: 'temporaryDirectory',
+  [StorageDir.applicationDocumentsDirectory]: 'applicationDocumentsDirectory',
+  [StorageDir.externalStorageDirectory]: 'externalStorageDirectory',
+};
 
 export function storageDirText(dir: StorageDir): string {
   return storageDirTexts[dir];

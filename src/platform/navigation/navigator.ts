@@ -121,6 +121,7 @@ export class Navigator {
     const entries = this.stack.value;
     if (entries.length <= 1) return;
     const removed = entries[entries.length - 1];
+    if (!removed) return;
     this._setStack(entries.slice(0, -1));
     this._release(removed, result);
     for (const o of this._observers) o.didPop?.(removed, this.current);
@@ -176,6 +177,7 @@ export class Navigator {
     if (index === -1) return;
     if (index === entries.length - 1) return this.pop(result);
     const removed = entries[index];
+    if (!removed) return;
     this._setStack(entries.filter((e) => e.key !== key));
     this._release(removed, result);
   }

@@ -136,6 +136,13 @@ export class FakeMediaLibrary implements MediaLibrary {
     this.albumList = assets.length ? [new FakeMediaAlbum('all', 'Recent', assets)] : [];
   }
 
+  /** The first album, which a test set up: a missing one fails the test here. */
+  firstAlbum(): FakeMediaAlbum {
+    const album = this.albumList[0];
+    if (!album) throw new Error('The fake library has no album');
+    return album;
+  }
+
   /** A library of `count` videos named video_1.mp4 (newest) … video_n.mp4. */
   static withVideos(count: number, options: { status?: PermissionStatus } = {}): FakeMediaLibrary {
     const assets = Array.from(

@@ -18,7 +18,7 @@ describe('ServerThumbnails', () => {
     expect(await thumbnails.thumbnailData(request(1666.9))).toEqual(new Uint8Array([1, 2, 3]));
     await thumbnails.thumbnailData(request(1666));
     expect(get).toHaveBeenCalledTimes(1);
-    expect(get.mock.calls[0][0]).toBe(
+    expect(get.mock.calls[0]?.[0]).toBe(
       '/api/thumbnails?path=%2Flib%2Fa+b.mp4&timeMs=1666&quality=75',
     );
     // "No frame" is not remembered: the file may still be growing.

@@ -4,7 +4,7 @@ import './recent_item.css';
 
 /** The part of the title before its first "." ("null" without a title). */
 export function recentName(title: string | null): string {
-  return String(title).split('.')[0];
+  return String(title).split('.')[0] ?? '';
 }
 
 /** The part after its last ".", upper case: the file type ("NULL" without a title). */

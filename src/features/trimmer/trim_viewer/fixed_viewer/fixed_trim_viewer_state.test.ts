@@ -139,13 +139,16 @@ describe('FixedTrimViewerState moves', () => {
     { name: 'whole selection past the left edge', sel: [10, 100], x: 50, d: -11, want: [10, 100] },
     { name: 'handles meeting', sel: [100, 140], x: 140, d: -40, want: [100, 100] },
     { name: 'the whole selection', sel: [100, 200], x: 150, d: 30, want: [130, 230] },
-  ])('$name: $want', async ({ sel, x, d, want }) => {
-    const { state } = await viewer();
-    select(state, sel[0], sel[1]);
-    state.onDragStart(x);
-    state.onDragUpdate(d);
-    expect([state._startPos.x, state._endPos.x]).toEqual(want);
-  });
+  ] satisfies { name: string; sel: [number, number]; x: number; d: number; want: number[] }[])(
+    '$name: $want',
+    async ({ sel, x, d, want }) => {
+      const { state } = await viewer();
+      select(state, sel[0], sel[1]);
+      state.onDragStart(x);
+      state.onDragUpdate(d);
+      expect([state._startPos.x, state._endPos.x]).toEqual(want);
+    },
+  );
 
   it('shows the enlarged radius on the dragged side even when the move is refused', async () => {
     const { state } = await viewer();

@@ -45,7 +45,7 @@ describe('generateThumbnail', () => {
     const thumbnails = new FakeThumbnails().answerAt(5000, new Error('decoder gave up'));
     const { snapshots, loaded, lines } = await run(thumbnails, 10_000, 6);
     expect(snapshots).toHaveLength(6);
-    expect(snapshots[5][2]).toEqual(snapshots[5][1]);
+    expect(snapshots[5]?.[2]).toEqual(snapshots[5]?.[1]);
     expect(loaded).toEqual([5]);
     expect(lines).toEqual(["ERROR: Couldn't generate thumbnails: Error: decoder gave up"]);
   });
