@@ -122,6 +122,34 @@ export default tseslint.config(
     },
   },
   {
+    // Media knowledge is pure, so the app, the server, the command and the benches share it.
+    files: ['media/**/*.ts'],
+    languageOptions: { globals: {} },
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'location', 'localStorage', 'fetch', 'process']
+          .concat(['Buffer', 'require', '__dirname', 'WebSocket', 'XMLHttpRequest', 'HTMLElement'])
+          .map((name) => ({ name, message: 'media/ is pure: no DOM, no Node.' })),
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['node:*', 'react', 'react/*', 'react-dom', 'react-dom/*'],
+              message: 'media/ is pure: no DOM, no Node.',
+            },
+            {
+              group: ['**/src/**', '**/server/**', '**/cli/**'],
+              message: 'media/ is used by the app, the server and the command, and imports none.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests may drive the server with the app's own commands.
     files: ['server/**/*.ts'],
     ignores: ['server/**/*.test.ts'],
@@ -133,26 +161,6 @@ export default tseslint.config(
             {
               group: ['**/src/**'],
               message: 'The server never imports the app; shared shapes live in contract/.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // A fit is planned on the device side from the app's own pure command builders, so the
-    // commands have one source; nothing else of the app is reachable from there.
-    files: ['server/fit/**/*.ts'],
-    ignores: ['server/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex:
-                '(^|/)src/(?!(core/entities/basic_mode_model|core/utils/converters|features/compress/(compress_command|fit_size|source_picture))$)',
-              message: 'The server imports only the pure command builders of the app.',
             },
           ],
         },

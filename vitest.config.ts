@@ -27,6 +27,7 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           include: [
+            'media/**/*.test.ts',
             'server/**/*.test.ts',
             'cli/**/*.test.ts',
             'test/**/*.test.ts',

@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { basicModes } from '../src/core/entities/basic_mode_model';
-import { buildCompressCommand } from '../src/features/compress/compress_command';
+import { basicModes } from '../media/presets';
+import { buildCompressCommand } from '../media/compress_command';
 import {
   chooseTool,
   openVideo,

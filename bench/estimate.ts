@@ -5,12 +5,9 @@ import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { basicModes } from '../src/core/entities/basic_mode_model';
-import {
-  buildCompressCommand,
-  compressedFileName,
-} from '../src/features/compress/compress_command';
-import { sourcePicture } from '../src/features/compress/source_picture';
+import { basicModes } from '../media/presets';
+import { buildCompressCommand, compressedFileName } from '../media/compress_command';
+import { sourcePicture } from '../media/source_picture';
 import type { MediaInformation } from '../src/platform/runner/media_runner';
 import { makeBusyMinute, makeContentClip } from '../test/content_clips';
 import { makeClip, phoneCorpus } from '../test/fixtures';

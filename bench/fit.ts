@@ -4,9 +4,9 @@
 //   on the same 60 s 1080p file (target ≤ 1.6×).
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { basicModes } from '../src/core/entities/basic_mode_model';
-import { buildCompressCommand } from '../src/features/compress/compress_command';
-import { fitTargets } from '../src/features/compress/fit_size';
+import { basicModes } from '../media/presets';
+import { buildCompressCommand } from '../media/compress_command';
+import { fitTargets } from '../media/fit_size';
 import { makeBusyMinute } from '../test/content_clips';
 import { eventually, startTestServer, type TestServer } from '../test/test_server';
 import { median } from './_stats';

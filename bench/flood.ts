@@ -5,8 +5,8 @@
 import { copyFile, mkdir, readdir, readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { basicModes } from '../src/core/entities/basic_mode_model';
-import { buildCompressCommand } from '../src/features/compress/compress_command';
+import { basicModes } from '../media/presets';
+import { buildCompressCommand } from '../media/compress_command';
 import { apiRequest } from '../test/api_request';
 import { makeClip } from '../test/fixtures';
 import { eventually, startTestServer, type TestServer } from '../test/test_server';

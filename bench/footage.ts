@@ -5,9 +5,9 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { basicModes } from '../src/core/entities/basic_mode_model';
-import { buildCompressCommand } from '../src/features/compress/compress_command';
-import type { SourcePicture } from '../src/features/compress/source_picture';
+import { basicModes } from '../media/presets';
+import { buildCompressCommand } from '../media/compress_command';
+import type { SourcePicture } from '../media/source_picture';
 import { makeClip, phoneCorpus, type ClipOptions } from '../test/fixtures';
 import { startTestServer } from '../test/test_server';
 import type { PreviewStatus } from '../server/preview/preview_service';

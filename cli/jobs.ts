@@ -1,13 +1,10 @@
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { BasicMode } from '../src/core/entities/basic_mode_model';
-import { formatDuration, formatSize, resolutionText } from '../src/core/utils/converters';
-import { parseFFmpegProgress } from '../src/features/compress/ffmpeg_progress';
-import {
-  buildCompressCommand,
-  compressedOutputPath,
-} from '../src/features/compress/compress_command';
-import { sourcePicture, type SourcePicture } from '../src/features/compress/source_picture';
+import type { BasicMode } from '../media/presets';
+import { formatDuration, formatSize, resolutionText } from '../media/converters';
+import { parseFFmpegProgress } from '../media/ffmpeg_progress';
+import { buildCompressCommand, compressedOutputPath } from '../media/compress_command';
+import { sourcePicture, type SourcePicture } from '../media/source_picture';
 import { parseProbe, type VideoFacts } from '../server/library/probe';
 import { failureReason, type CliEngine, type RunOutcome } from './engine';
 

@@ -1,4 +1,4 @@
-import { basicModes, type BasicMode } from '../src/core/entities/basic_mode_model';
+import { basicModes, type BasicMode } from '../media/presets';
 
 /** A preset by its index (0…7) or by the name the compress screen shows, case and blanks aside. */
 export function findPreset(text: string): { index: number; mode: BasicMode } | null {

@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FitProgress, planFit, targetBytes } from '../../src/features/compress/fit_size';
+import { FitProgress, planFit, targetBytes } from '../../media/fit_size';
 import { makeContentClip } from '../../test/content_clips';
 import { makeClip, longClip } from '../../test/fixtures';
 import { checkFirstPass } from '../runner/argument_policy';

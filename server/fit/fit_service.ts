@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
-import { basicModes } from '../../src/core/entities/basic_mode_model';
-import { buildCompressCommand } from '../../src/features/compress/compress_command';
+import { basicModes } from '../../media/presets';
+import { buildCompressCommand } from '../../media/compress_command';
 import {
   buildFitCommands,
   fitOffered,
   fitPassLogName,
   planFit,
   targetBytes,
-} from '../../src/features/compress/fit_size';
-import { sourcePicture } from '../../src/features/compress/source_picture';
-import { formatSize } from '../../src/core/utils/converters';
+} from '../../media/fit_size';
+import { sourcePicture } from '../../media/source_picture';
+import { formatSize } from '../../media/converters';
 import type { SessionSnapshot } from '../../contract/sessions';
 import type { FitOutcome, FitRequest } from '../../contract/fits';
 import { conflicting, invalid, missing } from '../errors';

@@ -1,6 +1,6 @@
 import { displayedSize, mainVideo, type ProbeStream } from '../library/probe';
 import { safeInput } from '../process/input_safety';
-import { toneMapChains } from '../runner/argument_policy';
+import { evenSide, toneMapChain } from '../../media/picture_rules';
 
 /** What the preview of one source needs to know of it. */
 export interface PreviewSource {
@@ -19,14 +19,8 @@ export const previewMaxShortSide = 720;
 export function previewSize(source: Pick<PreviewSource, 'width' | 'height'>): [number, number] {
   const short = Math.min(source.width, source.height);
   const factor = short > previewMaxShortSide ? previewMaxShortSide / short : 1;
-  const even = (n: number) => Math.max(2, 2 * Math.floor((n * factor) / 2));
-  return [even(source.width), even(source.height)];
+  return [evenSide(source.width * factor), evenSide(source.height * factor)];
 }
-
-const chainOf: Record<string, string | undefined> = {
-  'arib-std-b67': toneMapChains[0],
-  smpte2084: toneMapChains[1],
-};
 
 /**
  * FFmpeg's arguments for a preview the browser can play: H.264 8-bit 4:2:0 at most 720p,
@@ -37,7 +31,7 @@ const chainOf: Record<string, string | undefined> = {
  */
 export function previewArguments(input: string, output: string, source: PreviewSource): string[] {
   const [width, height] = previewSize(source);
-  const toneMap = source.transfer ? chainOf[source.transfer] : undefined;
+  const toneMap = toneMapChain(source.transfer);
   const filters = [`scale=${width}:${height}`, ...(toneMap ? [toneMap] : [])].join(',');
   return [
     '-nostdin',

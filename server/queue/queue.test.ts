@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } f
 import { join } from 'node:path';
 import { Queue, QueueEvents } from 'bullmq';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { basicModes } from '../../src/core/entities/basic_mode_model';
-import { buildCompressCommand } from '../../src/features/compress/compress_command';
+import { basicModes } from '../../media/presets';
+import { buildCompressCommand } from '../../media/compress_command';
 import { makeClip } from '../../test/fixtures';
 import { makeContentClip } from '../../test/content_clips';
 import { journaledFfmpeg } from '../../test/journaled_ffmpeg';

@@ -3,6 +3,8 @@ import { basename, extname } from 'node:path';
 import type { FileRoots } from '../files/roots';
 import { DomainError } from '../errors';
 import { safeInput } from '../process/input_safety';
+import { firstPassOutput } from '../../media/fit_size';
+import { optionValues, passLogName } from '../../media/option_forms';
 
 /**
  * What the app may ask FFmpeg to do: the options its compression and trimming use, with
@@ -31,100 +33,6 @@ const outputExtensions = new Set([
   '.ogv',
 ]);
 
-const duration = /^-?(?:(?:\d{1,9}:)?\d{1,2}:\d{1,2}(?:\.\d{1,9})?|\d{1,12}(?:\.\d{1,9})?)$/;
-const presets = new Set([
-  'ultrafast',
-  'superfast',
-  'veryfast',
-  'faster',
-  'fast',
-  'medium',
-  'slow',
-  'slower',
-  'veryslow',
-]);
-
-type ValueCheck = (value: string) => boolean;
-
-/**
- * HDR → SDR BT.709 tone-mapping, one fixed chain per transfer; the same texts as the app's
- * compression command gives.
- */
-const toneMapTail =
-  'format=gbrpf32le,tonemap=tonemap=hable:desat=0,zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
-export const toneMapChains = [
-  `zscale=tin=arib-std-b67:min=bt2020nc:pin=bt2020:t=linear:npl=100:p=bt709,${toneMapTail}`,
-  `zscale=tin=smpte2084:min=bt2020nc:pin=bt2020:t=linear:npl=100:p=bt709,${toneMapTail}`,
-];
-
-const side = '[1-9]\\d{0,4}';
-/** A box the picture is fitted into with its own shape, or an exact even size; square pixels. */
-const scaleStep = new RegExp(
-  `^scale=${side}:${side}(?::force_original_aspect_ratio=decrease:force_divisible_by=2)?,setsar=1$`,
-);
-
-/**
- * A compression's filter graph: the preset's frame rate first, then a tone-mapping chain,
- * then a scale, each at most once and in that order. Nothing else may go into it.
- */
-export function videoFilters(value: string): boolean {
-  let rest = value;
-  // Takes one step off the front: the whole rest, or the step and the comma before another.
-  const take = (step: string) => {
-    if (rest === step) rest = '';
-    else if (rest.startsWith(`${step},`) && rest.length > step.length + 1)
-      rest = rest.slice(step.length + 1);
-    else return false;
-    return true;
-  };
-  take('fps=24');
-  toneMapChains.some(take);
-  if (rest === '') return value !== '';
-  if (!scaleStep.test(rest)) return false;
-  const [width, height] = rest.slice('scale='.length).split(/[:,]/).map(Number);
-  return width! % 2 === 0 && height! % 2 === 0;
-}
-
-const optionValues: Record<string, ValueCheck> = {
-  '-ss': (v) => duration.test(v),
-  // A length of zero (or less) makes an empty file that reads as a success.
-  '-t': (v) => duration.test(v) && seconds(v) > 0,
-  '-c:v': (v) => v === 'copy' || v === 'libx264',
-  '-c:a': (v) => v === 'copy' || v === 'aac',
-  '-crf': (v) => /^\d{1,2}(?:\.\d{1,2})?$/.test(v) && Number(v) <= 51,
-  '-vf': videoFilters,
-  // What phones play, and the source's metadata (its capture date): these forms only.
-  '-pix_fmt': (v) => v === 'yuv420p',
-  '-map_metadata': (v) => v === '0',
-  // QuickTime keeps free-form tags (Apple's capture date) only as metadata keys.
-  '-movflags': (v) => v === 'use_metadata_tags',
-  '-preset': (v) => presets.has(v),
-  '-avoid_negative_ts': (v) => ['make_zero', 'make_non_negative', 'auto', 'disabled'].includes(v),
-  // Two-pass average bit rate for a size to fit: whole kilobits, 50 kb/s to 200 Mb/s.
-  '-b:v': (v) => kilobits(v),
-  '-maxrate': (v) => kilobits(v),
-  '-bufsize': (v) => kilobits(v),
-  '-pass': (v) => v === '1' || v === '2',
-  // A second pass after a quick first one, whose rate log has no macroblock tree.
-  '-mbtree': (v) => v === '0',
-};
-
-/** Seconds of a duration value ("1:02:03.5", "-0.5", "12"). */
-function seconds(v: string): number {
-  const sign = v.startsWith('-') ? -1 : 1;
-  const parts = v.replace(/^-/, '').split(':').map(Number);
-  return sign * parts.reduce((total, part) => total * 60 + part, 0);
-}
-
-function kilobits(v: string): boolean {
-  return (
-    /^[1-9]\d{1,5}k$/.test(v) && Number(v.slice(0, -1)) >= 50 && Number(v.slice(0, -1)) <= 200_000
-  );
-}
-
-/** A pass-log prefix: a plain name in the app's temporary folder, where the log files go. */
-const passLogName = /^[A-Za-z0-9_-]{1,64}$/;
-
 /**
  * `argv` is the whole vector to run, its last element the output (`file:` and the real path);
  * a runner that writes through a temporary name replaces that element.
@@ -140,7 +48,7 @@ export function checkArguments(args: readonly string[], roots: FileRoots): Promi
 }
 
 /** The null muxer's ending of a first pass: no sound, no file. */
-const nullOutput = ['-an', '-f', 'null', '-'];
+const nullOutput = firstPassOutput;
 
 /**
  * The first pass of a two-pass run, which only measures: the options of a compression, a
@@ -188,7 +96,8 @@ async function check(
       i++;
     } else if (Object.hasOwn(optionValues, arg)) {
       const value = args[i + 1];
-      if (value === undefined || !optionValues[arg]!(value))
+      const allowed = optionValues[arg];
+      if (value === undefined || !allowed?.(value))
         return refuse(`The value ${JSON.stringify(value ?? '')} of ${arg} is not allowed.`);
       argv.push(arg, value);
       i++;

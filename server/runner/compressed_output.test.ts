@@ -1,12 +1,9 @@
 // What the app's compression command really writes, through the real runner, policy and
 // FFmpeg: sound with the picture, the picture's shape, the range and what the phone wrote.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { basicModes } from '../../src/core/entities/basic_mode_model';
-import {
-  buildCompressCommand,
-  compressedOutputPath,
-} from '../../src/features/compress/compress_command';
-import { sourcePicture } from '../../src/features/compress/source_picture';
+import { basicModes } from '../../media/presets';
+import { buildCompressCommand, compressedOutputPath } from '../../media/compress_command';
+import { sourcePicture } from '../../media/source_picture';
 import type { MediaInformation } from '../../src/platform/runner/media_runner';
 import { makeClip } from '../../test/fixtures';
 import { probeFile } from '../../test/probe_file';

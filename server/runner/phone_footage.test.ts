@@ -4,12 +4,9 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { basicModes } from '../../src/core/entities/basic_mode_model';
-import {
-  buildCompressCommand,
-  toneMapChains as appChains,
-} from '../../src/features/compress/compress_command';
-import { sourcePicture } from '../../src/features/compress/source_picture';
+import { basicModes } from '../../media/presets';
+import { buildCompressCommand, toneMapChains as appChains } from '../../media/compress_command';
+import { sourcePicture } from '../../media/source_picture';
 import type { MediaInformation } from '../../src/platform/runner/media_runner';
 import {
   captureDate,
@@ -18,7 +15,7 @@ import {
   phoneCorpus,
   type ClipOptions,
 } from '../../test/fixtures';
-import { toneMapChains } from './argument_policy';
+import { allowedToneMapChains } from '../../media/option_forms';
 import { runSession, startTestServer, type TestServer } from '../../test/test_server';
 import { probeFile } from '../../test/probe_file';
 
@@ -71,7 +68,7 @@ async function compress(clip: ClipOptions, preset: number): Promise<string> {
 
 describe('compressing phone footage', () => {
   it('the app and the policy know the same tone-mapping chains', () => {
-    expect(Object.values(appChains)).toEqual(toneMapChains);
+    expect(Object.values(appChains)).toEqual(allowedToneMapChains);
   });
 
   const cases: [string, ClipOptions, number, [number, number], Partial<Stream>][] = [

@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { corruptFile, landscapeClip, longClip, makeClip, noAudioClip } from '../../test/fixtures';
-import { toneMapChains } from './argument_policy';
+import { toneMapChains } from '../../media/picture_rules';
 import { ProcessLayer } from '../process/process_layer';
 import { SessionRunner } from './session_runner';
 import { eventually, startTestServer, type TestServer } from '../../test/test_server';
@@ -343,17 +343,23 @@ describe('the argument policy', () => {
     ['a crf out of range', () => ['-i', clip, '-crf', '99', out()], /value "99" of -crf/],
     [
       'a tone-mapping chain with a filter added',
-      () => ['-i', clip, '-vf', `${toneMapChains[0]},drawtext=textfile=/etc/passwd`, out()],
+      () => [
+        '-i',
+        clip,
+        '-vf',
+        `${toneMapChains['arib-std-b67']},drawtext=textfile=/etc/passwd`,
+        out(),
+      ],
       /of -vf is not allowed/,
     ],
     [
       'a tone-mapping chain changed',
-      () => ['-i', clip, '-vf', toneMapChains[0]!.replace('hable', 'reinhard'), out()],
+      () => ['-i', clip, '-vf', toneMapChains['arib-std-b67'].replace('hable', 'reinhard'), out()],
       /of -vf is not allowed/,
     ],
     [
       'a scale before the tone-mapping chain',
-      () => ['-i', clip, '-vf', `scale=640:360,${toneMapChains[1]}`, out()],
+      () => ['-i', clip, '-vf', `scale=640:360,${toneMapChains.smpte2084}`, out()],
       /of -vf is not allowed/,
     ],
     ['another pixel format', () => ['-i', clip, '-pix_fmt', 'yuv444p', out()], /of -pix_fmt/],

@@ -1,6 +1,6 @@
 import type { DeviceFile } from '../../platform/files/device_file';
 import type { MediaAsset } from '../../platform/media_library/media_asset';
-import { convertToReadableString } from '../utils/converters';
+import { convertToReadableString } from '../../../media/converters';
 
 export interface VideoEntityFields {
   id: string;

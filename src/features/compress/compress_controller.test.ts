@@ -7,7 +7,7 @@ import type { RoutePage } from '../../platform/navigation';
 import { FakeFileSystem } from '../../platform/testing/fake_file_system';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { FakeRunner, type FakeSession } from '../../platform/testing/fake_runner';
-import { toneMapChains } from './compress_command';
+import { toneMapChains } from '../../../media/compress_command';
 import { CompressController, compressionDialogName } from './compress_controller';
 import { videoRecord, type CompressionRunRecord } from '../resume/resume_records';
 import { RecordingRunAttention } from '../../platform/attention/run_attention';

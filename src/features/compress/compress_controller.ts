@@ -1,6 +1,6 @@
-import { basicModes, type BasicMode } from '../../core/entities/basic_mode_model';
+import { basicModes, type BasicMode } from '../../../media/presets';
 import type { VideoEntity } from '../../core/entities/video_entity';
-import { formatBitrate, formatDuration, formatSize } from '../../core/utils/converters';
+import { formatBitrate, formatDuration, formatSize } from '../../../media/converters';
 import { logger } from '../../core/utils/logger';
 import type { BatteryOptimization } from '../../platform/battery/battery_optimization';
 import type { FileSystem } from '../../platform/files/file_system';
@@ -17,10 +17,10 @@ import type {
 } from '../../platform/runner/media_runner';
 import type { RunAttention } from '../../platform/attention/run_attention';
 import { videoRecord, type CompressionRunRecord } from '../resume/resume_records';
-import { buildCompressCommand, compressedOutputPath } from './compress_command';
-import { parseFFmpegProgress } from './ffmpeg_progress';
-import { sourcePicture, type SourcePicture } from './source_picture';
-import { FitProgress, planFit, targetBytes, type FitPlan } from './fit_size';
+import { buildCompressCommand, compressedOutputPath } from '../../../media/compress_command';
+import { parseFFmpegProgress } from '../../../media/ffmpeg_progress';
+import { sourcePicture, type SourcePicture } from '../../../media/source_picture';
+import { FitProgress, planFit, targetBytes, type FitPlan } from '../../../media/fit_size';
 import { PresetEstimates } from './preset_estimates';
 
 /** The name the compress screen gives its progress dialog, so the run closes exactly that one. */

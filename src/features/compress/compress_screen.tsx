@@ -6,7 +6,7 @@ import { haptics } from '../../platform/haptics/haptics';
 import { useController, useNavigator, useReactive, useRouteEntry } from '../../platform/navigation';
 import { useServices } from '../../platform/services_context';
 import { alreadySmallerText, FitSizeRow, unreachableText } from './widgets/fit_size_row';
-import { fitOffered } from './fit_size';
+import { fitOffered } from '../../../media/fit_size';
 import {
   CompressController,
   compressionDialogName,

@@ -1,5 +1,5 @@
 import { fromAssetEntity, folderNameOf, VideoEntity } from '../../core/entities/video_entity';
-import { formatDuration, formatSize } from '../../core/utils/converters';
+import { formatDuration, formatSize } from '../../../media/converters';
 import { logger } from '../../core/utils/logger';
 import type { DeviceFile } from '../../platform/files/device_file';
 import type { MediaAsset } from '../../platform/media_library/media_asset';

@@ -1,4 +1,4 @@
-import { formatSize } from '../../core/utils/converters';
+import { formatSize } from '../../../media/converters';
 
 /**
  * The line under "Video is ready 🎉". It tells the truth when nothing was saved and when the

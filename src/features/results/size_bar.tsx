@@ -1,4 +1,4 @@
-import { formatSize } from '../../core/utils/converters';
+import { formatSize } from '../../../media/converters';
 
 /** The share of the original that a run saved, in whole percent; negative when it grew. */
 export function savedPercent(originalSize: number, compressedSize: number): number {

@@ -24,7 +24,7 @@ import type {
   SessionState,
   StartOptions,
 } from './media_runner';
-import { splitCommand } from './split_command';
+import { splitCommand } from '../../../media/split_command';
 
 /** The parts of the server's snapshot the page follows (a synthetic end has no more). */
 type Snapshot = Pick<

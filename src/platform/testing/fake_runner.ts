@@ -13,7 +13,7 @@ import type {
   SessionState,
   StartOptions,
 } from '../runner/media_runner';
-import { splitCommand } from '../runner/split_command';
+import { splitCommand } from '../../../media/split_command';
 
 /** A session whose state the test drives through `FakeRunner`. */
 export class FakeSession implements ProbeSession {

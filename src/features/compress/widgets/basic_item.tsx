@@ -1,6 +1,6 @@
-import type { BasicMode } from '../../../core/entities/basic_mode_model';
+import type { BasicMode } from '../../../../media/presets';
 import { CheckCircleIcon, RadioUncheckedIcon } from '../../../core/widgets/icons';
-import { formatSize } from '../../../core/utils/converters';
+import { formatSize } from '../../../../media/converters';
 import { useId } from 'react';
 
 /**

@@ -1,5 +1,5 @@
-import { formatSize } from '../../../core/utils/converters';
-import { fitOffered, fitTargets } from '../fit_size';
+import { formatSize } from '../../../../media/converters';
+import { fitOffered, fitTargets } from '../../../../media/fit_size';
 
 /**
  * "Fit in a size": the sizes a user can ask the video to fit in. `selected` is the chosen

@@ -1,5 +1,5 @@
 import type { VideoEntity } from '../../../core/entities/video_entity';
-import { resolutionText } from '../../../core/utils/converters';
+import { resolutionText } from '../../../../media/converters';
 import { useBytesUrl } from '../../../core/widgets/bytes_image';
 
 /** The video's thumbnail beside its title, duration, size and resolution. */

@@ -1,6 +1,6 @@
 import { useState, type CSSProperties } from 'react';
 import type { VideoEntity } from '../../../core/entities/video_entity';
-import { resolutionText } from '../../../core/utils/converters';
+import { resolutionText } from '../../../../media/converters';
 import { BytesImage } from '../../../core/widgets/bytes_image';
 import './media_info_box.css';
 

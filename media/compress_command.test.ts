@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { basicModes } from '../../core/entities/basic_mode_model';
-import { splitCommand } from '../../platform/runner/split_command';
+import { basicModes } from './presets';
+import { splitCommand } from './split_command';
 import {
   buildCompressCommand,
   compressedFileName,

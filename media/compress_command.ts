@@ -1,5 +1,15 @@
-import type { BasicMode } from '../../core/entities/basic_mode_model';
+import {
+  boxScaleStep,
+  exactScaleStep,
+  isPlayablePixelFormat,
+  playablePixelFormat,
+  shrinkFactor,
+  toneMapChain,
+} from './picture_rules';
+import type { BasicMode } from './presets';
 import type { SourcePicture } from './source_picture';
+
+export { toneMapChain, toneMapChains } from './picture_rules';
 
 /** One compression run: the arguments for the runner and the same command as text for the log. */
 export interface CompressCommand {
@@ -20,29 +30,6 @@ export function compressedFileName(sourcePath: string): string {
 export function compressedOutputPath(moviesDir: string, millis: number, sourcePath: string) {
   return `${moviesDir}/vq_${millis}${compressedFileName(sourcePath)}`;
 }
-
-/**
- * HDR → SDR BT.709, one fixed chain per transfer. The conversion to linear light, BT.709
- * primaries and float RGB is one zscale pass; the tone curve runs on that; one more pass
- * gives 8-bit 4:2:0 BT.709, whose tags the encoder writes.
- */
-const tail =
-  'format=gbrpf32le,tonemap=tonemap=hable:desat=0,zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
-export const toneMapChains: Readonly<Record<'arib-std-b67' | 'smpte2084', string>> = {
-  'arib-std-b67': `zscale=tin=arib-std-b67:min=bt2020nc:pin=bt2020:t=linear:npl=100:p=bt709,${tail}`,
-  smpte2084: `zscale=tin=smpte2084:min=bt2020nc:pin=bt2020:t=linear:npl=100:p=bt709,${tail}`,
-};
-
-/** The tone-mapping chain a source needs, or null for an SDR one. */
-export function toneMapChain(transfer: string | null): string | null {
-  return transfer === 'arib-std-b67' || transfer === 'smpte2084' ? toneMapChains[transfer] : null;
-}
-
-// What phones' hardware decoders play and every player reads right: 4:4:4, 10-bit and odd
-// sizes do not play, and full range (`yuvj420p`, or tagged "pc") shows wrong on many.
-const playablePixelFormats = new Set(['yuv420p']);
-
-const even = (n: number) => Math.max(2, n - (n % 2));
 
 /** The rate every preset writes unless the source's own is kept. */
 export const presetFrameRate = 24;
@@ -77,32 +64,25 @@ export function buildCompressCommand(options: {
   const square = Math.abs(pixelAspect - 1) < 0.001;
   const shownWidth = source.width * (square ? 1 : pixelAspect);
   const shownHeight = source.height;
-  const exactly = (w: number, h: number) =>
-    `scale=${even(Math.round(w))}:${even(Math.round(h))},setsar=1`;
   let scale: string | null = null;
   if (mode.applyScale) {
     if (mode.width === null || mode.height === null)
       throw new Error(`${mode.subtitle}: a scaling preset needs a width and a height`);
     const portrait = shownHeight > shownWidth;
     const [width, height] = portrait ? [mode.height, mode.width] : [mode.width, mode.height];
-    if (shownWidth > width || shownHeight > height) {
-      const factor = Math.min(width / shownWidth, height / shownHeight);
+    const factor = shrinkFactor(shownWidth, shownHeight, width, height);
+    if (factor < 1)
       scale = square
-        ? `scale=${width}:${height}:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1`
-        : exactly(shownWidth * factor, shownHeight * factor);
-    }
+        ? boxScaleStep(width, height)
+        : exactScaleStep(shownWidth * factor, shownHeight * factor);
   }
-  if (!scale && oddSize) scale = exactly(shownWidth, shownHeight);
+  if (!scale && oddSize) scale = exactScaleStep(shownWidth, shownHeight);
   const toneMap = toneMapChain(source.transfer);
   const rate = options.keepFrameRate ? null : `fps=${presetFrameRate}`;
   const filters = [rate, toneMap, scale].filter((f) => f !== null).join(',');
   const fullRange = source.range === 'pc';
   const pixFmt =
-    toneMap !== null ||
-    oddSize ||
-    fullRange ||
-    source.pixelFormat === null ||
-    !playablePixelFormats.has(source.pixelFormat);
+    toneMap !== null || oddSize || fullRange || !isPlayablePixelFormat(source.pixelFormat);
   const audio = amrContainers.test(outputPath) ? ['-c:a', 'aac'] : [];
   const tags = quickTimeContainers.test(outputPath) ? ['-movflags', 'use_metadata_tags'] : [];
   const middle = [
@@ -111,7 +91,7 @@ export function buildCompressCommand(options: {
     '-crf',
     crf,
     ...(filters ? ['-vf', filters] : []),
-    ...(pixFmt ? ['-pix_fmt', 'yuv420p'] : []),
+    ...(pixFmt ? ['-pix_fmt', playablePixelFormat] : []),
     ...audio,
     '-map_metadata',
     '0',

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { toneMapChains, videoFilters } from './argument_policy';
+import { videoFilters } from './option_forms';
+import { toneMapChains } from './picture_rules';
 
-const [hlg, pq] = toneMapChains as [string, string];
+const { 'arib-std-b67': hlg, smpte2084: pq } = toneMapChains;
 const fit = (w: number, h: number) =>
   `scale=${w}:${h}:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1`;
 

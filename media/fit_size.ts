@@ -61,6 +61,9 @@ export function fitOffered(megabytes: number, sourceBytes: number): boolean {
   return !(sourceBytes > 0) || megabytes * 1_000_000 < sourceBytes;
 }
 
+/** How a first pass ends: no sound, and its video into the null muxer, so nothing is written. */
+export const firstPassOutput: readonly string[] = ['-an', '-f', 'null', '-'];
+
 /**
  * The two passes, made from a preset's command for this source (one that does not scale),
  * so the frame rate, filters and pixel format are the presets' own: the bit rate stands
@@ -99,7 +102,7 @@ export function buildFitCommands(options: {
     passLogPrefix,
   ];
   return {
-    firstPass: [...head(1), '-preset', 'superfast', '-an', '-f', 'null', '-'],
+    firstPass: [...head(1), '-preset', 'superfast', ...firstPassOutput],
     secondPass: [...head(2), '-mbtree', '0', ...presetArgs.slice(preset)],
   };
 }

@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { commandText, splitCommand } from './split_command';
 
 describe('splitCommand', () => {

@@ -1,4 +1,4 @@
-import type { MediaInformation } from '../../platform/runner/media_runner';
+import type { MediaInformation } from '../contract/sessions';
 
 /** What the compression command needs to know of the source's picture. */
 export interface SourcePicture {
