@@ -12,6 +12,7 @@ import {
   type SessionSnapshot,
 } from '../server/runner/session_runner';
 import { migrate } from '../server/store/database';
+import { failureReason } from '../server/runner/failure_reason';
 
 export interface EngineOptions {
   /** A folder the inputs are read from (the runner's library root). */
@@ -40,10 +41,6 @@ export interface RunOutcome {
   cut?: { startMs: number; exact: boolean };
 }
 
-// Progress lines and FFmpeg's generic last words say nothing about the cause.
-const uninformative =
-  /^(?:frame=|size=|video:|\[out#|Conversion failed!|Exiting normally|Last message repeated)/;
-
 const cancelledOutcome: RunOutcome = {
   ok: false,
   returnCode: null,
@@ -53,14 +50,7 @@ const cancelledOutcome: RunOutcome = {
   logText: '',
 };
 
-/** The line that says why a run failed: the last one that is not progress. */
-export function failureReason(logText: string, fallback: string): string {
-  const lines = logText
-    .split(/[\r\n]+/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !uninformative.test(line));
-  return lines.at(-1) ?? fallback;
-}
+export { failureReason };
 
 /**
  * The server's session runner, argument policy and process layer, driven from a terminal:

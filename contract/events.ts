@@ -41,6 +41,9 @@ export const libraryChangedEventSchema = z.object({
   indexed: z.number().int(),
 });
 
+/** Some run was added, moved on or ended (debounced); GET /api/runs has the list. */
+export const runsChangedEventSchema = z.object({ type: z.literal('runs.changed') });
+
 /** The first event on every connection: which start of the server this is. */
 export const serverHelloEventSchema = z.object({
   type: z.literal('server.hello'),
@@ -54,6 +57,7 @@ export const serverEventSchema = z.discriminatedUnion('type', [
   estimateUpdateEventSchema,
   estimateCompleteEventSchema,
   libraryChangedEventSchema,
+  runsChangedEventSchema,
 ]);
 
 /** Everything the device server pushes over its event channel. */

@@ -39,6 +39,8 @@ export const routes = {
   sessionAcknowledge: '/api/sessions/:id/acknowledge',
   sessionCancel: '/api/sessions/:id/cancel',
   probe: '/api/probe',
+  runs: '/api/runs',
+  runsCancel: '/api/runs/cancel',
   cuts: '/api/cuts',
   fits: '/api/fits',
   keyFrames: '/api/keyframes',

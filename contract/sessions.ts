@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { runLabelSchema } from './runs';
 
 export const sessionStateSchema = z.enum(['CREATED', 'RUNNING', 'FAILED', 'COMPLETED']);
 export type SessionState = z.infer<typeof sessionStateSchema>;
@@ -45,6 +46,8 @@ export const sessionMetadataSchema = z
 export const sessionOriginSchema = z.object({
   owner: ownerSchema.optional(),
   metadata: sessionMetadataSchema.optional(),
+  /** Makes the session a run, listed on the runs screen. */
+  run: runLabelSchema.optional(),
 });
 
 /** POST /api/sessions: one FFmpeg command to check and run. */

@@ -36,9 +36,9 @@ export function registerCutRoutes(
   },
 ): void {
   app.post(routes.cuts, async (req) => {
-    const { owner, metadata, ...cut } = parseInput(cutStartSchema, req.body);
+    const { owner, metadata, run, ...cut } = parseInput(cutStartSchema, req.body);
     if (!runner.remote)
-      return (await cuts.start(cut, { owner, metadata })) satisfies SessionSnapshot;
+      return (await cuts.start(cut, { owner, metadata, run })) satisfies SessionSnapshot;
     // With a queue, a worker plans and runs the cut; what is wrong with it is still told here.
     const { output } = await cuts.check(cut);
     // Workers share only the library and Movies. A cut asked into this server's own folders
@@ -54,7 +54,7 @@ export function registerCutRoutes(
       label,
       final,
       { cut: final === output ? cut : { ...cut, output: final } },
-      { owner, metadata },
+      { owner, metadata, run },
     );
     if (final !== output && temporaries)
       holdHiddenCut(runner, snapshot.sessionId, final, temporaries);

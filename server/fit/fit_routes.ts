@@ -15,9 +15,9 @@ export function registerFitRoutes(
   { runner, fits }: { runner: SessionRunner; fits: FitService },
 ): void {
   app.post(routes.fits, async (req) => {
-    const { owner, metadata, ...fit } = parseInput(fitStartSchema, req.body);
+    const { owner, metadata, run, ...fit } = parseInput(fitStartSchema, req.body);
     if (!runner.remote)
-      return (await fits.start(fit, { owner, metadata })) satisfies SessionSnapshot;
+      return (await fits.start(fit, { owner, metadata, run })) satisfies SessionSnapshot;
     // With a queue, a worker plans and runs it again on its own machine.
     const { output } = await fits.plan(fit);
     const label = ['fit', fit.path, `${fit.megabytes}MB`, output];
@@ -25,7 +25,7 @@ export function registerFitRoutes(
       label,
       output,
       { fit },
-      { owner, metadata },
+      { owner, metadata, run },
     ) satisfies SessionSnapshot;
   });
 }

@@ -20,6 +20,8 @@ import { allowedHosts } from './allowed_hosts';
 import { registerCoreRoutes } from './routes/core_routes';
 import { registerPageRoutes } from './routes/page_routes';
 import { registerRunnerRoutes } from '../runner/runner_routes';
+import { registerRunsRoutes } from '../runs/runs_routes';
+import { debounced } from '../runs/runs_changed';
 import { registerFileRoutes } from '../files/file_routes';
 import { registerFileStreamRoutes } from '../files/file_stream_routes';
 import { registerThumbnailRoutes } from '../thumbnails/thumbnail_routes';
@@ -178,6 +180,7 @@ export async function buildServer(
   const { roots, runner, library } = services;
   registerCoreRoutes(app, { config, db, preferences, telemetry, events });
   registerRunnerRoutes(app, runner);
+  registerRunsRoutes(app, runner);
   registerFileRoutes(app, { roots, library, temporaries: services.processes.temporaries });
   registerFileStreamRoutes(app, roots);
   registerThumbnailRoutes(app, services.thumbnails);
@@ -250,6 +253,10 @@ async function makeServices(
   const gate = given.gate ?? new AdmissionGate();
   const { ffmpegPath, ffprobePath, dataDir } = config;
   const publish = (event: ServerEvent) => events.publish(event);
+  const runsChanged = made(
+    debounced(() => publish({ type: 'runs.changed' })),
+    (d) => d.stop(),
+  );
   let runner = given.runner;
   if (!runner) {
     // With a queue, checked sessions run on its workers; probes stay here.
@@ -268,6 +275,7 @@ async function makeServices(
         publish,
         writes,
         gate,
+        runsChanged: () => runsChanged.poke(),
       }),
       (r) => r.stopAll(),
     );

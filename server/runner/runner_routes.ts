@@ -29,8 +29,8 @@ const logQuery = z.object({ fromLog: z.coerce.number().int().min(0).optional() }
  */
 export function registerRunnerRoutes(app: FastifyInstance, runner: SessionRunner): void {
   app.post(routes.sessions, async (req) => {
-    const { arguments: args, owner, metadata } = parseInput(sessionStartSchema, req.body);
-    return (await runner.start(args, { owner, metadata })) satisfies SessionSnapshot;
+    const { arguments: args, owner, metadata, run } = parseInput(sessionStartSchema, req.body);
+    return (await runner.start(args, { owner, metadata, run })) satisfies SessionSnapshot;
   });
 
   // With a filter the answer carries each session's metadata; the plain list stays light,

@@ -11,6 +11,7 @@ import { safeProbeInput } from '../process/input_safety';
 import type { ProcessLayer } from '../process/process_layer';
 import { checkArguments } from './argument_policy';
 import { LogSplitter } from './log_splitter';
+import { failureReason } from './failure_reason';
 import type { RemoteExecutor, RemoteRun, RemoteWork } from './remote_sessions';
 import type {
   ProbeReply,
@@ -19,6 +20,7 @@ import type {
   SessionState,
 } from '../../contract/sessions';
 import type { SessionEvent } from '../../contract/events';
+import type { Run, RunLabel, RunOrigin, RunProgress, RunState } from '../../contract/runs';
 
 export type { SessionEvent, SessionRecord, SessionSnapshot, SessionState };
 
@@ -32,6 +34,8 @@ export interface SessionOrigin {
   kind?: SessionKind;
   /** The queue job it runs for: its hidden output then carries the job's mark. */
   jobId?: string;
+  /** What the starting screen says of it: a session with a label is a run. */
+  run?: RunLabel | null;
 }
 
 /** Sessions of each kind run a few at a time in their own lane, so cuts never queue behind compressions. */
@@ -70,6 +74,13 @@ class Session {
   owner: string | null;
   readonly metadata: unknown;
   readonly kind: SessionKind;
+  readonly run: RunLabel | null;
+  readonly createdAt = Date.now();
+  startedAt: number | null = null;
+  endedAt: number | null = null;
+  progress: RunProgress | null = null;
+  sizeBefore: number | null = null;
+  sizeAfter: number | null = null;
   acknowledged = false;
   state: SessionState = 'CREATED';
   returnCode: number | null = null;
@@ -103,6 +114,7 @@ class Session {
     this.owner = origin.owner ?? null;
     this.metadata = origin.metadata ?? null;
     this.kind = origin.kind ?? 'session';
+    this.run = origin.run ?? null;
     this.done = new Promise((resolve) => (this.finish = resolve));
   }
 
@@ -126,6 +138,49 @@ class Session {
 
   record(): SessionRecord {
     return { ...this.snapshot(), metadata: this.metadata };
+  }
+
+  get runState(): RunState {
+    if (this.state === 'CREATED') return 'WAITING';
+    if (this.state === 'RUNNING') return 'RUNNING';
+    if (this.cancelled) return 'CANCELLED';
+    return this.state === 'COMPLETED' && this.returnCode === 0 ? 'COMPLETED' : 'FAILED';
+  }
+
+  /** The file it writes: a job's own, else the command's last argument. */
+  get outputPath(): string | null {
+    const made = (this.result as { output?: unknown } | undefined)?.output;
+    if (typeof made === 'string') return made;
+    return this.job?.final ?? this.output?.final ?? this.arguments.at(-1) ?? null;
+  }
+
+  /** The run as the runs screen lists it; null for a session that is not a run. */
+  listed(origin: RunOrigin): Run | null {
+    if (!this.run) return null;
+    const state = this.runState;
+    return {
+      ...this.run,
+      sessionId: this.id,
+      state,
+      owner: this.owner,
+      origin,
+      outputPath: this.outputPath,
+      createdAt: this.createdAt,
+      startedAt: this.startedAt,
+      endedAt: this.endedAt,
+      progress: this.progress,
+      sizeBefore: this.sizeBefore,
+      sizeAfter: this.sizeAfter,
+      reason:
+        state === 'FAILED'
+          ? failureReason(
+              this.logs.join(''),
+              `ffmpeg ended with ${this.returnCode ?? 'no exit code'}`,
+            )
+          : null,
+      acknowledged: this.acknowledged,
+      metadata: this.metadata,
+    };
   }
 }
 
@@ -159,6 +214,10 @@ export interface SessionRunnerOptions {
   remote?: RemoteExecutor | null;
   /** Decides when a waiting session may start, beside the other heavy work; none: at once. */
   gate?: AdmissionGate | null;
+  /** Told whenever a run is added, starts, moves on or ends. */
+  runsChanged?: () => void;
+  /** Who starts the runs of this runner: the server for the app, or the command line. */
+  origin?: RunOrigin;
 }
 
 const stoppingRefusal = 'the device server is stopping.';
@@ -186,14 +245,15 @@ export class SessionRunner {
       writes: new WritesInProgress(),
       remote: null,
       gate: null,
+      runsChanged: () => {},
+      origin: 'app',
       ...options,
     };
   }
 
   /** Starts a session; it may already have ended (refused) when this resolves. */
   async start(args: string[], origin: SessionOrigin = {}): Promise<SessionSnapshot> {
-    const session = new Session(args, origin);
-    this._sessions.set(session.id, session);
+    const session = this._add(new Session(args, origin));
     const verdict = await checkArguments(args, this._o.roots).catch((error: Error) => ({
       ok: false as const,
       reason: `The command could not be checked: ${error.message}`,
@@ -230,8 +290,7 @@ export class SessionRunner {
    * the job confines its own paths and writes `final` through the process layer's outputs.
    */
   startJob(label: string[], final: string, run: Job, origin: SessionOrigin = {}): SessionSnapshot {
-    const session = new Session(label, origin);
-    this._sessions.set(session.id, session);
+    const session = this._add(new Session(label, origin));
     const refusal = this._refusal(session.kind);
     if (refusal) {
       this._refuse(session, refusal);
@@ -258,8 +317,7 @@ export class SessionRunner {
     work: RemoteWork,
     origin: SessionOrigin = {},
   ): SessionSnapshot {
-    const session = new Session(label, origin);
-    this._sessions.set(session.id, session);
+    const session = this._add(new Session(label, origin));
     if (!this._o.remote) {
       this._refuse(session, 'sessions run here, not on a queue.');
     } else if (this._o.processes.stopping) {
@@ -268,6 +326,31 @@ export class SessionRunner {
       this._submit(session, this._o.remote, final, work);
     }
     return session.snapshot();
+  }
+
+  private _add(session: Session): Session {
+    this._sessions.set(session.id, session);
+    if (session.run) this._o.runsChanged();
+    return session;
+  }
+
+  /** Every run, newest first. */
+  runs(): Run[] {
+    const runs: Run[] = [];
+    for (const session of this._sessions.values()) {
+      const run = session.listed(this._o.origin);
+      if (run) runs.push(run);
+    }
+    return runs.reverse();
+  }
+
+  /** Ends every run of the batch that has not ended; gives how many that was. */
+  async cancelBatch(batchId: string): Promise<number> {
+    const going = [...this._sessions.values()].filter(
+      (s) => s.run?.batchId === batchId && !s.ended && !s.cancelRequested && !s.settling,
+    );
+    await Promise.all(going.map((s) => this.cancel(s.id)));
+    return going.length;
   }
 
   get(id: string): Session {
@@ -490,7 +573,7 @@ export class SessionRunner {
     this._running[session.kind]++;
     session.child = child;
     this._o.writes.begin(output.final);
-    session.state = 'RUNNING';
+    this._begin(session);
     // The log names the output as the app gave it, not the temporary file.
     const shown = session.arguments.at(-1)!;
     const temporary = [`file:${output.temporary}`, output.temporary];
@@ -549,7 +632,7 @@ export class SessionRunner {
 
   private async _runJob(session: Session, job: { run: Job; final: string }): Promise<void> {
     this._running[session.kind]++;
-    session.state = 'RUNNING';
+    this._begin(session);
     this._o.writes.begin(job.final);
     const steps: JobSteps = {
       log: (message) => this._log(session, message),
@@ -656,7 +739,7 @@ export class SessionRunner {
       this._refuse(session, unavailable);
       return;
     }
-    session.state = 'RUNNING';
+    this._begin(session);
     this._o.writes.begin(output);
     session.remote = remote.submit(
       { sessionId: session.id, ...work },
@@ -676,6 +759,12 @@ export class SessionRunner {
     );
   }
 
+  private _begin(session: Session): void {
+    session.state = 'RUNNING';
+    session.startedAt = Date.now();
+    if (session.run) this._o.runsChanged();
+  }
+
   private _log(session: Session, message: string): void {
     const index = session.logs.length;
     session.logs.push(message);
@@ -693,6 +782,8 @@ export class SessionRunner {
     }
     session.state = state;
     session.returnCode = returnCode;
+    session.endedAt = Date.now();
+    if (session.run) this._o.runsChanged();
     this._o.publish({
       type: 'session-complete',
       sessionId: session.id,
