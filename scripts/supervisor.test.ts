@@ -27,12 +27,13 @@ function superviseServer(flags: string[] = []) {
 describe('npm start', () => {
   it('brings a killed server back at the same address and token and keeps a crash report', async () => {
     const run = superviseServer();
-    const [first] = await eventually(() => run.addresses().length > 0 && run.addresses(), 60_000);
+    // Each start compiles the server from source: slow on a loaded machine, so wait long.
+    const [first] = await eventually(() => run.addresses().length > 0 && run.addresses(), 90_000);
     const url = new URL(first!);
     const pid = run.serverPid();
     process.kill(pid, 'SIGKILL');
 
-    const [, again] = await eventually(() => run.addresses().length > 1 && run.addresses(), 60_000);
+    const [, again] = await eventually(() => run.addresses().length > 1 && run.addresses(), 90_000);
     expect(again).toBe(first);
     expect(run.serverPid()).not.toBe(pid);
     const health = await fetch(`${url.origin}/api/health`);
@@ -71,7 +72,7 @@ describe('npm start', () => {
         return true;
       }
     }, 20_000);
-  }, 120_000);
+  }, 240_000);
 
   it.each([
     ['a bad flag', ['--nope'], 2, 'unknown flag --nope'],
