@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { Redis } from 'ioredis';
 import { basicModes } from '../media/presets';
 import { buildCompressCommand } from '../media/compress_command';
-import { parseQueueUrl } from '../server/queue/redis_url';
+import { parseQueueUrl } from '../server/redis_url';
 import { queueName } from '../contract/queue_jobs';
 import { eventually, startTestServer, type TestServer } from '../test/test_server';
 import { hd1080Clip, makeClip } from '../test/fixtures';

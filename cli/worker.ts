@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { loadConfig } from '../server/config';
 import { QueueWorker } from '../server/queue/queue_worker';
-import { parseQueueUrl, QueueUrlError } from '../server/queue/redis_url';
+import { parseQueueUrl, QueueUrlError } from '../server/redis_url';
 import { stopOnSignals } from '../server/stop_signals';
 import type { Flags } from './flags';
 

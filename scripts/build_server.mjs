@@ -27,7 +27,7 @@ export async function buildServer() {
     entryPoints: {
       main: 'server/main.ts',
       velquor: 'cli/main.ts',
-      parse_worker: 'server/media_bytes/parse_worker_main.ts',
+      parse_worker: 'server/parse_worker_main.ts',
     },
     outdir: serverOutDir,
     bundle: true,

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { shownText } from '../contract/shown_text';
 import { parseArgs } from 'node:util';
-import { parseQueueUrl, QueueUrlError } from './queue/redis_url';
+import { parseQueueUrl, QueueUrlError } from './redis_url';
 
 export interface Config {
   port: number;

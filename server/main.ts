@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { checkFolders, ConfigError, loadConfig } from './config';
 import { installLogOutput } from './log_output';
 import { recordLastDeath } from './last_death';
-import { buildServer } from './http/server';
+import { buildServer } from './app';
 import { joinAddress } from './http/join_address';
 import { stopOnSignals } from './stop_signals';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { apiRequest } from './api_request';
 import { loadConfig } from '../server/config';
-import { buildServer, type ServerServices, type VelquorServer } from '../server/http/server';
+import { buildServer, type ServerServices, type VelquorServer } from '../server/app';
 
 export interface TestServer {
   server: VelquorServer;

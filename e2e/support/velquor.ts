@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { loadConfig, type Config } from '../../server/config';
-import { buildServer, type VelquorServer } from '../../server/http/server';
+import { buildServer, type VelquorServer } from '../../server/app';
 
 export interface RunningVelquor {
   server: VelquorServer;

@@ -10,7 +10,6 @@ import {
 import type { OkReply } from '../../contract/preferences';
 import { routes } from '../../contract/routes';
 import { HttpError, conflict, notFound, parseInput } from '../http/errors';
-import type { LibraryService } from '../library/library_service';
 import { TemporariesLedger } from '../process/temporaries';
 import { copyWhole, moveFile } from './move_file';
 import type { FileRoots } from './roots';
@@ -42,7 +41,8 @@ export function registerFileRoutes(
     temporaries = new TemporariesLedger(),
   }: {
     roots: FileRoots;
-    library: Pick<LibraryService, 'forget'>;
+    /** The library index, told of a file deleted here so it drops it at once. */
+    library: { forget(path: string): void };
     /** The server's temporaries: the hidden copies, and those the page settles here. */
     temporaries?: TemporariesLedger;
   },

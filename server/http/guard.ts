@@ -21,6 +21,13 @@ export type RouteAccess =
   /** The page and its assets: the page checks the token itself and shows a locked page. */
   | 'page';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Who may reach the route; every route needs the token unless it says otherwise. */
+    access?: RouteAccess;
+  }
+}
+
 export interface GuardRequest {
   method: string;
   /** Who may reach the route that will answer this request. */

@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../config';
-import { buildServer } from './server';
+import { buildServer } from '../app';
 import { startTestServer, type TestServer } from '../../test/test_server';
 import { mediaPath } from '../../contract/routes';
 

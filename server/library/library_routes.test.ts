@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../config';
-import { buildServer, type VelquorServer } from '../http/server';
+import { buildServer, type VelquorServer } from '../app';
 import { makeClip } from '../../test/fixtures';
 import { eventually } from '../../test/test_server';
 

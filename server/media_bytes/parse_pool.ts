@@ -36,12 +36,13 @@ function workerStart(entry: URL): { url: URL; workerData?: { entry: string } } {
 }
 
 /**
- * The parse worker's module: beside these sources, or beside the bundled server, where
- * the build writes it as parse_worker.js.
+ * The parse worker's module: at the top of the sources beside the server's root (it gathers
+ * every feature's jobs), or beside the bundled server, where the build writes it as
+ * parse_worker.js.
  */
 const defaultEntry = () =>
   fromSources
-    ? new URL('./parse_worker_main.ts', import.meta.url)
+    ? new URL('../parse_worker_main.ts', import.meta.url)
     : new URL('./parse_worker.js', import.meta.url);
 
 /**

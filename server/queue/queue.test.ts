@@ -11,7 +11,7 @@ import { journaledFfmpeg } from '../../test/journaled_ffmpeg';
 import { startTestRedis, type TestRedis } from '../../test/redis_server';
 import { eventually, startTestServer, type TestServer } from '../../test/test_server';
 import { startTicks } from '../process/proc_identity';
-import { parseQueueUrl } from './redis_url';
+import { parseQueueUrl } from '../redis_url';
 import { jobMark } from '../process/output_file';
 import { queueName } from '../../contract/queue_jobs';
 

@@ -8,7 +8,7 @@ import { ChildJournal } from '../process/child_journal';
 import { ProcessLayer } from '../process/process_layer';
 import { openDatabase, type Db } from '../store/database';
 import { SessionRunner, type SessionEvent } from '../runner/session_runner';
-import type { QueueAddress } from './redis_url';
+import type { QueueAddress } from '../redis_url';
 import { CutService } from '../cut/cut_service';
 import { openCutting, type Cutting } from '../cut/cutting';
 import { DomainError } from '../errors';

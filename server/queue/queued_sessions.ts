@@ -7,7 +7,7 @@ import type {
   RemoteSink,
   RemoteWork,
 } from '../runner/remote_sessions';
-import type { QueueAddress } from './redis_url';
+import type { QueueAddress } from '../redis_url';
 import {
   cancelEvent,
   queueName,

@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import type { Config } from '../../config';
-import { hasValidToken, TOKEN_COOKIE } from '../guard';
-import { joinAddress } from '../join_address';
-import type { JoinAddress } from '../../../contract/app_info';
-import { routes } from '../../../contract/routes';
+import type { Config } from './config';
+import { hasValidToken, TOKEN_COOKIE } from './http/guard';
+import { joinAddress } from './http/join_address';
+import type { JoinAddress } from '../contract/app_info';
+import { routes } from '../contract/routes';
 
 const lockedPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Velquor</title><style>body{background:#111318;color:#e2e2e9;font:16px system-ui,sans-serif;display:grid;place-items:center;min-height:100vh;margin:0;text-align:center;padding:24px;box-sizing:border-box}</style></head>

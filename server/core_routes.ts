@@ -2,23 +2,23 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Config } from '../../config';
-import type { Db } from '../../store/database';
-import type { PreferencesStore } from '../../store/preferences_store';
-import type { TelemetryStore } from '../../store/telemetry_store';
-import type { EventHub } from '../event_hub';
-import { parseInput } from '../errors';
+import type { Config } from './config';
+import type { Db } from './store/database';
+import type { PreferencesStore } from './store/preferences_store';
+import type { TelemetryStore } from './store/telemetry_store';
+import type { EventHub } from './http/event_hub';
+import { parseInput } from './http/errors';
 import {
   preferenceKeySchema,
   preferenceValueSchema,
   type OkReply,
   type PreferencesReply,
-} from '../../../contract/preferences';
-import type { AppInfo, Installation } from '../../../contract/app_info';
-import { routes } from '../../../contract/routes';
-import { installationId } from '../../store/installation';
-import { crashReportSchema, screenViewSchema } from '../../../contract/telemetry';
-import { packageInfo } from '../../package_info';
+} from '../contract/preferences';
+import type { AppInfo, Installation } from '../contract/app_info';
+import { routes } from '../contract/routes';
+import { installationId } from './store/installation';
+import { crashReportSchema, screenViewSchema } from '../contract/telemetry';
+import { packageInfo } from './package_info';
 
 const keyParams = z.object({ key: preferenceKeySchema });
 

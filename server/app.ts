@@ -1,47 +1,47 @@
-import { routes } from '../../contract/routes';
+import { routes } from '../contract/routes';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import { randomBytes } from 'node:crypto';
-import type { Config } from '../config';
+import type { Config } from './config';
 import { join } from 'node:path';
-import type { ServerEvent } from '../../contract/events';
-import { openDatabase, type Db } from '../store/database';
-import { PreferencesStore } from '../store/preferences_store';
-import { TelemetryStore } from '../store/telemetry_store';
-import { EventHub } from './event_hub';
-import { WritesInProgress } from '../files/writes_in_progress';
-import { ProcessLayer } from '../process/process_layer';
-import { ChildJournal } from '../process/child_journal';
-import { failureAnswer, sendError } from './errors';
-import { outsideRoots } from '../errors';
-import { guardRequest, routeAccess, type RouteAccess } from './guard';
-import { allowedHosts } from './allowed_hosts';
-import { registerCoreRoutes } from './routes/core_routes';
-import { registerPageRoutes } from './routes/page_routes';
-import { registerRunnerRoutes } from '../runner/runner_routes';
-import { registerRunsRoutes } from '../runs/runs_routes';
-import { debounced } from '../runs/runs_changed';
-import { registerFileRoutes } from '../files/file_routes';
-import { registerFileStreamRoutes } from '../files/file_stream_routes';
-import { registerThumbnailRoutes } from '../thumbnails/thumbnail_routes';
-import { registerLibraryRoutes } from '../library/library_routes';
-import { registerCutRoutes } from '../cut/cut_routes';
-import { registerFitRoutes } from '../fit/fit_routes';
-import { FitService } from '../fit/fit_service';
-import { registerPreviewRoutes } from '../preview/preview_routes';
-import { registerEstimateRoutes } from '../estimate/estimate_routes';
-import { FileRoots } from '../files/roots';
-import { SessionRunner } from '../runner/session_runner';
-import { QueuedSessions } from '../queue/queued_sessions';
-import { parseQueueUrl } from '../queue/redis_url';
-import { LibraryService } from '../library/library_service';
-import { ThumbnailService } from '../thumbnails/thumbnail_service';
-import { PreviewService } from '../preview/preview_service';
-import { openCutting, type Cutting } from '../cut/cutting';
-import type { SizeEstimator } from '../estimate/size_estimator';
-import { openSizeEstimator } from '../estimate/estimator_tools';
-import { AdmissionGate } from '../admission/admission_gate';
+import type { ServerEvent } from '../contract/events';
+import { openDatabase, type Db } from './store/database';
+import { PreferencesStore } from './store/preferences_store';
+import { TelemetryStore } from './store/telemetry_store';
+import { EventHub } from './http/event_hub';
+import { WritesInProgress } from './files/writes_in_progress';
+import { ProcessLayer } from './process/process_layer';
+import { ChildJournal } from './process/child_journal';
+import { failureAnswer, sendError } from './http/errors';
+import { outsideRoots } from './errors';
+import { guardRequest, routeAccess, type RouteAccess } from './http/guard';
+import { allowedHosts } from './http/allowed_hosts';
+import { registerCoreRoutes } from './core_routes';
+import { registerPageRoutes } from './page_routes';
+import { registerRunnerRoutes } from './runner/runner_routes';
+import { registerRunsRoutes } from './runs/runs_routes';
+import { debounced } from './runs/runs_changed';
+import { registerFileRoutes } from './files/file_routes';
+import { registerFileStreamRoutes } from './files/file_stream_routes';
+import { registerThumbnailRoutes } from './thumbnails/thumbnail_routes';
+import { registerLibraryRoutes } from './library/library_routes';
+import { registerCutRoutes } from './cut/cut_routes';
+import { registerFitRoutes } from './fit/fit_routes';
+import { FitService } from './fit/fit_service';
+import { registerPreviewRoutes } from './preview/preview_routes';
+import { registerEstimateRoutes } from './estimate/estimate_routes';
+import { FileRoots } from './files/roots';
+import { SessionRunner } from './runner/session_runner';
+import { QueuedSessions } from './queue/queued_sessions';
+import { parseQueueUrl } from './redis_url';
+import { LibraryService } from './library/library_service';
+import { ThumbnailService } from './thumbnails/thumbnail_service';
+import { PreviewService } from './preview/preview_service';
+import { openCutting, type Cutting } from './cut/cutting';
+import type { SizeEstimator } from './estimate/size_estimator';
+import { openSizeEstimator } from './estimate/estimator_tools';
+import { AdmissionGate } from './admission/admission_gate';
 
 /** The server's services, each made once here and handed to the routes that use it. */
 export interface ServerServices {
@@ -75,13 +75,6 @@ const previewCacheBytes = 2 * 1024 * 1024 * 1024;
 
 /** Routes whose uploads stream a raw body rather than JSON. */
 export const rawBodyRoutes = new Set<string>([routes.imports]);
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Who may reach the route; every route needs the token unless it says otherwise. */
-    access?: RouteAccess;
-  }
-}
 
 /**
  * The server's one composition root: opens the stores, makes every service once (or takes

@@ -3,9 +3,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { precompressDir } from '../../../scripts/build_assets.mjs';
-import { loadConfig } from '../../config';
-import { buildServer, type VelquorServer } from '../server';
+import { precompressDir } from '../scripts/build_assets.mjs';
+import { loadConfig } from './config';
+import { buildServer, type VelquorServer } from './app';
 
 let server: VelquorServer;
 let root: string;

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { loadConfig } from '../config';
-import { buildServer, type VelquorServer } from './server';
-import type { LibraryService } from '../library/library_service';
+import { loadConfig } from './config';
+import { buildServer, type VelquorServer } from './app';
+import type { LibraryService } from './library/library_service';
 
 let server: VelquorServer;
 let base: string;
