@@ -33,7 +33,7 @@ import { ServerThumbnails } from './platform/thumbnails/server_thumbnails';
 import { BrowserTabState } from './platform/tab_state/tab_state';
 import { BrowserRunAttention } from './platform/attention/run_attention';
 import { openInGallery } from './features/player/open_in_gallery';
-import { setLogSink } from './core/utils/logger';
+import { setLogSink } from './platform/telemetry/logger';
 import { App } from './app';
 
 const restartedText = "Velquor restarted. You're connected again.";

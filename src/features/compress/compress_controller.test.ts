@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoEntity } from '../../core/entities/video_entity';
-import { logger } from '../../core/utils/logger';
+import { logger } from '../../platform/telemetry/logger';
 import type { BatteryOptimization } from '../../platform/battery/battery_optimization';
 import { DeviceFile } from '../../platform/files/device_file';
 import type { RoutePage } from '../../platform/navigation';

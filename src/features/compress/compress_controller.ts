@@ -1,7 +1,7 @@
 import { basicModes, type BasicMode } from '../../../media/presets';
 import type { VideoEntity } from '../../core/entities/video_entity';
 import { formatBitrate, formatDuration, formatSize } from '../../../media/converters';
-import { logger } from '../../core/utils/logger';
+import { logger } from '../../platform/telemetry/logger';
 import type { BatteryOptimization } from '../../platform/battery/battery_optimization';
 import type { FileSystem } from '../../platform/files/file_system';
 import { Reactive, type Controller, type Navigator } from '../../platform/navigation';

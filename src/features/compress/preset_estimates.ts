@@ -1,4 +1,4 @@
-import { logger } from '../../core/utils/logger';
+import { logger } from '../../platform/telemetry/logger';
 import {
   busyRefusal,
   type SizeEstimate,

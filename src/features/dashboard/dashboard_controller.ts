@@ -1,6 +1,6 @@
 import { fromAssetEntity, folderNameOf, VideoEntity } from '../../core/entities/video_entity';
 import { formatDuration, formatSize } from '../../../media/converters';
-import { logger } from '../../core/utils/logger';
+import { logger } from '../../platform/telemetry/logger';
 import type { DeviceFile } from '../../platform/files/device_file';
 import type { MediaAsset } from '../../platform/media_library/media_asset';
 import {

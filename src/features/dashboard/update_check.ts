@@ -1,4 +1,4 @@
-import { logger } from '../../core/utils/logger';
+import { logger } from '../../platform/telemetry/logger';
 import type { AppUpdateService } from '../../platform/app_update/app_update';
 import type { Preferences } from '../../platform/preferences/preferences';
 

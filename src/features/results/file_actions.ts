@@ -1,4 +1,4 @@
-import { logger } from '../../core/utils/logger';
+import { logger } from '../../platform/telemetry/logger';
 import { haptics } from '../../platform/haptics/haptics';
 import type { LoadingOverlay } from '../../platform/overlay/loading_overlay';
 import type { FileSharer } from '../../platform/share/file_sharer';

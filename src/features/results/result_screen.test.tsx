@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../../core/utils/logger';
+import { logger } from '../../platform/telemetry/logger';
 import type { RoutePage } from '../../platform/navigation';
 import { AppView } from '../../platform/testing/app_view';
 import { FakeLottiePlayer } from '../../platform/testing/fake_lottie';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { logger } from '../../core/utils/logger';
+import { logger } from '../../platform/telemetry/logger';
 import { AppBar } from '../../core/widgets/app_bar';
 import { DelayedAnimation } from '../../core/widgets/delayed_anim';
 import { LottieView } from '../../core/widgets/lottie_view';

@@ -1,5 +1,5 @@
 import type { VideoEntity } from '../../core/entities/video_entity';
-import { logger } from '../../core/utils/logger';
+import { logger } from '../../platform/telemetry/logger';
 import type { FileSystem } from '../../platform/files/file_system';
 import type { MediaLibrary } from '../../platform/media_library/media_library';
 import type { Navigator, RouteEntry } from '../../platform/navigation';

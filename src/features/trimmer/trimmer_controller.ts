@@ -1,5 +1,5 @@
 import type { VideoEntity } from '../../core/entities/video_entity';
-import { logger } from '../../core/utils/logger';
+import { logger } from '../../platform/telemetry/logger';
 import type { DeviceFile } from '../../platform/files/device_file';
 import type { FileSystem } from '../../platform/files/file_system';
 import { Reactive, type Controller, type Navigator } from '../../platform/navigation';

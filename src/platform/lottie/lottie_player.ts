@@ -1,4 +1,4 @@
-import { logger } from '../../core/utils/logger';
+import { logger } from '../telemetry/logger';
 
 export interface LottieLoadOptions {
   /** Element the animation draws into (it fills it). */

@@ -12,7 +12,7 @@ import { FakeMediaLibrary, FakeMediaPicker } from './fake_media_library';
 import { MemoryTabState } from '../tab_state/tab_state';
 import { RecordingRunAttention } from '../attention/run_attention';
 import { FakeSizeEstimator } from './fake_size_estimator';
-import { setLogSink } from '../../core/utils/logger';
+import { setLogSink } from '../telemetry/logger';
 
 export interface OverlayCall {
   kind: 'toast' | 'success' | 'error' | 'info' | 'dismiss';
