@@ -1,7 +1,49 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-import velquor from './scripts/lint/no_import_cycle.mjs';
+import { noImportCycle } from './scripts/lint/no_import_cycle.mjs';
+import { layers } from './scripts/lint/layers.mjs';
+
+const velquor = { rules: { 'no-import-cycle': noImportCycle, layers } };
+
+// Each side stands in layers, from the top down: a module imports only from its own room
+// (a folder or a file) or from a layer below, never from a room beside it in its own layer.
+const serverLayers = [
+  // The entries: the listener and the parse worker's thread.
+  ['server/main.ts', 'server/parse_worker_main.ts'],
+  // The composition root: makes every service once and registers every route.
+  ['server/app.ts'],
+  // The features, each above the ones it builds on.
+  ['server/queue/', 'server/preview/'],
+  ['server/cut/', 'server/estimate/', 'server/fit/', 'server/library/'],
+  ['server/runner/', 'server/thumbnails/'],
+  ['server/files/', 'server/core_routes.ts', 'server/page_routes.ts'],
+  // Web plumbing, children, the gate and the settings: what every feature uses.
+  [
+    'server/http/',
+    'server/process/',
+    'server/admission/',
+    'server/config.ts',
+    'server/last_death.ts',
+  ],
+  ['server/store/', 'server/media_bytes/', 'server/errors.ts', 'server/redis_url.ts'],
+  ['server/package_info.ts', 'server/log_output.ts', 'server/stop_signals.ts'],
+  // Shared by both sides.
+  ['media/', 'contract/'],
+];
+
+const appLayers = [
+  ['src/main.tsx'],
+  ['src/app.tsx'],
+  ['src/config/'],
+  ['src/global_controllers.ts'],
+  ['src/features/'],
+  // Entities and shared widgets, over the platform's types and services.
+  ['src/core/'],
+  // Every side effect, behind its service.
+  ['src/platform/'],
+  ['src/l10n/', 'src/assets/', 'media/', 'contract/'],
+];
 
 // fetch, WebSocket and server URLs stay behind the platform layer.
 const fencedGlobals = [
@@ -36,9 +78,18 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
-      // Every layer imports the one below it, never back.
       'velquor/no-import-cycle': 'error',
     },
+  },
+  {
+    files: ['server/**/*.{ts,mjs}'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'velquor/layers': ['error', { layers: serverLayers }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'velquor/layers': ['error', { layers: appLayers }] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -10,7 +10,7 @@ const staticImport =
 const extensions = ['.ts', '.tsx', '.mts', '.js', '.mjs', '.jsx'];
 
 /** The file a relative specifier names, or null for anything that is not source (a stylesheet). */
-function resolveImport(from, specifier) {
+export function resolveImport(from, specifier) {
   const base = resolve(dirname(from), specifier);
   const candidates = [
     ...extensions.map((ext) => base + ext),
