@@ -15,7 +15,7 @@ const serverLayers = [
   ['server/app.ts'],
   // The features, each above the ones it builds on.
   ['server/queue/', 'server/preview/'],
-  ['server/cut/', 'server/estimate/', 'server/fit/', 'server/library/'],
+  ['server/cut/', 'server/estimate/', 'server/fit/', 'server/library/', 'server/runs/'],
   ['server/runner/', 'server/thumbnails/'],
   ['server/files/', 'server/core_routes.ts', 'server/page_routes.ts'],
   // Web plumbing, children, the gate and the settings: what every feature uses.
@@ -88,7 +88,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    // The tests' setup and the ambient declarations are nobody's layer.
+    ignores: ['**/*.test.{ts,tsx}', 'src/test_setup.ts', 'src/**/*.d.ts'],
     rules: { 'velquor/layers': ['error', { layers: appLayers }] },
   },
   {

@@ -2,7 +2,8 @@
 // only from its own room or from a layer below it. A room is a folder (`server/cut/`) or a
 // file (`server/app.ts`); the rooms of one layer import none of each other, so no import
 // between two rooms ever runs back up. Type-only and lazy imports count too: either still
-// ties the lower room to the upper one. Files in no room are not judged.
+// ties the lower room to the upper one. A linted file must stand in a room, so a new folder
+// is given its layer before it can import anything; imports of files in no room are not judged.
 import { relative, sep } from 'node:path';
 import { resolveImport } from './no_import_cycle.mjs';
 
@@ -27,6 +28,7 @@ export const layers = {
     messages: {
       up: '{{from}} may not import {{to}}: it stands in a higher layer.',
       aside: '{{from}} may not import {{to}}: the two stand side by side in one layer.',
+      unplaced: '{{file}} stands in no layer: give its folder a place among the layers.',
     },
     schema: [
       {
@@ -42,8 +44,12 @@ export const layers = {
   create(context) {
     const tree = context.options[0].layers;
     const cwd = context.cwd;
-    const here = roomOf(tree, fromCwd(cwd, context.filename));
-    if (!here) return {};
+    const path = fromCwd(cwd, context.filename);
+    const here = roomOf(tree, path);
+    if (!here)
+      return {
+        Program: (node) => context.report({ node, messageId: 'unplaced', data: { file: path } }),
+      };
     const check = (node) => {
       const specifier = node.source?.value;
       if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;

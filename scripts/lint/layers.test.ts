@@ -30,50 +30,41 @@ const file = (name: string) => join(root, name);
 
 tester.run('layers', layers, {
   valid: [
-    // Its own room, a layer below, a package, a file in no room; a file in no room is not judged.
+    // Its own room, a layer below, a package, a file in no room.
     { filename: 'mid/m.ts', code: "import { x } from './n';\nimport { y } from './base/b';" },
     { filename: 'top.ts', code: "export * from './mid/m';\nimport { z } from 'zod';" },
     { filename: 'low/l.ts', code: "import { x } from '../loose';" },
-    { filename: 'loose.ts', code: "import { x } from './top';" },
   ].map(({ filename, code }) => ({ code, filename: file(filename), options })),
   invalid: [
+    ...(
+      [
+        // [the linted file, its code, the room it stands in, the room it must not import, why]
+        ['low/l.ts', "import { x } from '../mid/m';", 'low/', 'mid/', 'up'],
+        ['mid/base/b.ts', "export { x } from '../n';", 'mid/base/', 'mid/', 'up'],
+        ['mid/m.ts', "export * from '../top';", 'mid/', 'top.ts', 'up'],
+        ['mid/m.ts', "const t = () => import('../top.js');", 'mid/', 'top.ts', 'up'],
+        ['mid/m.ts', "import type { x } from '../side/s';", 'mid/', 'side/', 'aside'],
+      ] as const
+    ).map(([filename, code, from, to, why]) => ({
+      code,
+      filename: file(filename),
+      options,
+      errors: [
+        {
+          message: `${at(from)} may not import ${at(to)}: ${why === 'up' ? 'it stands in a higher layer' : 'the two stand side by side in one layer'}.`,
+        },
+      ],
+    })),
+    // A file in no room is refused whatever it imports, so a new folder is given its layer.
     {
-      filename: 'low/l.ts',
-      code: "import { x } from '../mid/m';",
-      from: 'low/',
-      to: 'mid/',
-      up: true,
+      code: "import { x } from './top';",
+      filename: file('loose.ts'),
+      options,
+      errors: [
+        {
+          message: `${at('loose.ts')} stands in no layer: give its folder a place among the layers.`,
+        },
+      ],
     },
-    {
-      filename: 'mid/base/b.ts',
-      code: "export { x } from '../n';",
-      from: 'mid/base/',
-      to: 'mid/',
-      up: true,
-    },
-    { filename: 'mid/m.ts', code: "export * from '../top';", from: 'mid/', to: 'top.ts', up: true },
-    {
-      filename: 'mid/m.ts',
-      code: "const t = () => import('../top.js');",
-      from: 'mid/',
-      to: 'top.ts',
-      up: true,
-    },
-    {
-      filename: 'mid/m.ts',
-      code: "import type { x } from '../side/s';",
-      from: 'mid/',
-      to: 'side/',
-      up: false,
-    },
-  ].map(({ filename, code, from, to, up }) => ({
-    code,
-    filename: file(filename),
-    options,
-    errors: [
-      {
-        message: `${at(from)} may not import ${at(to)}: ${up ? 'it stands in a higher layer' : 'the two stand side by side in one layer'}.`,
-      },
-    ],
-  })),
+  ],
 });
