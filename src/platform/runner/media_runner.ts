@@ -1,6 +1,7 @@
 import type { MediaInformation, SessionState } from '../../../contract/sessions';
 import type { CutOutcome, CutRequest, KeyFramesReply } from '../../../contract/cuts';
 import type { FitRequest } from '../../../contract/fits';
+import type { RunLabel } from '../runs/runs_service';
 
 export type { CutOutcome, CutRequest, FitRequest, MediaInformation, SessionState };
 /** A video's key frames, and whether a cut of it can begin on any frame. */
@@ -38,6 +39,8 @@ export type LogCallback = (log: SessionLog) => void;
 export interface StartOptions {
   /** Plain JSON (a few KB at most) that the starting screen needs to pick the run up again. */
   metadata?: unknown;
+  /** Makes the session a run the runs screen lists. */
+  run?: RunLabel;
 }
 
 /** A session this app instance (or one that has gone) started, as the device side keeps it. */

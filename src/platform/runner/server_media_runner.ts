@@ -302,6 +302,7 @@ export class ServerMediaRunner implements MediaRunner {
         ...body,
         ...(this._owner ? { owner: this._owner } : {}),
         ...keptMetadata(options.metadata),
+        ...(options.run ? { run: options.run } : {}),
       });
     } finally {
       this._startsInFlight--;

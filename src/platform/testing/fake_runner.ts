@@ -1,3 +1,4 @@
+import type { RunLabel } from '../runs/runs_service';
 import type {
   CompletionCallback,
   CutOutcome,
@@ -27,6 +28,8 @@ export class FakeSession implements ProbeSession {
   cancelled = false;
   media: MediaInformation | null = null;
   metadata: unknown = null;
+  /** The run label it was started with, if any. */
+  run: RunLabel | null = null;
   acknowledged = false;
   /** False for a session of an earlier page, until `follow` picks it up. */
   mine = true;
@@ -123,6 +126,7 @@ export class FakeRunner implements MediaRunner {
     if (this.startError) throw this.startError;
     const session = new FakeSession(String(this._nextId++), command, onComplete, onLog ?? null);
     session.metadata = options.metadata ?? null;
+    session.run = options.run ?? null;
     this.sessions.push(session);
     this.onStart?.(session);
     if (this.startGate) await this.startGate;
