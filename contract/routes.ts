@@ -6,6 +6,7 @@ export const routes = {
   health: '/api/health',
   events: '/api/events',
   appInfo: '/api/app-info',
+  calibration: '/api/calibration',
   installation: '/api/installation',
   joinAddress: '/api/join-address',
   preferences: '/api/preferences',

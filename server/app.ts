@@ -42,6 +42,9 @@ import { openCutting, type Cutting } from './cut/cutting';
 import type { SizeEstimator } from './estimate/size_estimator';
 import { openSizeEstimator } from './estimate/estimator_tools';
 import { AdmissionGate } from './admission/admission_gate';
+import { CalibrationService } from './calibration/calibration_service';
+import { registerCalibrationRoutes } from './calibration/calibration_routes';
+import { calibrationPreferenceKey } from '../contract/calibration';
 
 /** The server's services, each made once here and handed to the routes that use it. */
 export interface ServerServices {
@@ -56,6 +59,8 @@ export interface ServerServices {
   estimator: SizeEstimator;
   /** When heavy work of each kind may start; sized from the cores. */
   gate: AdmissionGate;
+  /** This machine's measured encoding: the threads each run passes, the runs at once. */
+  calibration: CalibrationService;
 }
 
 export interface VelquorServer {
@@ -97,7 +102,7 @@ export async function buildServer(
   const writes = new WritesInProgress();
   let services: ServerServices;
   try {
-    services = await makeServices(config, given, { db, events, writes }, (stop) =>
+    services = await makeServices(config, given, { db, events, writes, preferences }, (stop) =>
       stops.push(stop),
     );
   } catch (error) {
@@ -190,6 +195,7 @@ export async function buildServer(
   });
   registerPreviewRoutes(app, services.previews);
   registerEstimateRoutes(app, services.estimator);
+  registerCalibrationRoutes(app, services.calibration);
   await registerPageRoutes(app, { config, token });
 
   let closed = false;
@@ -223,7 +229,12 @@ export async function buildServer(
 async function makeServices(
   config: Config,
   given: Partial<ServerServices>,
-  { db, events, writes }: { db: Db; events: EventHub; writes: WritesInProgress },
+  {
+    db,
+    events,
+    writes,
+    preferences,
+  }: { db: Db; events: EventHub; writes: WritesInProgress; preferences: PreferencesStore },
   onStop: (stop: () => void | Promise<void>) => void,
 ): Promise<ServerServices> {
   const made = <T>(service: T, stop: (service: T) => void | Promise<void>): T => {
@@ -319,5 +330,35 @@ async function makeServices(
     made(openSizeEstimator({ roots, runner, processes, ffmpegPath, publish, gate }), (e) =>
       e.stopAll(),
     );
-  return { processes, roots, runner, library, thumbnails, previews, cutting, estimator, gate };
+  const calibration =
+    given.calibration ??
+    made(
+      new CalibrationService({
+        dataDir,
+        ffmpegPath,
+        processes,
+        enabled: () => preferences.get(calibrationPreferenceKey)?.value !== false,
+        busy: () => gate.held() + gate.waiting() > 0 || library.scanning,
+        onConcurrentRuns: (runs) => {
+          gate.resize('session', runs === null ? null : { share: runs, most: runs });
+          runner.setConcurrentRuns(runs);
+        },
+        remote: runner.remote,
+        log: (line) => console.log(line),
+      }),
+      (c) => c.close(),
+    );
+  await calibration.apply();
+  return {
+    processes,
+    roots,
+    runner,
+    library,
+    thumbnails,
+    previews,
+    cutting,
+    estimator,
+    gate,
+    calibration,
+  };
 }

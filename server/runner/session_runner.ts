@@ -234,6 +234,7 @@ export class SessionRunner {
   private readonly _running: Record<SessionKind, number> = { session: 0, cut: 0 };
   /** Sessions of each lane asking the gate for a slot. */
   private readonly _admitting: Record<SessionKind, number> = { session: 0, cut: 0 };
+  private _concurrentRuns: number | null = null;
 
   constructor(options: SessionRunnerOptions) {
     this._o = {
@@ -489,11 +490,24 @@ export class SessionRunner {
     }
   }
 
+  /**
+   * How many compressions run at once from now on (a measurement's count); null goes back to
+   * `maxRunning`. Cuts keep their own lane's count.
+   */
+  setConcurrentRuns(runs: number | null): void {
+    this._concurrentRuns = runs;
+    this._pump();
+  }
+
+  private _limit(lane: SessionKind): number {
+    return lane === 'session' ? (this._concurrentRuns ?? this._o.maxRunning) : this._o.maxRunning;
+  }
+
   /** Why a new session cannot start now, or null when it can. */
   private _refusal(kind: SessionKind): string | null {
     if (this._o.processes.stopping) return stoppingRefusal;
     const waiting = this._queue.filter((s) => s.kind === kind).length;
-    if (this._running[kind] >= this._o.maxRunning && waiting >= this._o.maxQueued)
+    if (this._running[kind] >= this._limit(kind) && waiting >= this._o.maxQueued)
       return `the queue is full (${waiting} waiting); start this session when one has ended.`;
     return null;
   }
@@ -511,7 +525,7 @@ export class SessionRunner {
   private _pump(): void {
     for (const session of [...this._queue]) {
       const lane = session.kind;
-      if (session.admitting || this._running[lane] + this._admitting[lane] >= this._o.maxRunning)
+      if (session.admitting || this._running[lane] + this._admitting[lane] >= this._limit(lane))
         continue;
       const gate = this._o.gate;
       // A job may pipe one FFmpeg into another: it holds a slot for each.
