@@ -7,7 +7,8 @@ import type { FileRoots } from '../files/roots';
 import { DomainError, conflicting, missing } from '../errors';
 import type { OutputFile } from '../process/output_file';
 import { trackPassLogs } from '../process/temporaries';
-import { safeProbeInput } from '../process/input_safety';
+import { probeFile } from '../process/ffprobe';
+import { probeFacts } from '../../media/probe_facts';
 import type { ProcessLayer } from '../process/process_layer';
 import { checkArguments } from './argument_policy';
 import { LogSplitter } from './log_splitter';
@@ -436,6 +437,7 @@ export class SessionRunner {
 
   /** `ffprobe` of one confined file; path problems give a probe without media information. */
   async probe(path: string): Promise<ProbeResult> {
+    // The command as the app sees it: the path as it was asked.
     const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'];
     const result = (
       state: SessionState,
@@ -453,6 +455,7 @@ export class SessionRunner {
       acknowledged: true,
       logText,
       mediaInformation,
+      facts: mediaInformation ? probeFacts(mediaInformation) : null,
     });
     let real: string;
     try {
@@ -462,11 +465,10 @@ export class SessionRunner {
       if (!(error instanceof DomainError) || error.kind === 'invalid') throw error;
       return result('FAILED', null, `Refused: ${JSON.stringify(path)}: ${error.message}\n`);
     }
-    const run = await this._o.processes.run(
-      this._o.ffprobePath,
-      [...args, ...safeProbeInput(real)],
-      { timeoutMs: this._o.probeTimeoutMs, maxStdoutBytes: 16 * 1024 * 1024 },
-    );
+    const run = await probeFile(this._o.processes, this._o.ffprobePath, real, {
+      timeoutMs: this._o.probeTimeoutMs,
+      maxStdoutBytes: 16 * 1024 * 1024,
+    });
     if (run.startError)
       return result('FAILED', null, `Could not start ffprobe: ${run.startError.message}\n`);
     const stderr = run.stderr.replaceAll(`file:${real}`, path);

@@ -19,6 +19,7 @@ import type { RunAttention } from '../../platform/attention/run_attention';
 import { videoRecord, type CompressionRunRecord } from '../resume/resume_records';
 import { buildCompressCommand, compressedOutputPath } from '../../../media/compress_command';
 import { parseFFmpegProgress } from '../../../media/ffmpeg_progress';
+import { audioChannels } from '../../../media/probe_facts';
 import { sourcePicture, type SourcePicture } from '../../../media/source_picture';
 import { FitProgress, planFit, targetBytes, type FitPlan } from '../../../media/fit_size';
 import { PresetEstimates } from './preset_estimates';
@@ -194,7 +195,8 @@ export class CompressController implements Controller {
       return;
     }
     logger.info(`info: ${JSON.stringify(info)}`);
-    this.picture = sourcePicture(info);
+    const facts = session.facts();
+    this.picture = sourcePicture(facts);
     const format = info.format ?? {};
     const property = (key: string) => {
       const value = format[key];
@@ -203,12 +205,7 @@ export class CompressController implements Controller {
     this.bitRate = parseInteger(property('bit_rate'));
     this.videoSize = parseInteger(property('size'));
     this.durationSeconds = parseReal(property('duration'));
-    this.audioChannels = Math.max(
-      0,
-      ...(info.streams ?? [])
-        .filter((stream) => stream.codec_type === 'audio')
-        .map((stream) => Number(stream.channels) || 0),
-    );
+    this.audioChannels = facts ? audioChannels(facts) : 0;
     this.estimatedBitRate = roundHalfAway(this.bitRate / 3);
     logger.info(
       `bitrate: ${formatBitrate(this.bitRate)}, compressed: ${formatBitrate(this.estimatedBitRate)}`,

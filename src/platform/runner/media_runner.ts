@@ -2,8 +2,9 @@ import type { MediaInformation, SessionState } from '../../../contract/sessions'
 import type { CutOutcome, CutRequest, KeyFramesReply } from '../../../contract/cuts';
 import type { FitRequest } from '../../../contract/fits';
 import type { RunLabel } from '../runs/runs_service';
+import type { ProbeFacts } from '../../../media/probe_facts';
 
-export type { CutOutcome, CutRequest, FitRequest, MediaInformation, SessionState };
+export type { CutOutcome, CutRequest, FitRequest, MediaInformation, ProbeFacts, SessionState };
 /** A video's key frames, and whether a cut of it can begin on any frame. */
 export type KeyFrameInfo = KeyFramesReply;
 
@@ -30,7 +31,10 @@ export interface MediaSession {
 }
 
 export interface ProbeSession extends MediaSession {
+  /** FFprobe's JSON as it came; null when it read nothing. */
   mediaInformation(): MediaInformation | null;
+  /** What FFprobe read, as typed facts; null when it read nothing. */
+  facts(): ProbeFacts | null;
 }
 
 export type CompletionCallback = (session: MediaSession) => void;

@@ -18,6 +18,7 @@ import type {
   KnownSession,
   LogCallback,
   MediaInformation,
+  ProbeFacts,
   MediaRunner,
   MediaSession,
   ProbeSession,
@@ -183,6 +184,9 @@ class FinishedProbe implements ProbeSession {
   }
   mediaInformation(): MediaInformation | null {
     return this._r.mediaInformation;
+  }
+  facts(): ProbeFacts | null {
+    return this._r.facts;
   }
 }
 

@@ -8,12 +8,14 @@ import type {
   KnownSession,
   LogCallback,
   MediaInformation,
+  ProbeFacts,
   MediaRunner,
   MediaSession,
   ProbeSession,
   SessionState,
   StartOptions,
 } from '../runner/media_runner';
+import { probeFacts } from '../../../media/probe_facts';
 import { splitCommand } from '../../../media/split_command';
 
 /** A session whose state the test drives through `FakeRunner`. */
@@ -75,6 +77,9 @@ export class FakeSession implements ProbeSession {
   }
   mediaInformation(): MediaInformation | null {
     return this.media;
+  }
+  facts(): ProbeFacts | null {
+    return this.media ? probeFacts(this.media) : null;
   }
 }
 
