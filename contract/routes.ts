@@ -103,6 +103,14 @@ export function assetThumbnailPath(id: string, width: number, height: number, ve
   return `${assetPath(id)}/thumbnail?width=${width}&height=${height}&v=${version}`;
 }
 
+/** A file's length, asked by its path. */
+export function fileLengthPath(path: string): string {
+  return `${routes.fileLength}?path=${enc(path)}`;
+}
+
+/** The element of the page that holds the replies it was served with. */
+export const preloadedRepliesId = 'velquor-preloaded';
+
 export function assetFilePath(id: string): string {
   return `${assetPath(id)}/file`;
 }
