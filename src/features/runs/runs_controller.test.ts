@@ -3,7 +3,8 @@ import { fakePlatform } from '../../platform/testing/fake_platform';
 import { fakeRun, FakeRunsService } from '../../platform/testing/fake_runs';
 import { FakeRunner } from '../../platform/testing/fake_runner';
 import { RecordingRunAttention } from '../../platform/attention/run_attention';
-import { markBackground, RunsController } from './runs_controller';
+import { RunsController } from './runs_controller';
+import { markBackground } from './background_runs';
 
 const pages = ['/', '/runs', '/result'].map((name) => ({ name, build: () => null, bindings: [] }));
 

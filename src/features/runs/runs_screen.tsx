@@ -130,7 +130,7 @@ export function runWork(run: Run): string {
     return mb ? `Fitting in ${mb} MB` : 'Fitting in a size';
   }
   const preset = record?.screen === 'compression' ? basicModes[record.preset] : undefined;
-  return preset ? `Compressing · ${preset.title}` : 'Compressing';
+  return preset ? `Compressing · ${preset.subtitle}` : 'Compressing';
 }
 
 function RunPicture({ run, controller }: { run: Run; controller: RunsController }) {
