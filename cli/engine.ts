@@ -77,7 +77,7 @@ export class CliEngine {
       roots,
       processes: this._processes,
       publish: (event) => this._hear(event),
-      maxRunning: options.jobs,
+      concurrentRuns: options.jobs,
     });
   }
 

@@ -26,8 +26,10 @@ import { registerFileRoutes } from './files/file_routes';
 import { registerFileStreamRoutes } from './files/file_stream_routes';
 import { registerThumbnailRoutes } from './thumbnails/thumbnail_routes';
 import { registerLibraryRoutes } from './library/library_routes';
-import { registerCutRoutes } from './cut/cut_routes';
-import { registerFitRoutes } from './fit/fit_routes';
+import { registerCutRoutes, startCut } from './cut/cut_routes';
+import { cutRequestSchema } from '../contract/cuts';
+import { fitRequestSchema } from '../contract/fits';
+import { registerFitRoutes, startFit } from './fit/fit_routes';
 import { FitService } from './fit/fit_service';
 import { registerPreviewRoutes } from './preview/preview_routes';
 import { registerEstimateRoutes } from './estimate/estimate_routes';
@@ -41,10 +43,9 @@ import { PreviewService } from './preview/preview_service';
 import { openCutting, type Cutting } from './cut/cutting';
 import type { SizeEstimator } from './estimate/size_estimator';
 import { openSizeEstimator } from './estimate/estimator_tools';
-import { AdmissionGate } from './admission/admission_gate';
-import { CalibrationService } from './calibration/calibration_service';
-import { registerCalibrationRoutes } from './calibration/calibration_routes';
-import { calibrationPreferenceKey } from '../contract/calibration';
+import { AdmissionGate, concurrentRunsFor } from './admission/admission_gate';
+import { SessionStore } from './store/session_store';
+import { resumeRuns } from './runs/resume_runs';
 
 /** The server's services, each made once here and handed to the routes that use it. */
 export interface ServerServices {
@@ -59,8 +60,6 @@ export interface ServerServices {
   estimator: SizeEstimator;
   /** When heavy work of each kind may start; sized from the cores. */
   gate: AdmissionGate;
-  /** This machine's measured encoding: the threads each run passes, the runs at once. */
-  calibration: CalibrationService;
 }
 
 export interface VelquorServer {
@@ -100,9 +99,12 @@ export async function buildServer(
   const telemetry = new TelemetryStore(db);
   const events = new EventHub();
   const writes = new WritesInProgress();
+  // At most four "runs.changed" a second, however many runs move on.
+  const runsChanged = debounced(() => events.publish({ type: 'runs.changed' }));
+  stops.push(() => runsChanged.stop());
   let services: ServerServices;
   try {
-    services = await makeServices(config, given, { db, events, writes, preferences }, (stop) =>
+    services = await makeServices(config, given, { db, events, writes, runsChanged }, (stop) =>
       stops.push(stop),
     );
   } catch (error) {
@@ -183,19 +185,33 @@ export async function buildServer(
   registerFileStreamRoutes(app, roots);
   registerThumbnailRoutes(app, services.thumbnails);
   registerLibraryRoutes(app, library);
-  registerCutRoutes(app, {
+  const cutDeps = {
     roots,
     runner,
     cutting: services.cutting,
     temporaries: services.processes.temporaries,
-  });
-  registerFitRoutes(app, {
+  };
+  registerCutRoutes(app, cutDeps);
+  const fitDeps = {
     runner,
     fits: new FitService({ roots, runner, processes: services.processes }),
-  });
+  };
+  registerFitRoutes(app, fitDeps);
+  // What an earlier start left waiting starts again, once every service is here.
+  if (!given.runner)
+    stops.push(
+      resumeRuns({
+        db,
+        runner,
+        runsChanged,
+        resumers: {
+          cut: (request, origin) => startCut(cutDeps, cutRequestSchema.parse(request), origin),
+          fit: (request, origin) => startFit(fitDeps, fitRequestSchema.parse(request), origin),
+        },
+      }),
+    );
   registerPreviewRoutes(app, services.previews);
   registerEstimateRoutes(app, services.estimator);
-  registerCalibrationRoutes(app, services.calibration);
   await registerPageRoutes(app, { config, token });
 
   let closed = false;
@@ -233,8 +249,8 @@ async function makeServices(
     db,
     events,
     writes,
-    preferences,
-  }: { db: Db; events: EventHub; writes: WritesInProgress; preferences: PreferencesStore },
+    runsChanged,
+  }: { db: Db; events: EventHub; writes: WritesInProgress; runsChanged: { poke(): void } },
   onStop: (stop: () => void | Promise<void>) => void,
 ): Promise<ServerServices> {
   const made = <T>(service: T, stop: (service: T) => void | Promise<void>): T => {
@@ -254,13 +270,11 @@ async function makeServices(
       (p) => p.stopAll(),
     );
   const roots = given.roots ?? (await FileRoots.open(config));
-  const gate = given.gate ?? new AdmissionGate();
+  // How many runs go at once, for the gate and the runner alike.
+  const concurrentRuns = concurrentRunsFor();
+  const gate = given.gate ?? new AdmissionGate({ concurrentRuns });
   const { ffmpegPath, ffprobePath, dataDir } = config;
   const publish = (event: ServerEvent) => events.publish(event);
-  const runsChanged = made(
-    debounced(() => publish({ type: 'runs.changed' })),
-    (d) => d.stop(),
-  );
   let runner = given.runner;
   if (!runner) {
     // With a queue, checked sessions run on its workers; probes stay here.
@@ -279,9 +293,11 @@ async function makeServices(
         publish,
         writes,
         gate,
+        concurrentRuns,
+        store: new SessionStore(db),
         runsChanged: () => runsChanged.poke(),
       }),
-      (r) => r.stopAll(),
+      (r) => r.shutDown(),
     );
   }
   const library =
@@ -330,35 +346,5 @@ async function makeServices(
     made(openSizeEstimator({ roots, runner, processes, ffmpegPath, publish, gate }), (e) =>
       e.stopAll(),
     );
-  const calibration =
-    given.calibration ??
-    made(
-      new CalibrationService({
-        dataDir,
-        ffmpegPath,
-        processes,
-        enabled: () => preferences.get(calibrationPreferenceKey)?.value !== false,
-        busy: () => gate.held() + gate.waiting() > 0 || library.scanning,
-        onConcurrentRuns: (runs) => {
-          gate.resize('session', runs === null ? null : { share: runs, most: runs });
-          runner.setConcurrentRuns(runs);
-        },
-        remote: runner.remote,
-        log: (line) => console.log(line),
-      }),
-      (c) => c.close(),
-    );
-  await calibration.apply();
-  return {
-    processes,
-    roots,
-    runner,
-    library,
-    thumbnails,
-    previews,
-    cutting,
-    estimator,
-    gate,
-    calibration,
-  };
+  return { processes, roots, runner, library, thumbnails, previews, cutting, estimator, gate };
 }

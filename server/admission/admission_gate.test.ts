@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { BusyError } from '../errors';
-import { AdmissionGate, rulesFor, workKinds, type Permit, type WorkKind } from './admission_gate';
+import {
+  AdmissionGate,
+  concurrentRunsFor,
+  rulesFor,
+  workKinds,
+  type Permit,
+  type WorkKind,
+} from './admission_gate';
 
 /**
  * A gate of 8 slots where every kind keeps one, leaving 3 spare to borrow: small enough to
@@ -200,15 +207,32 @@ describe('the admission gate', () => {
     expect(gate.held()).toBe(0);
   });
 
+  it('runs one session per four cores, one to four, or as many as measured', () => {
+    const table: [number, number][] = [
+      [1, 1],
+      [4, 1],
+      [8, 2],
+      [15, 3],
+      [16, 4],
+      [64, 4],
+    ];
+    expect(table.map(([cores]) => concurrentRunsFor(cores))).toEqual(table.map(([, n]) => n));
+    const measured = new AdmissionGate({ cores: 8, concurrentRuns: 3 });
+    const permits = [0, 1, 2].map(() => measured.tryAdmit('session'));
+    expect(permits.every((p) => p !== null)).toBe(true);
+    expect(measured.tryAdmit('session')).toBeNull();
+  });
+
   it.each([1, 2, 4, 15, 64])(
-    'on %s cores keeps every share, sessions as the runner runs them, and at most twice the cores beyond seven',
+    'on %s cores keeps every share, sessions as the runner runs them, and at most twice the cores beyond the shares',
     (cores) => {
       const gate = new AdmissionGate({ cores });
       const rules = rulesFor(cores);
       const shares = workKinds.reduce((sum, k) => sum + rules[k].share, 0);
       expect(shares).toBeLessThanOrEqual(gate.capacity);
-      expect(gate.capacity).toBe(Math.max(2 * cores, 7));
-      expect(rules.session).toEqual({ share: 2, most: 2, line: 16 });
+      expect(gate.capacity).toBe(Math.max(2 * cores, shares));
+      const runs = concurrentRunsFor(cores);
+      expect(rules.session).toEqual({ share: runs, most: runs, line: 16 });
       // One cut's pipe of two FFmpegs can always start.
       expect(rules.cut.share).toBe(2);
       for (const kind of workKinds) {

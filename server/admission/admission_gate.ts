@@ -14,9 +14,21 @@ export interface KindRule {
   line: number;
 }
 
+/**
+ * How many runs (compressions, fits) go at once on a machine of `cores`: one per four cores,
+ * at least one and at most four. One x264 encode of phone video keeps about four cores
+ * busy, so more at once only share the same cores and every run's time left grows; four
+ * bounds the memory and disk traffic of a big machine.
+ */
+export function concurrentRunsFor(cores: number = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 4)));
+}
+
 export interface AdmissionGateOptions {
   /** Cores to size from; the machine's by default. */
   cores?: number;
+  /** Runs at once, when measured rather than sized from the cores. */
+  concurrentRuns?: number;
   /** Rules to use instead of the ones sized from the cores. */
   rules?: Partial<Record<WorkKind, Partial<KindRule>>>;
   /** Told to a refused asker, in seconds. */
@@ -41,15 +53,18 @@ export const busyReasons: Record<WorkKind, string> = {
 /**
  * The rules for a machine of `cores`: twice as many slots as cores in all (FFmpeg waits on
  * I/O part of the time), with a share kept for each kind and a cap on what one kind may
- * borrow, so a flood of one kind leaves the others and the machine room. Sessions keep the
- * two runs at once and the sixteen waiting the runner has always had.
+ * borrow, so a flood of one kind leaves the others and the machine room. Sessions run as
+ * many at once as the runner does; it keeps the rest of its line itself.
  */
-export function rulesFor(cores: number): Record<WorkKind, KindRule> {
+export function rulesFor(
+  cores: number,
+  concurrentRuns = concurrentRunsFor(cores),
+): Record<WorkKind, KindRule> {
   const c = Math.max(1, Math.floor(cores));
   const capacity = 2 * c;
   const part = (fraction: number) => Math.max(1, Math.floor(capacity * fraction));
   return {
-    session: { share: 2, most: 2, line: 16 },
+    session: { share: concurrentRuns, most: concurrentRuns, line: 16 },
     // A cut may pipe one FFmpeg into another: two slots each, one cut always possible.
     cut: { share: 2, most: Math.max(4, part(0.15)), line: 16 },
     estimate: { share: part(0.2), most: part(0.5), line: Math.max(4, part(0.5)) },
@@ -74,30 +89,26 @@ interface Waiter {
  * borrows least, so one flood cannot hold all the spare slots while another kind waits.
  */
 export class AdmissionGate {
-  capacity: number;
+  readonly capacity: number;
   readonly retryAfterSeconds: number;
   private readonly _rules: Record<WorkKind, KindRule>;
-  private readonly _madeWith: Record<WorkKind, KindRule>;
   private readonly _held: Record<WorkKind, number>;
   private readonly _lines: Record<WorkKind, Waiter[]>;
-  private _spare: number;
-  private readonly _cores: number;
+  private readonly _spare: number;
   private _order = 0;
 
   constructor(options: AdmissionGateOptions = {}) {
     const cores = options.cores ?? availableParallelism();
-    const base = rulesFor(cores);
+    const base = rulesFor(cores, options.concurrentRuns);
     const rules = {} as Record<WorkKind, KindRule>;
     for (const kind of workKinds) {
       const rule = { ...base[kind], ...options.rules?.[kind] };
       rules[kind] = { ...rule, most: Math.max(rule.most, rule.share) };
     }
     this._rules = rules;
-    this._madeWith = { ...rules };
     const shares = workKinds.reduce((sum, kind) => sum + rules[kind].share, 0);
     // Every kind's share is kept even on a machine too small for twice its cores to hold them.
-    this._cores = Math.max(1, Math.floor(cores));
-    this.capacity = Math.max(2 * this._cores, shares);
+    this.capacity = Math.max(2 * Math.max(1, Math.floor(cores)), shares);
     this._spare = this.capacity - shares;
     this.retryAfterSeconds = options.retryAfterSeconds ?? 5;
     this._held = Object.fromEntries(workKinds.map((k) => [k, 0])) as Record<WorkKind, number>;
@@ -105,20 +116,6 @@ export class AdmissionGate {
       WorkKind,
       Waiter[]
     >;
-  }
-
-  /**
-   * One kind's share and cap from now on (the runs at once a measurement found best), or the
-   * rule it was made with for null; slots already held stay held, and waiting requests get
-   * the room it makes.
-   */
-  resize(kind: WorkKind, rule: { share: number; most: number } | null): void {
-    const next = rule ? { ...this._rules[kind], ...rule } : this._madeWith[kind];
-    this._rules[kind] = { ...next, most: Math.max(next.most, next.share) };
-    const shares = workKinds.reduce((sum, k) => sum + this._rules[k].share, 0);
-    this.capacity = Math.max(2 * this._cores, shares);
-    this._spare = this.capacity - shares;
-    this._pass();
   }
 
   /** Slots held, of one kind or in all. */

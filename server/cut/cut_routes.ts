@@ -3,10 +3,11 @@ import { basename, dirname, extname, join } from 'node:path';
 import { DomainError } from '../errors';
 import type { FileRoots } from '../files/roots';
 import { HttpError, parseInput } from '../http/errors';
-import type { SessionRunner } from '../runner/session_runner';
+import type { SessionOrigin, SessionRunner } from '../runner/session_runner';
 import {
   cutOutcomeSchema,
   cutStartSchema,
+  type CutRequest,
   keyFramesQuerySchema,
   type KeyFramesReply,
 } from '../../contract/cuts';
@@ -16,49 +17,58 @@ import type { SessionSnapshot } from '../../contract/sessions';
 import { seconds } from './cut_plan';
 import type { Cutting } from './cutting';
 
+export interface CutRouteDeps {
+  roots: FileRoots;
+  runner: SessionRunner;
+  cutting: Cutting;
+  /** Journals the hidden cuts workers save for the page to move. */
+  temporaries?: TemporariesLedger;
+}
+
+/**
+ * Starts a cut here, or with a queue on a worker that plans and runs it; what is wrong with
+ * it is still told here. Also how a cut that waited through a restart starts again.
+ */
+export async function startCut(
+  { roots, runner, cutting: { cuts }, temporaries }: CutRouteDeps,
+  cut: CutRequest,
+  origin: SessionOrigin,
+): Promise<SessionSnapshot> {
+  const kept: SessionOrigin = { ...origin, recipe: { type: 'cut', request: cut } };
+  if (!runner.remote) return cuts.start(cut, kept);
+  const { output } = await cuts.check(cut);
+  // Workers share only the library and Movies. A cut asked into this server's own folders
+  // (the trimmer's, before it moves the file into Movies) is made in Movies under a hidden
+  // name instead; the completion names the file made, and the app moves it from there.
+  const movies = roots.dirs.movies;
+  const final =
+    output === movies || output.startsWith(`${movies}/`)
+      ? output
+      : join(movies, `.${basename(output)}`);
+  const label = ['cut', cut.path, seconds(cut.startMs), seconds(cut.endMs), final];
+  const snapshot = runner.startRemoteJob(
+    label,
+    final,
+    { cut: final === output ? cut : { ...cut, output: final } },
+    kept,
+  );
+  if (final !== output && temporaries)
+    holdHiddenCut(runner, snapshot.sessionId, final, temporaries);
+  return snapshot;
+}
+
 /**
  * Cuts of a range of a video (one session, reported over the event channel like any
  * other) and the key frames of a video, with whether a cut of it can begin on any frame.
  */
-export function registerCutRoutes(
-  app: FastifyInstance,
-  {
+export function registerCutRoutes(app: FastifyInstance, deps: CutRouteDeps): void {
+  const {
     roots,
-    runner,
     cutting: { cuts, keyFrames },
-    temporaries,
-  }: {
-    roots: FileRoots;
-    runner: SessionRunner;
-    cutting: Cutting;
-    /** Journals the hidden cuts workers save for the page to move. */
-    temporaries?: TemporariesLedger;
-  },
-): void {
+  } = deps;
   app.post(routes.cuts, async (req) => {
     const { owner, metadata, run, ...cut } = parseInput(cutStartSchema, req.body);
-    if (!runner.remote)
-      return (await cuts.start(cut, { owner, metadata, run })) satisfies SessionSnapshot;
-    // With a queue, a worker plans and runs the cut; what is wrong with it is still told here.
-    const { output } = await cuts.check(cut);
-    // Workers share only the library and Movies. A cut asked into this server's own folders
-    // (the trimmer's, before it moves the file into Movies) is made in Movies under a hidden
-    // name instead; the completion names the file made, and the app moves it from there.
-    const movies = roots.dirs.movies;
-    const final =
-      output === movies || output.startsWith(`${movies}/`)
-        ? output
-        : join(movies, `.${basename(output)}`);
-    const label = ['cut', cut.path, seconds(cut.startMs), seconds(cut.endMs), final];
-    const snapshot = runner.startRemoteJob(
-      label,
-      final,
-      { cut: final === output ? cut : { ...cut, output: final } },
-      { owner, metadata, run },
-    );
-    if (final !== output && temporaries)
-      holdHiddenCut(runner, snapshot.sessionId, final, temporaries);
-    return snapshot satisfies SessionSnapshot;
+    return (await startCut(deps, cut, { owner, metadata, run })) satisfies SessionSnapshot;
   });
 
   app.get(routes.keyFrames, async (req) => {

@@ -1,10 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import { parseInput } from '../http/errors';
-import type { SessionRunner } from '../runner/session_runner';
-import { fitStartSchema } from '../../contract/fits';
+import type { SessionOrigin, SessionRunner } from '../runner/session_runner';
+import { fitStartSchema, type FitRequest } from '../../contract/fits';
 import { routes } from '../../contract/routes';
 import type { SessionSnapshot } from '../../contract/sessions';
 import type { FitService } from './fit_service';
+
+/**
+ * Starts a fit here, or with a queue on a worker that plans and runs it again on its own
+ * machine. Also how a fit that waited through a restart starts again.
+ */
+export async function startFit(
+  { runner, fits }: { runner: SessionRunner; fits: FitService },
+  fit: FitRequest,
+  origin: SessionOrigin,
+): Promise<SessionSnapshot> {
+  const kept: SessionOrigin = { ...origin, recipe: { type: 'fit', request: fit } };
+  if (!runner.remote) return fits.start(fit, kept);
+  const { output } = await fits.plan(fit);
+  const label = ['fit', fit.path, `${fit.megabytes}MB`, output];
+  return runner.startRemoteJob(label, output, { fit }, kept);
+}
 
 /**
  * A compression that fits a size, as one session reported over the event channel like any
@@ -12,20 +28,10 @@ import type { FitService } from './fit_service';
  */
 export function registerFitRoutes(
   app: FastifyInstance,
-  { runner, fits }: { runner: SessionRunner; fits: FitService },
+  deps: { runner: SessionRunner; fits: FitService },
 ): void {
   app.post(routes.fits, async (req) => {
     const { owner, metadata, run, ...fit } = parseInput(fitStartSchema, req.body);
-    if (!runner.remote)
-      return (await fits.start(fit, { owner, metadata, run })) satisfies SessionSnapshot;
-    // With a queue, a worker plans and runs it again on its own machine.
-    const { output } = await fits.plan(fit);
-    const label = ['fit', fit.path, `${fit.megabytes}MB`, output];
-    return runner.startRemoteJob(
-      label,
-      output,
-      { fit },
-      { owner, metadata, run },
-    ) satisfies SessionSnapshot;
+    return (await startFit(deps, fit, { owner, metadata, run })) satisfies SessionSnapshot;
   });
 }

@@ -66,7 +66,7 @@ export class QueueWorker {
       ffprobePath: _o.ffprobePath,
       roots: _roots,
       processes: this._processes,
-      maxRunning: _o.concurrency,
+      concurrentRuns: _o.concurrency,
       publish: (event) => this._listeners.get(event.sessionId)?.(event),
     });
     this._cutting = openCutting({

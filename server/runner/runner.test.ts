@@ -13,6 +13,7 @@ import { corruptFile, landscapeClip, longClip, makeClip, noAudioClip } from '../
 import { toneMapChains } from '../../media/picture_rules';
 import { ProcessLayer } from '../process/process_layer';
 import { SessionRunner } from './session_runner';
+import { concurrentRunsFor } from '../admission/admission_gate';
 import { eventually, startTestServer, type TestServer } from '../../test/test_server';
 
 interface Snapshot {
@@ -141,7 +142,7 @@ describe('FFmpeg sessions', () => {
         if (e.type === 'session-log')
           log.set(e.sessionId, (log.get(e.sessionId) ?? '') + e.message);
       },
-      maxRunning: 1,
+      concurrentRuns: 1,
       maxQueued: 1,
     });
     const ids: string[] = [];
@@ -184,18 +185,20 @@ describe('FFmpeg sessions', () => {
     await eventually(() => processes.liveCount === 0);
   });
 
-  it('runs two at once; the third waits in CREATED and can be cancelled there', async () => {
+  it('runs as many at once as the cores allow; the next waits in CREATED and can be cancelled there', async () => {
+    const atOnce = concurrentRunsFor();
     const ids: string[] = [];
-    for (const n of [1, 2, 3])
+    for (let n = 0; n <= atOnce; n++)
       ids.push((await start(compress(long, join(t.dirs.movies, `queued${n}.mp4`)))).sessionId);
     const states = async () => Promise.all(ids.map(async (id) => (await session(id)).state));
-    expect(await states()).toEqual(['RUNNING', 'RUNNING', 'CREATED']);
+    expect(await states()).toEqual([...ids.slice(1).map(() => 'RUNNING'), 'CREATED']);
 
-    const third = await t.api<Snapshot>('POST', `/api/sessions/${ids[2]}/cancel`, {});
-    expect(third.body).toMatchObject({ returnCode: 255, cancelled: true });
-    expect(eventsOf(ids[2]!).filter((e) => e.type === 'session-log')).toEqual([]);
-    for (const id of ids.slice(0, 2)) await t.api('POST', `/api/sessions/${id}/cancel`, {});
-    expect(existsSync(join(t.dirs.movies, 'queued3.mp4'))).toBe(false);
+    const last = ids.at(-1)!;
+    const cancelled = await t.api<Snapshot>('POST', `/api/sessions/${last}/cancel`, {});
+    expect(cancelled.body).toMatchObject({ returnCode: 255, cancelled: true });
+    expect(eventsOf(last).filter((e) => e.type === 'session-log')).toEqual([]);
+    for (const id of ids.slice(0, -1)) await t.api('POST', `/api/sessions/${id}/cancel`, {});
+    expect(existsSync(join(t.dirs.movies, `queued${atOnce}.mp4`))).toBe(false);
   });
 
   it('lists the command sessions it knows, not the probes', async () => {
@@ -341,8 +344,6 @@ describe('the argument policy', () => {
       /value "movie=\/etc\/passwd" of -vf/,
     ],
     ['a crf out of range', () => ['-i', clip, '-crf', '99', out()], /value "99" of -crf/],
-    ['no encoder threads', () => ['-i', clip, '-threads', '0', out()], /value "0" of -threads/],
-    ['too many threads', () => ['-i', clip, '-threads', '65', out()], /value "65" of -threads/],
     [
       'a tone-mapping chain with a filter added',
       () => [

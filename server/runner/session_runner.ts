@@ -7,8 +7,7 @@ import type { FileRoots } from '../files/roots';
 import { DomainError, conflicting, missing } from '../errors';
 import type { OutputFile } from '../process/output_file';
 import { trackPassLogs } from '../process/temporaries';
-import { probeFile } from '../process/ffprobe';
-import { probeFacts } from '../../media/probe_facts';
+import { safeProbeInput } from '../process/input_safety';
 import type { ProcessLayer } from '../process/process_layer';
 import { checkArguments } from './argument_policy';
 import { LogSplitter } from './log_splitter';
@@ -21,7 +20,20 @@ import type {
   SessionState,
 } from '../../contract/sessions';
 import type { SessionEvent } from '../../contract/events';
-import type { Run, RunLabel, RunOrigin, RunProgress, RunState } from '../../contract/runs';
+import {
+  maxListedRuns,
+  type Run,
+  type RunLabel,
+  type RunOrigin,
+  type RunProgress,
+  type RunState,
+} from '../../contract/runs';
+import { statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { SessionStore, StoredSession } from '../store/session_store';
+import { identityOf, isAlive, type ProcessIdentity } from '../process/proc_identity';
+import { concurrentRunsFor } from '../admission/admission_gate';
+import { progressOf } from './run_progress';
 
 export type { SessionEvent, SessionRecord, SessionSnapshot, SessionState };
 
@@ -37,7 +49,26 @@ export interface SessionOrigin {
   jobId?: string;
   /** What the starting screen says of it: a session with a label is a run. */
   run?: RunLabel | null;
+  /** How to start it again after a restart, while it has not begun (plain JSON). */
+  recipe?: Recipe;
+  /** A waiting session taken up again after a restart keeps its id and age. */
+  resumes?: { id: string; createdAt: number };
 }
+
+/**
+ * How a session that was waiting when the server stopped starts again: its command as it
+ * was, or the request of the job (a fit, a cut) it was planned from, planned again.
+ */
+export type Recipe = { type: 'command' } | { type: 'fit' | 'cut'; request: unknown };
+
+/** Starts a waiting session again from its recipe; what it throws fails the run. */
+export type Resumer = (request: unknown, origin: SessionOrigin) => Promise<unknown>;
+
+/** Shown for a run the death of its process cut off. */
+export const stoppedReasons: Record<RunOrigin, string> = {
+  app: 'The device side stopped during this run',
+  cli: 'The velquor command stopped during this run',
+};
 
 /** Sessions of each kind run a few at a time in their own lane, so cuts never queue behind compressions. */
 export type SessionKind = 'session' | 'cut';
@@ -70,18 +101,29 @@ export type Job = (steps: JobSteps) => Promise<{ returnCode: number; result?: un
 export type ProbeResult = ProbeReply;
 
 class Session {
-  readonly id = randomUUID();
+  readonly id: string;
   readonly arguments: string[];
   owner: string | null;
   readonly metadata: unknown;
   readonly kind: SessionKind;
   readonly run: RunLabel | null;
-  readonly createdAt = Date.now();
+  readonly recipe: Recipe | null;
+  readonly createdAt: number;
   startedAt: number | null = null;
   endedAt: number | null = null;
   progress: RunProgress | null = null;
   sizeBefore: number | null = null;
   sizeAfter: number | null = null;
+  /** Why it failed, as the runs screen says it; set at its end. */
+  reason: string | null = null;
+  /** Which FFmpeg of a job is running (a fit's passes), from 1. */
+  step = 0;
+  /** Ended by a server shutdown rather than by the user. */
+  cutOff = false;
+  /** Messages of `logs` already in the store. */
+  storedLogs = 0;
+  /** Read back from the store: its log is there, not in `logs`. */
+  restored: StoredSession | null = null;
   acknowledged = false;
   state: SessionState = 'CREATED';
   returnCode: number | null = null;
@@ -111,12 +153,44 @@ class Session {
   finish!: () => void;
 
   constructor(args: string[], origin: SessionOrigin) {
+    this.id = origin.resumes?.id ?? randomUUID();
+    this.createdAt = origin.resumes?.createdAt ?? Date.now();
+    this.recipe = origin.recipe ?? null;
     this.arguments = args;
     this.owner = origin.owner ?? null;
     this.metadata = origin.metadata ?? null;
     this.kind = origin.kind ?? 'session';
     this.run = origin.run ?? null;
     this.done = new Promise((resolve) => (this.finish = resolve));
+  }
+
+  /** A session as the store gave it back: ended, its log in the store. */
+  static restore(row: StoredSession): Session {
+    const session = new Session(row.arguments, {
+      owner: row.owner,
+      metadata: row.metadata,
+      kind: row.kind === 'cut' ? 'cut' : 'session',
+      run: row.run,
+      resumes: { id: row.id, createdAt: row.createdAt },
+    });
+    session.restored = row;
+    session.state = row.state;
+    session.returnCode = row.returnCode;
+    session.cancelled = row.cancelled;
+    session.acknowledged = row.acknowledged;
+    session.result = row.result;
+    session.startedAt = row.startedAt;
+    session.endedAt = row.endedAt;
+    session.progress = row.progress;
+    session.sizeBefore = row.sizeBefore;
+    session.sizeAfter = row.sizeAfter;
+    session.reason = row.reason;
+    session.finish();
+    return session;
+  }
+
+  get logCount(): number {
+    return this.restored ? this.restored.logCount : this.logs.length;
   }
 
   get ended(): boolean {
@@ -130,7 +204,7 @@ class Session {
       state: this.state,
       returnCode: this.returnCode,
       cancelled: this.cancelled,
-      logCount: this.logs.length,
+      logCount: this.logCount,
       owner: this.owner,
       acknowledged: this.acknowledged,
       ...(this.result === undefined ? {} : { result: this.result }),
@@ -141,30 +215,29 @@ class Session {
     return { ...this.snapshot(), metadata: this.metadata };
   }
 
-  get runState(): RunState {
-    if (this.state === 'CREATED') return 'WAITING';
-    if (this.state === 'RUNNING') return 'RUNNING';
-    if (this.cancelled) return 'CANCELLED';
-    return this.state === 'COMPLETED' && this.returnCode === 0 ? 'COMPLETED' : 'FAILED';
-  }
-
   /** The file it writes: a job's own, else the command's last argument. */
   get outputPath(): string | null {
+    if (this.restored) return this.restored.outputPath;
     const made = (this.result as { output?: unknown } | undefined)?.output;
     if (typeof made === 'string') return made;
     return this.job?.final ?? this.output?.final ?? this.arguments.at(-1) ?? null;
   }
 
-  /** The run as the runs screen lists it; null for a session that is not a run. */
-  listed(origin: RunOrigin): Run | null {
-    if (!this.run) return null;
-    const state = this.runState;
+  stored(origin: RunOrigin, host: ProcessIdentity | null): StoredSession {
     return {
-      ...this.run,
-      sessionId: this.id,
-      state,
+      id: this.id,
+      arguments: this.arguments,
+      kind: this.kind,
+      state: this.state,
+      returnCode: this.returnCode,
+      cancelled: this.cancelled,
       owner: this.owner,
-      origin,
+      acknowledged: this.acknowledged,
+      metadata: this.metadata,
+      result: this.result,
+      run: this.run,
+      origin: this.restored?.origin ?? origin,
+      recipe: this.restored ? this.restored.recipe : this.recipe,
       outputPath: this.outputPath,
       createdAt: this.createdAt,
       startedAt: this.startedAt,
@@ -172,21 +245,73 @@ class Session {
       progress: this.progress,
       sizeBefore: this.sizeBefore,
       sizeAfter: this.sizeAfter,
-      reason:
-        state === 'FAILED'
-          ? failureReason(
-              this.logs.join(''),
-              `ffmpeg ended with ${this.returnCode ?? 'no exit code'}`,
-            )
-          : null,
-      acknowledged: this.acknowledged,
-      metadata: this.metadata,
+      reason: this.reason,
+      logCount: this.logCount,
+      host: this.ended ? null : host,
     };
   }
+
+  /** The run as the runs screen lists it; null for a session that is not a run. */
+  listed(origin: RunOrigin): Run | null {
+    return listedRun(this.stored(origin, null));
+  }
+}
+
+/** A kept session as the runs screen lists it; null for one that is not a run. */
+function listedRun(s: StoredSession): Run | null {
+  if (!s.run) return null;
+  let state: RunState;
+  if (s.state === 'CREATED') state = 'WAITING';
+  else if (s.state === 'RUNNING') state = 'RUNNING';
+  else if (s.cancelled) state = 'CANCELLED';
+  else state = s.state === 'COMPLETED' && s.returnCode === 0 ? 'COMPLETED' : 'FAILED';
+  return {
+    ...s.run,
+    sessionId: s.id,
+    state,
+    owner: s.owner,
+    origin: s.origin,
+    outputPath: s.outputPath,
+    createdAt: s.createdAt,
+    startedAt: s.startedAt,
+    endedAt: s.endedAt,
+    progress: s.progress,
+    sizeBefore: s.sizeBefore,
+    sizeAfter: s.sizeAfter,
+    reason: state === 'FAILED' ? s.reason : null,
+    acknowledged: s.acknowledged,
+    metadata: s.metadata,
+  };
 }
 
 /** FFmpeg's words for a write that did not reach the disk. */
 const writeFailure = /No space left on device|Error writing trailer|Error closing file/;
+
+/** Bytes of a file made, or null when it cannot be read. */
+function sizeOf(path: string): number | null {
+  try {
+    return statSync(path).size;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A run's progress from one FFmpeg line: a fit's two passes each count for half of its
+ * length, so the percentage and the time left span both.
+ */
+function runProgress(
+  session: Session,
+  line: { doneMs: number; speed: number | null },
+): RunProgress {
+  const passes = session.run?.kind === 'fit' ? 2 : 1;
+  const pass = Math.min(passes, Math.max(1, session.step));
+  const length = session.run?.durationMs ?? null;
+  const doneMs =
+    passes > 1 && length !== null ? ((pass - 1) * length + line.doneMs) / passes : line.doneMs;
+  const speed = line.speed === null ? null : line.speed / (length === null ? 1 : passes);
+  return { doneMs, speed, updatedAt: Date.now() };
+}
 
 function errorText(error: unknown): string {
   const e = error as NodeJS.ErrnoException;
@@ -202,11 +327,20 @@ export interface SessionRunnerOptions {
   processes: ProcessLayer;
   /** Receives every log message and completion, in order; the app hears them through it. */
   publish: (event: SessionEvent) => void;
-  maxRunning?: number;
-  /** Sessions waiting for a turn; more are refused. */
+  /** Sessions that run at once; the cores decide by default. */
+  concurrentRuns?: number;
+  /** Sessions that are not runs waiting for a turn; more are refused. */
   maxQueued?: number;
+  /** Runs waiting for a turn; more are refused. */
+  maxWaitingRuns?: number;
   /** Ended sessions remembered for `list`. */
   historyLimit?: number;
+  /** Where sessions and their logs are kept across restarts; none: in memory only. */
+  store?: SessionStore | null;
+  /** Runs the store keeps, newest first. */
+  maxRuns?: number;
+  /** How often new log messages and progress go to the store. */
+  storeIntervalMs?: number;
   probeTimeoutMs?: number;
   cancelGraceMs?: number;
   /** Told which outputs are being written, so the library waits for them. */
@@ -226,7 +360,12 @@ const stoppingRefusal = 'the device server is stopping.';
 /**
  * FFmpeg sessions: checked against the argument policy, queued, run a few at a time,
  * their stderr published message by message and their end published once, after the last
- * message. A refused command ends as FAILED through the same path as a run.
+ * message. A refused command ends as FAILED through the same path as a run. With a store,
+ * every session and its log is kept there too: written at each change of state, its newest
+ * messages and progress at most once per `storeIntervalMs`.
+ *
+ * Waiting sessions take their turns round-robin between owners, each owner's in order, so
+ * one tab's batch never holds back another's single run.
  */
 export class SessionRunner {
   private readonly _o: Required<SessionRunnerOptions>;
@@ -235,13 +374,22 @@ export class SessionRunner {
   private readonly _running: Record<SessionKind, number> = { session: 0, cut: 0 };
   /** Sessions of each lane asking the gate for a slot. */
   private readonly _admitting: Record<SessionKind, number> = { session: 0, cut: 0 };
-  private _concurrentRuns: number | null = null;
+  /** The owner whose session started last: the next turn goes to the one after it. */
+  private _lastOwner: string | null = null;
+  /** Sessions with messages or progress not yet in the store. */
+  private readonly _unsaved = new Set<Session>();
+  private _saveTimer: NodeJS.Timeout | null = null;
+  private readonly _host = identityOf(process.pid);
 
   constructor(options: SessionRunnerOptions) {
     this._o = {
-      maxRunning: 2,
+      concurrentRuns: concurrentRunsFor(),
       maxQueued: 16,
+      maxWaitingRuns: maxListedRuns,
       historyLimit: 50,
+      store: null,
+      maxRuns: maxListedRuns,
+      storeIntervalMs: 1000,
       probeTimeoutMs: 30_000,
       cancelGraceMs: 3000,
       writes: new WritesInProgress(),
@@ -255,12 +403,12 @@ export class SessionRunner {
 
   /** Starts a session; it may already have ended (refused) when this resolves. */
   async start(args: string[], origin: SessionOrigin = {}): Promise<SessionSnapshot> {
-    const session = this._add(new Session(args, origin));
+    const session = this._add(new Session(args, { recipe: { type: 'command' }, ...origin }));
     const verdict = await checkArguments(args, this._o.roots).catch((error: Error) => ({
       ok: false as const,
       reason: `The command could not be checked: ${error.message}`,
     }));
-    const refusal = this._refusal(session.kind);
+    const refusal = this._refusal(session);
     if (session.cancelRequested) {
       this._complete(session, 'COMPLETED', null);
     } else if (!verdict.ok) {
@@ -293,7 +441,7 @@ export class SessionRunner {
    */
   startJob(label: string[], final: string, run: Job, origin: SessionOrigin = {}): SessionSnapshot {
     const session = this._add(new Session(label, origin));
-    const refusal = this._refusal(session.kind);
+    const refusal = this._refusal(session);
     if (refusal) {
       this._refuse(session, refusal);
     } else {
@@ -332,18 +480,116 @@ export class SessionRunner {
 
   private _add(session: Session): Session {
     this._sessions.set(session.id, session);
-    if (session.run) this._o.runsChanged();
+    this._save(session);
+    if (session.run) {
+      this._o.runsChanged();
+      void this._measureSource(session);
+    }
     return session;
   }
 
-  /** Every run, newest first. */
+  /** The source's size, once its path is confined. */
+  private async _measureSource(session: Session): Promise<void> {
+    const path = session.run?.sourcePath;
+    if (!path) return;
+    try {
+      const real = await this._o.roots.confine(path, 'read');
+      const { size } = await stat(real);
+      session.sizeBefore = size;
+      this._save(session);
+      this._o.runsChanged();
+    } catch {
+      // A source outside the folders or gone: its size is not told.
+    }
+  }
+
+  /** Every run (of every process on the store), newest first, at most the store's bound. */
   runs(): Run[] {
+    const listed = (session: Session) => session.listed(this._o.origin);
     const runs: Run[] = [];
-    for (const session of this._sessions.values()) {
-      const run = session.listed(this._o.origin);
+    if (!this._o.store) {
+      for (const session of this._sessions.values()) {
+        const run = listed(session);
+        if (run) runs.push(run);
+      }
+      return runs.reverse().slice(0, this._o.maxRuns);
+    }
+    this._flush();
+    for (const row of this._o.store.runs(this._o.maxRuns)) {
+      const live = this._sessions.get(row.id);
+      const run = live && !live.restored ? listed(live) : listedRun(row);
       if (run) runs.push(run);
     }
-    return runs.reverse();
+    return runs;
+  }
+
+  /**
+   * Settles what an earlier start left in the store: a session whose process died while it
+   * ran is failed (its outputs are swept by the process layer), and so is one that waited
+   * with nothing to start it again; waiting runs of this origin are handed to `resume`.
+   * Sessions another live process runs are left alone. The newest ended ones are listed
+   * again as before.
+   */
+  recover(): StoredSession[] {
+    const store = this._o.store;
+    if (!store) return [];
+    const waiting: StoredSession[] = [];
+    for (const row of store.unended()) {
+      if (row.host && isAlive(row.host)) continue;
+      // Only the server takes up the app's runs; the command's die with it.
+      if (row.origin !== this._o.origin && row.origin === 'app') continue;
+      if (row.state === 'CREATED' && row.run && row.recipe && row.origin === 'app') {
+        waiting.push(row);
+        continue;
+      }
+      store.save({
+        ...row,
+        state: 'FAILED',
+        endedAt: Date.now(),
+        reason: stoppedReasons[row.origin],
+        host: null,
+      });
+    }
+    for (const row of store.newestEnded(this._o.historyLimit))
+      if (!this._sessions.has(row.id)) this._sessions.set(row.id, Session.restore(row));
+    return waiting;
+  }
+
+  /**
+   * Starts the waiting runs `recover` found again, in their order, each through the
+   * resumer of its recipe; one that cannot start again fails with the reason.
+   */
+  async resume(
+    waiting: readonly StoredSession[],
+    resumers: Record<string, Resumer>,
+  ): Promise<void> {
+    for (const row of waiting) {
+      const recipe = row.recipe as Recipe;
+      const origin: SessionOrigin = {
+        owner: row.owner,
+        metadata: row.metadata,
+        run: row.run,
+        recipe,
+        resumes: { id: row.id, createdAt: row.createdAt },
+      };
+      try {
+        if (recipe.type === 'command') await this.start(row.arguments, origin);
+        else {
+          const resumer = resumers[recipe.type];
+          if (!resumer) throw new Error('It cannot be started again.');
+          await resumer(recipe.request, origin);
+        }
+      } catch (error) {
+        this._o.store?.save({
+          ...row,
+          state: 'FAILED',
+          endedAt: Date.now(),
+          reason: errorText(error),
+          host: null,
+        });
+        this._o.runsChanged();
+      }
+    }
   }
 
   /** Ends every run of the batch that has not ended; gives how many that was. */
@@ -357,8 +603,10 @@ export class SessionRunner {
 
   get(id: string): Session {
     const session = this._sessions.get(id);
-    if (!session) throw missing('No such session.');
-    return session;
+    if (session) return session;
+    const row = this._o.store?.load(id);
+    if (!row) throw missing('No such session.');
+    return Session.restore(row);
   }
 
   snapshot(id: string): SessionSnapshot {
@@ -368,6 +616,10 @@ export class SessionRunner {
   /** Log messages from `from` on, and the whole text. */
   logs(id: string, from = 0): { logs: string[]; logText: string } {
     const session = this.get(id);
+    if (session.restored && this._o.store) {
+      const logs = this._o.store.logs(id);
+      return { logs: logs.slice(from), logText: logs.join('') };
+    }
     return { logs: session.logs.slice(from), logText: session.logs.join('') };
   }
 
@@ -394,6 +646,7 @@ export class SessionRunner {
   adopt(id: string, owner: string): SessionRecord {
     const session = this.get(id);
     session.owner = owner;
+    this._save(session);
     return session.record();
   }
 
@@ -403,6 +656,8 @@ export class SessionRunner {
     if (!session.ended) throw conflicting('The session has not ended yet.');
     const first = !session.acknowledged;
     session.acknowledged = true;
+    this._save(session);
+    if (session.run) this._o.runsChanged();
     return { first };
   }
 
@@ -428,16 +683,35 @@ export class SessionRunner {
     return session.snapshot();
   }
 
-  /** Cancels every session, for server shutdown. */
+  /** Cancels every session. */
   async stopAll(): Promise<void> {
     await Promise.all(
       [...this._sessions.values()].filter((s) => !s.ended).map((s) => this.cancel(s.id)),
     );
+    this._flush();
+  }
+
+  /**
+   * Stops for a server shutdown: with a store, waiting runs stay waiting there for the next
+   * start; the others end, and a run cut off fails with the reason the list shows.
+   */
+  async shutDown(): Promise<void> {
+    if (this._o.store) {
+      for (const session of this._queue.filter((s) => s.run && s.recipe)) {
+        this._queue.splice(this._queue.indexOf(session), 1);
+        session.admitting?.abort();
+        this._save(session);
+        // Its output's name is freed; its end is the next start's to tell.
+        void session.output?.discard();
+        session.finish();
+      }
+    }
+    for (const session of this._sessions.values()) if (session.run) session.cutOff = true;
+    await this.stopAll();
   }
 
   /** `ffprobe` of one confined file; path problems give a probe without media information. */
   async probe(path: string): Promise<ProbeResult> {
-    // The command as the app sees it: the path as it was asked.
     const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'];
     const result = (
       state: SessionState,
@@ -455,7 +729,6 @@ export class SessionRunner {
       acknowledged: true,
       logText,
       mediaInformation,
-      facts: mediaInformation ? probeFacts(mediaInformation) : null,
     });
     let real: string;
     try {
@@ -465,10 +738,11 @@ export class SessionRunner {
       if (!(error instanceof DomainError) || error.kind === 'invalid') throw error;
       return result('FAILED', null, `Refused: ${JSON.stringify(path)}: ${error.message}\n`);
     }
-    const run = await probeFile(this._o.processes, this._o.ffprobePath, real, {
-      timeoutMs: this._o.probeTimeoutMs,
-      maxStdoutBytes: 16 * 1024 * 1024,
-    });
+    const run = await this._o.processes.run(
+      this._o.ffprobePath,
+      [...args, ...safeProbeInput(real)],
+      { timeoutMs: this._o.probeTimeoutMs, maxStdoutBytes: 16 * 1024 * 1024 },
+    );
     if (run.startError)
       return result('FAILED', null, `Could not start ffprobe: ${run.startError.message}\n`);
     const stderr = run.stderr.replaceAll(`file:${real}`, path);
@@ -493,25 +767,45 @@ export class SessionRunner {
   }
 
   /**
-   * How many compressions run at once from now on (a measurement's count); null goes back to
-   * `maxRunning`. Cuts keep their own lane's count.
+   * Why a new session cannot start now, or null when it can. A run may wait however long
+   * the line is (a batch is queued whole), up to what the runs screen lists.
    */
-  setConcurrentRuns(runs: number | null): void {
-    this._concurrentRuns = runs;
-    this._pump();
-  }
-
-  private _limit(lane: SessionKind): number {
-    return lane === 'session' ? (this._concurrentRuns ?? this._o.maxRunning) : this._o.maxRunning;
-  }
-
-  /** Why a new session cannot start now, or null when it can. */
-  private _refusal(kind: SessionKind): string | null {
+  private _refusal(session: Session): string | null {
     if (this._o.processes.stopping) return stoppingRefusal;
-    const waiting = this._queue.filter((s) => s.kind === kind).length;
-    if (this._running[kind] >= this._limit(kind) && waiting >= this._o.maxQueued)
+    const { kind } = session;
+    const run = session.run !== null;
+    const waiting = this._queue.filter((s) => s.kind === kind && (s.run !== null) === run).length;
+    const most = run ? this._o.maxWaitingRuns : this._o.maxQueued;
+    if (this._running[kind] >= this._lane(kind) && waiting >= most)
       return `the queue is full (${waiting} waiting); start this session when one has ended.`;
     return null;
+  }
+
+  /** How many of a lane's sessions run at once; cuts, mostly copies, keep at least two. */
+  private _lane(kind: SessionKind): number {
+    return kind === 'cut' ? Math.max(2, this._o.concurrentRuns) : this._o.concurrentRuns;
+  }
+
+  /** The waiting sessions in the order their turns come: round-robin between owners. */
+  private _inTurn(): Session[] {
+    const byOwner = new Map<string, Session[]>();
+    for (const session of this._queue) {
+      const key = session.owner ?? '';
+      const line = byOwner.get(key);
+      if (line) line.push(session);
+      else byOwner.set(key, [session]);
+    }
+    const owners = [...byOwner.keys()];
+    const last = this._lastOwner === null ? -1 : owners.indexOf(this._lastOwner);
+    const rotated = [...owners.slice(last + 1), ...owners.slice(0, last + 1)];
+    const lines = rotated.map((owner) => byOwner.get(owner) ?? []);
+    const order: Session[] = [];
+    for (let i = 0; order.length < this._queue.length; i++)
+      for (const line of lines) {
+        const next = line[i];
+        if (next) order.push(next);
+      }
+    return order;
   }
 
   /** Ends a session that never ran, saying why in its log. */
@@ -525,10 +819,11 @@ export class SessionRunner {
    * (when there is one) gives each its slot: at once when one is free, else when one frees.
    */
   private _pump(): void {
-    for (const session of [...this._queue]) {
+    for (const session of this._inTurn()) {
       const lane = session.kind;
-      if (session.admitting || this._running[lane] + this._admitting[lane] >= this._limit(lane))
+      if (session.admitting || this._running[lane] + this._admitting[lane] >= this._lane(lane))
         continue;
+      this._lastOwner = session.owner ?? '';
       const gate = this._o.gate;
       // A job may pipe one FFmpeg into another: it holds a slot for each.
       const slots = session.job ? 2 : 1;
@@ -778,6 +1073,7 @@ export class SessionRunner {
   private _begin(session: Session): void {
     session.state = 'RUNNING';
     session.startedAt = Date.now();
+    this._save(session);
     if (session.run) this._o.runsChanged();
   }
 
@@ -785,6 +1081,51 @@ export class SessionRunner {
     const index = session.logs.length;
     session.logs.push(message);
     this._o.publish({ type: 'session-log', sessionId: session.id, index, message });
+    // A job logs each FFmpeg it runs before it; a fit's two passes share the percentage.
+    if (/^ffmpeg -/.test(message)) session.step++;
+    if (session.run) {
+      const line = progressOf(message);
+      if (line) {
+        session.progress = runProgress(session, line);
+        this._o.runsChanged();
+      }
+    }
+    this._saveSoon(session);
+  }
+
+  /** Writes the session to the store now, with its messages not yet there. */
+  private _save(session: Session): void {
+    const store = this._o.store;
+    if (!store) return;
+    this._unsaved.delete(session);
+    try {
+      store.save(
+        session.stored(this._o.origin, this._host),
+        session.logs.slice(session.storedLogs),
+        session.storedLogs,
+      );
+      session.storedLogs = session.logs.length;
+    } catch (error) {
+      // A busy or full disk must not end the run; the next write tries again.
+      this._unsaved.add(session);
+      console.error(`Could not keep session ${session.id}: ${errorText(error)}`);
+    }
+  }
+
+  /** Writes the session with the next batch of changes. */
+  private _saveSoon(session: Session): void {
+    if (!this._o.store) return;
+    this._unsaved.add(session);
+    if (this._saveTimer) return;
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      this._flush();
+    }, this._o.storeIntervalMs);
+    this._saveTimer.unref();
+  }
+
+  private _flush(): void {
+    for (const session of [...this._unsaved]) this._save(session);
   }
 
   private _complete(session: Session, state: SessionState, returnCode: number | null): void {
@@ -792,14 +1133,29 @@ export class SessionRunner {
     void session.output?.discard();
     session.permit?.release();
     session.permit = null;
-    if (session.cancelRequested) {
+    if (session.cancelRequested && session.cutOff && session.state === 'RUNNING') {
+      state = 'FAILED';
+      returnCode = null;
+      session.reason = stoppedReasons[this._o.origin];
+    } else if (session.cancelRequested) {
       session.cancelled = true;
       returnCode = 255;
     }
     session.state = state;
     session.returnCode = returnCode;
     session.endedAt = Date.now();
-    if (session.run) this._o.runsChanged();
+    if (session.run) {
+      const made = state === 'COMPLETED' && returnCode === 0;
+      if (made && session.outputPath) session.sizeAfter = sizeOf(session.outputPath);
+      if (!made && !session.cancelled && !session.reason)
+        session.reason = failureReason(
+          session.logs.join(''),
+          `ffmpeg ended with ${returnCode ?? 'no exit code'}`,
+        );
+      this._o.runsChanged();
+    }
+    this._save(session);
+    this._o.store?.prune(this._o.maxRuns, this._o.historyLimit);
     this._o.publish({
       type: 'session-complete',
       sessionId: session.id,

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { ProcessLayer } from '../process/process_layer';
+import { SessionRunner } from '../runner/session_runner';
 import { landscapeClip, longClip, makeClip } from '../../test/fixtures';
 import { eventually, startTestServer, type TestServer } from '../../test/test_server';
 import type { Run, RunLabel, RunsReply } from '../../contract/runs';
@@ -32,6 +35,18 @@ const small = (input: string, output: string) => [
   'libx264',
   '-preset',
   'ultrafast',
+  output,
+];
+/** A stream copy of a fifth of a second: a run that costs next to nothing. */
+const cheap = (input: string, output: string) => [
+  '-i',
+  input,
+  '-t',
+  '0.2',
+  '-c:v',
+  'copy',
+  '-c:a',
+  'copy',
   output,
 ];
 const start = async (args: string[], run?: RunLabel, owner = 'owner-aaaa') =>
@@ -101,5 +116,77 @@ describe('runs', () => {
     for (const id of inBatch) expect((await ended(id)).state).toBe('CANCELLED');
     expect((await ended(other)).state).toBe('COMPLETED');
     expect((await t.api('POST', '/api/runs/cancel', { batchId: 'no' })).status).toBe(400);
+  });
+
+  it('records the newest progress, and the sizes before and after', async () => {
+    const output = join(t.dirs.movies, 'progress.mp4');
+    const id = await start(
+      ['-i', long, '-c:v', 'libx264', '-preset', 'veryfast', output],
+      label({ sourcePath: long, durationMs: 30_000 }),
+    );
+    const going = await eventually(async () => {
+      const run = await runOf(id);
+      return run?.state === 'RUNNING' && run.progress?.speed ? run : undefined;
+    });
+    expect(going.progress!.doneMs).toBeGreaterThan(0);
+    expect(going.progress!.doneMs).toBeLessThanOrEqual(30_000);
+    expect(going.sizeBefore).toBe(statSync(long).size);
+    const done = await ended(id);
+    expect(done).toMatchObject({ state: 'COMPLETED', sizeAfter: statSync(output).size });
+    expect(done.progress!.doneMs).toBeGreaterThan(going.progress!.doneMs);
+  });
+
+  it('queues a batch of 200 without refusing any, and runs it in order', async () => {
+    const batchId = 'batch-of-200';
+    const ids: string[] = [];
+    for (let n = 0; n < 200; n++) {
+      const reply = await t.api<{ sessionId: string; state: string }>('POST', '/api/sessions', {
+        arguments: cheap(clip, join(t.dirs.movies, `batch${n}.mp4`)),
+        owner: 'owner-batch',
+        run: label({ batchId }),
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.body.state).not.toBe('FAILED');
+      ids.push(reply.body.sessionId);
+    }
+    const all = await eventually(async () => {
+      const listed = (await runs()).filter((r) => r.batchId === batchId);
+      return listed.length === 200 && listed.every((r) => r.state === 'COMPLETED')
+        ? new Map(listed.map((r) => [r.sessionId, r]))
+        : undefined;
+    }, 120_000);
+    const started = ids.map((id) => all.get(id)?.startedAt ?? 0);
+    expect(started).toEqual([...started].sort((a, b) => a - b));
+  }, 180_000);
+
+  it("takes turns between owners: one tab's batch never holds back another's run", async () => {
+    const order: string[] = [];
+    const runner = new SessionRunner({
+      ffmpegPath: 'ffmpeg',
+      ffprobePath: 'ffprobe',
+      roots: t.server.services.roots,
+      processes: new ProcessLayer(),
+      publish: () => {},
+      concurrentRuns: 1,
+      runsChanged: () => {
+        for (const run of runner.runs())
+          if (run.state !== 'WAITING' && !order.includes(run.sessionId)) order.push(run.sessionId);
+      },
+    });
+    const post = async (owner: string, name: string) =>
+      (
+        await runner.start(cheap(clip, join(t.dirs.movies, `${name}.mp4`)), {
+          owner,
+          run: label(),
+        })
+      ).sessionId;
+    const batch = [];
+    for (let n = 0; n < 4; n++) batch.push(await post('owner-batch', `turn-a${n}`));
+    const single = await post('owner-single', 'turn-b');
+    const last = await post('owner-batch', 'turn-a4');
+    await Promise.all([...batch, single, last].map((id) => runner.get(id).done));
+    // The first of the batch had started; the single run goes next, then the batch goes on.
+    expect(order).toEqual([batch[0], single, ...batch.slice(1), last]);
+    await runner.stopAll();
   });
 });

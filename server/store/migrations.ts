@@ -85,4 +85,47 @@ export const migrations: readonly string[] = [
   `
   UPDATE library_assets SET modified_at = -1;
   `,
+  // Sessions outlive the server: the runs screen lists them, and a restart picks up the
+  // waiting ones. A row's host is the process that runs it, so the next start can tell a
+  // run cut off by a dead server from one another process is still running.
+  `
+  CREATE TABLE sessions (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    arguments TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    state TEXT NOT NULL,
+    return_code INTEGER,
+    cancelled INTEGER NOT NULL,
+    owner TEXT,
+    acknowledged INTEGER NOT NULL,
+    metadata TEXT,
+    result TEXT,
+    run TEXT,
+    origin TEXT NOT NULL,
+    recipe TEXT,
+    output_path TEXT,
+    created_at INTEGER NOT NULL,
+    started_at INTEGER,
+    ended_at INTEGER,
+    done_ms REAL,
+    speed REAL,
+    progress_at INTEGER,
+    size_before INTEGER,
+    size_after INTEGER,
+    reason TEXT,
+    log_count INTEGER NOT NULL,
+    host_pid INTEGER,
+    host_ticks TEXT,
+    host_boot TEXT
+  );
+  CREATE INDEX sessions_runs ON sessions (seq) WHERE run IS NOT NULL;
+  CREATE INDEX sessions_unended ON sessions (state) WHERE state IN ('CREATED', 'RUNNING');
+  CREATE TABLE session_logs (
+    seq INTEGER NOT NULL REFERENCES sessions (seq) ON DELETE CASCADE,
+    idx INTEGER NOT NULL,
+    message TEXT NOT NULL,
+    PRIMARY KEY (seq, idx)
+  ) WITHOUT ROWID;
+  `,
 ];

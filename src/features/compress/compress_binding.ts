@@ -20,7 +20,6 @@ export class CompressBinding implements Binding {
             'push',
             'attention',
             'sizeEstimator',
-            'tabState',
           ]),
         ),
     );
