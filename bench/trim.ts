@@ -9,8 +9,8 @@
 //      opening of the same strip (target ≤ 100 ms to the last tile).
 //  (c) a 60 s cut of the 1080p 50 Mb/s clip with a key frame every 2 s, starting 1.5 s past one,
 //      through the device side: the head re-encoded, the rest copied, joined and checked. Against
-//      the bare stream copy of the same range (target ≤ 2.5×), with a full re-encode's ratio
-//      (-c:v libx264 -preset veryfast) beside it.
+//      the bare stream copy of the same range (target ≤ 1.8×), with a full re-encode's ratio
+//      (-c:v libx264 -preset veryfast) beside it, and each step's share of the cut.
 //  (d) the key-frame scan of a 10-minute 1080p file (target ≤ 1 s), and again from the cache.
 import { execFile, spawn } from 'node:child_process';
 import {
@@ -37,6 +37,8 @@ const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const cacheDir = process.env.VELQUOR_BENCH_CACHE || join(tmpdir(), 'velquor-bench-cache');
 const exec = promisify(execFile);
+/** Which of (a)–(d) to run, e.g. "c" or "ac"; all by default. */
+const parts = process.env.BENCH_TRIM_PARTS ?? 'abcd';
 
 interface Clip {
   name: string;
@@ -502,9 +504,10 @@ async function benchSmartCut(): Promise<void> {
     console.log(`    bare stream copy           : median ${ms(median(copy))}  (${list(copy)})`);
     console.log(`    full re-encode (veryfast)  : median ${ms(median(encode))}  (${list(encode)})`);
     console.log(
-      `    ratio smart/copy: ${(median(smart) / median(copy)).toFixed(2)} (target ≤ 2.5); full re-encode/copy: ${(median(encode) / median(copy)).toFixed(2)}`,
+      `    ratio smart/copy: ${(median(smart) / median(copy)).toFixed(2)} (target ≤ 1.8); full re-encode/copy: ${(median(encode) / median(copy)).toFixed(2)}`,
     );
     for (const [i, line] of steps.entries()) console.log(`    round ${i + 1} steps: ${line}`);
+    console.log(`    each step's share of the cut (median): ${stepShares(steps, smart)}`);
     console.log(
       `    load average: ${loadavg()
         .map((l) => l.toFixed(2))
@@ -514,6 +517,31 @@ async function benchSmartCut(): Promise<void> {
     await t.close();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * The share of each step the cut logged ("facts 6 ms, head and join 1766 ms (…), …") in
+ * the whole time the app waited, the median over the rounds; what no step holds (the
+ * request, the gate, the move into place) is "outside the steps". Parts in parentheses ran
+ * beside their step and are left to the rounds' lines.
+ */
+function stepShares(lines: readonly string[], totals: readonly number[]): string {
+  const shares = new Map<string, number[]>();
+  lines.forEach((line, round) => {
+    const total = totals[round] ?? NaN;
+    let inSteps = 0;
+    for (const [, name = '', time] of line
+      .replace(/\([^)]*\)/g, '')
+      .matchAll(/([a-z ]+?) (\d+) ms/g)) {
+      const share = Number(time) / total;
+      inSteps += share;
+      shares.set(name.trim(), [...(shares.get(name.trim()) ?? []), share]);
+    }
+    shares.set('outside the steps', [...(shares.get('outside the steps') ?? []), 1 - inSteps]);
+  });
+  return [...shares]
+    .map(([name, values]) => `${name} ${(median(values) * 100).toFixed(0)} %`)
+    .join(', ');
 }
 
 async function benchKeyFrameScan(): Promise<void> {
@@ -567,10 +595,10 @@ export async function run(): Promise<void> {
     args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
   });
   try {
-    await benchSave(browser);
-    await benchStrip(browser);
-    await benchSmartCut();
-    await benchKeyFrameScan();
+    if (parts.includes('a')) await benchSave(browser);
+    if (parts.includes('b')) await benchStrip(browser);
+    if (parts.includes('c')) await benchSmartCut();
+    if (parts.includes('d')) await benchKeyFrameScan();
   } finally {
     await browser.close();
   }

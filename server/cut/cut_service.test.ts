@@ -485,6 +485,18 @@ describe('the checks of a cut', () => {
     60_000,
   );
 
+  it('decodes the source itself when its reference frame cannot be made beforehand', async () => {
+    const cuts = faultyCuts({
+      tool: (_p, args, run) =>
+        args.includes('nut') && args.at(-1)?.endsWith('.nut')
+          ? { ...run, code: 1, stderr: 'No space left on device\n' }
+          : null,
+    });
+    const { returnCode, result, logs } = await cutWith(cuts, 3500, 11_500);
+    expect(returnCode, logs).toBe(0);
+    expect(result).toMatchObject({ startMs: 3500, exact: true });
+  }, 60_000);
+
   it('saves nothing when the cut from the key frame does not hold either', async () => {
     const cuts = faultyCuts({
       tool: (_p, args, run) =>

@@ -198,7 +198,7 @@ export class CutService {
         if (index.indexDamaged)
           steps.log("Cut: at the key frame, as this video's index is damaged.\n");
         const copy = keyFrameCopy(request, from, known, form, { dir: work });
-        const failure = await this._copy(steps, copy, request, from, known);
+        const failure = await this._copy(steps, copy, request, from, known, work, timing);
         if (steps.cancelled) return { returnCode: 255 };
         // A copy without a video is no cut; one of a damaged index counts only when it also
         // plays cleanly.
@@ -244,7 +244,7 @@ export class CutService {
           `Cut: re-encoding ${plan.headFrames} frames from ${seconds(plan.startMs)} s, ` +
             `copying from the key frame at ${plan.seamMs === null ? '-' : seconds(plan.seamMs)} s.\n`,
         );
-        const failure = await this._smart(steps, plan, request, facts, sets, timing);
+        const failure = await this._smart(steps, plan, request, facts, sets, work, timing);
         if (steps.cancelled) return { returnCode: 255 };
         if (failure === null) {
           await output.commit();
@@ -261,7 +261,7 @@ export class CutService {
       const from = plan.kind === 'copy' ? plan.startMs : before;
       const copy =
         plan.kind === 'copy' ? plan : keyFrameCopy(request, from, facts, form, { dir: work });
-      const failure = await this._copy(steps, copy, request, from, facts);
+      const failure = await this._copy(steps, copy, request, from, facts, work, timing);
       timing.mark('copy');
       if (steps.cancelled) return { returnCode: 255 };
       if (!(await this._holdsVideo(hidden)))
@@ -286,15 +286,23 @@ export class CutService {
     request: CutRequest,
     fromMs: number,
     facts: SourceFacts | null,
+    work: string,
+    timing: StepTimes,
   ): Promise<string | null> {
-    if (copy.listPath && copy.list) await writeFile(copy.listPath, copy.list);
-    const run = await steps.ffmpeg(copy.args);
-    if (steps.cancelled) return null;
-    if (run.code !== 0) throw new CutFailure(ffmpegError(run.stderr, run.code));
-    const ended = await this._endAt(request.output, request.endMs - fromMs);
-    if (!facts?.video) return null;
-    const failure = await this._check(request, facts, { startMs: fromMs, seamMs: null }, ended);
-    return failure && `the cut from the key frame did not hold (${failure})`;
+    const cut = { startMs: fromMs, seamMs: null };
+    const early = facts?.video ? this._sourceSide(request.input, facts, cut, work, timing) : null;
+    try {
+      if (copy.listPath && copy.list) await writeFile(copy.listPath, copy.list);
+      const run = await steps.ffmpeg(copy.args);
+      if (steps.cancelled) return null;
+      if (run.code !== 0) throw new CutFailure(ffmpegError(run.stderr, run.code));
+      const ended = await this._endAt(request.output, request.endMs - fromMs);
+      if (!facts?.video) return null;
+      const failure = await this._check(request, facts, cut, ended, early, timing);
+      return failure && `the cut from the key frame did not hold (${failure})`;
+    } finally {
+      await early?.settled;
+    }
   }
 
   /**
@@ -367,6 +375,25 @@ export class CutService {
     request: CutRequest,
     facts: SourceFacts,
     sets: AvcConfig | null,
+    work: string,
+    timing: StepTimes,
+  ): Promise<string | null> {
+    // What the check reads of the source is read while the head and the join run.
+    const early = this._sourceSide(request.input, facts, plan, work, timing);
+    try {
+      return await this._joined(steps, plan, request, facts, sets, early, timing);
+    } finally {
+      await early.settled;
+    }
+  }
+
+  private async _joined(
+    steps: JobSteps,
+    plan: Extract<CutPlan, { kind: 'smart' }>,
+    request: CutRequest,
+    facts: SourceFacts,
+    sets: AvcConfig | null,
+    early: SourceSide,
     timing: StepTimes,
   ): Promise<string | null> {
     let join: { code: number | null; stderr: string };
@@ -396,9 +423,36 @@ export class CutService {
     )
       return "the source's parameter sets could not be added to the joined file";
     const ended = await this._endAt(request.output, request.endMs - plan.startMs);
-    const failure = await this._check(request, facts, plan, ended);
+    timing.mark('index edits');
+    const failure = await this._check(request, facts, plan, ended, early, timing);
     timing.mark('check');
     return failure;
+  }
+
+  /**
+   * Starts reading what a check compares a cut with from the source alone: its picture at
+   * the cut's start, decoded into the scratch folder, and its frames from the seam.
+   */
+  private _sourceSide(
+    input: string,
+    facts: SourceFacts,
+    cut: { startMs: number; seamMs: number | null },
+    work: string,
+    timing: StepTimes,
+  ): SourceSide {
+    const reference = timing
+      .part(
+        'reference frame',
+        this._referenceFrame(input, cut.startMs, join(work, 'reference.nut')),
+      )
+      .catch(() => null);
+    const hashes =
+      cut.seamMs === null
+        ? Promise.resolve([])
+        : timing
+            .part('source frames', this._sourceHashes(input, cut.seamMs, facts))
+            .catch(() => []);
+    return { reference, hashes, settled: Promise.all([reference, hashes]).then(() => {}) };
   }
 
   /**
@@ -411,7 +465,10 @@ export class CutService {
     facts: SourceFacts,
     cut: { startMs: number; seamMs: number | null },
     ended: boolean,
+    early: SourceSide | null,
+    timing?: StepTimes,
   ): Promise<string | null> {
+    const part = <T>(name: string, work: Promise<T>) => timing?.part(name, work) ?? work;
     const out = request.output;
     const seamOut = cut.seamMs === null ? 0 : cut.seamMs - cut.startMs;
     const failed = (error: unknown) => ({
@@ -419,13 +476,21 @@ export class CutService {
       hashesAfter: [] as string[],
     });
     // The decodes run while the lengths are read.
-    const around = this._decodeAround(out, seamOut).catch(failed);
-    const source =
-      cut.seamMs === null
+    const around = part('decode', this._decodeAround(out, seamOut).catch(failed));
+    const source = early
+      ? early.hashes
+      : cut.seamMs === null
         ? Promise.resolve([])
-        : this._sourceHashes(request.input, cut.seamMs, facts).catch(() => []);
-    const first = this._firstFramePsnr(out, request.input, cut.startMs).catch(() => null);
-    const lengths = await this._lengths(out);
+        : part('source frames', this._sourceHashes(request.input, cut.seamMs, facts)).catch(
+            () => [],
+          );
+    const first = part(
+      'first frame',
+      (early?.reference ?? Promise.resolve(null)).then((reference) =>
+        this._firstFramePsnr(out, request.input, cut.startMs, reference),
+      ),
+    ).catch(() => null);
+    const lengths = await part('lengths', this._lengths(out));
     if (!lengths) return 'the file made cannot be read';
     const v = facts.video!;
     const frameMs = 1000 / (v.fps ?? 30);
@@ -495,8 +560,16 @@ export class CutService {
     }
   }
 
-  /** PSNR of a file's first frame against the source's frame at `ms`; Infinity when equal. */
-  private async _firstFramePsnr(path: string, input: string, ms: number): Promise<number | null> {
+  /**
+   * PSNR of a file's first frame against the source's frame at `ms` (or that frame as
+   * `reference` holds it, decoded already); Infinity when equal.
+   */
+  private async _firstFramePsnr(
+    path: string,
+    input: string,
+    ms: number,
+    reference: string | null,
+  ): Promise<number | null> {
     const run = await this._o.tool('ffmpeg', [
       '-nostdin',
       '-hide_banner',
@@ -505,17 +578,13 @@ export class CutService {
       fewThreads,
       ...openArgs(path),
       ...safeInput(path),
-      '-noautorotate',
-      '-threads',
-      fewThreads,
-      // Decoded from the key frame before and dropped up to the frame at `ms`, the file
-      // probed as usual: the reference owes nothing to how the cut opened it.
-      '-ss',
-      seconds(Math.max(0, ms - 0.5)),
-      ...safeInput(input),
+      ...(reference ? referenceInput(reference) : sourceFrameInput(input, ms)),
       '-filter_complex',
       '[0:v:0]trim=end_frame=1,setpts=PTS-STARTPTS[a];' +
         '[1:v:0]trim=end_frame=1,setpts=PTS-STARTPTS[b];[a][b]psnr',
+      // Done at the first picture: else both files are decoded to their ends for nothing.
+      '-frames:v',
+      '1',
       '-f',
       'null',
       '-',
@@ -523,6 +592,30 @@ export class CutService {
     const match = /PSNR .*average:(inf|[\d.]+)/.exec(run.stderr);
     if (run.code !== 0 || !match) return null;
     return match[1] === 'inf' ? Infinity : Number(match[1]);
+  }
+
+  /**
+   * Decodes the source's frame at `ms` into `path`, as the first-frame check reads it; the
+   * path, or null when it could not be made.
+   */
+  private async _referenceFrame(input: string, ms: number, path: string): Promise<string | null> {
+    const run = await this._o.tool('ffmpeg', [
+      '-nostdin',
+      '-v',
+      'error',
+      ...sourceFrameInput(input, ms),
+      '-map',
+      '0:v:0',
+      '-frames:v',
+      '1',
+      // Every pixel format goes into NUT as it is decoded.
+      '-c:v',
+      'rawvideo',
+      '-f',
+      'nut',
+      `file:${path}`,
+    ]);
+    return run.code === 0 ? path : null;
   }
 
   /**
@@ -634,6 +727,36 @@ export class CutService {
   }
 }
 
+/** What a check compares a cut with, read from the source while the cut is made. */
+interface SourceSide {
+  /** The source's picture at the cut's start, decoded; null when it could not be. */
+  reference: Promise<string | null>;
+  /** Hashes of the source's first frames from the seam; none without a seam. */
+  hashes: Promise<string[]>;
+  /** Ends when both have, whatever they came to. */
+  settled: Promise<void>;
+}
+
+/**
+ * The source opened at the frame at `ms`: decoded from the key frame before and dropped up
+ * to it, the file probed as usual, so the picture owes nothing to how the cut opened it.
+ */
+function sourceFrameInput(input: string, ms: number): string[] {
+  return [
+    '-noautorotate',
+    '-threads',
+    fewThreads,
+    '-ss',
+    seconds(Math.max(0, ms - 0.5)),
+    ...safeInput(input),
+  ];
+}
+
+/** The reference frame this server decoded itself: read as NUT, and only as NUT. */
+function referenceInput(path: string): string[] {
+  return ['-protocol_whitelist', 'file', '-format_whitelist', 'nut', '-i', `file:${path}`];
+}
+
 /** The frames of FFmpeg's framemd5 output: time in ms and hash. */
 export function framemd5(text: string): { ms: number; hash: string }[] {
   let scale = 1;
@@ -649,15 +772,27 @@ export function framemd5(text: string): { ms: number; hash: string }[] {
   return frames;
 }
 
-/** How long each step of a cut took, for its log. */
+/** How long each step of a cut took, for its log; a step's parts ran side by side. */
 class StepTimes {
   private _last = performance.now();
   private readonly _steps: string[] = [];
+  private _parts: string[] = [];
 
   mark(step: string): void {
     const now = performance.now();
-    this._steps.push(`${step} ${Math.round(now - this._last)} ms`);
+    const parts = this._parts.length ? ` (${this._parts.join(', ')})` : '';
+    this._steps.push(`${step} ${Math.round(now - this._last)} ms${parts}`);
     this._last = now;
+    this._parts = [];
+  }
+
+  /** Notes how long `work` took, from now to its end, as a part of the step under way. */
+  part<T>(name: string, work: Promise<T>): Promise<T> {
+    const started = performance.now();
+    const done = () =>
+      void this._parts.push(`${name} ${Math.round(performance.now() - started)} ms`);
+    work.then(done, done);
+    return work;
   }
 
   text(): string {
