@@ -11,6 +11,8 @@ const progressShown = /^(\d+\.\d{2}%|Almost done\.\.\.)$/;
 test('a reload mid-fit comes back with the fit chosen, then goes on to the result', async ({
   page,
 }) => {
+  // Estimates and two passes over 40 s of grain: minutes on a loaded machine.
+  test.setTimeout(180_000);
   // Grainy, so it is well over 8 MB, and long enough to reload while it runs.
   const velquor = await startWithVideos([], {
     prepareLibrary: async (dir) => {
