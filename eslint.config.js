@@ -15,7 +15,14 @@ const serverLayers = [
   ['server/app.ts'],
   // The features, each above the ones it builds on.
   ['server/queue/', 'server/preview/'],
-  ['server/cut/', 'server/estimate/', 'server/fit/', 'server/library/', 'server/runs/'],
+  [
+    'server/cut/',
+    'server/estimate/',
+    'server/fit/',
+    'server/library/',
+    'server/runs/',
+    'server/calibration/',
+  ],
   ['server/runner/', 'server/thumbnails/'],
   ['server/files/', 'server/core_routes.ts', 'server/page_routes.ts'],
   // Web plumbing, children, the gate and the settings: what every feature uses.

@@ -35,6 +35,8 @@ export default defineConfig({
           ],
           globalSetup: ['test/fixture_cache.ts'],
           testTimeout: 60_000,
+          // Servers the tests spawn measure no encoding in the background.
+          env: { VELQUOR_CALIBRATE: '0' },
         },
       },
     ],

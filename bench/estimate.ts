@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { basicModes } from '../media/presets';
 import { buildCompressCommand, compressedFileName } from '../media/compress_command';
 import { sourcePicture } from '../media/source_picture';
-import type { MediaInformation } from '../src/platform/runner/media_runner';
+import type { ProbeFacts } from '../media/probe_facts';
 import { makeBusyMinute, makeContentClip } from '../test/content_clips';
 import { makeClip, phoneCorpus } from '../test/fixtures';
 import { eventually, startTestServer, type TestServer } from '../test/test_server';
@@ -24,14 +24,10 @@ interface Started {
 }
 
 async function commandsFor(t: TestServer, source: string, output: string): Promise<string[][]> {
-  const { body } = await t.api<{ mediaInformation: MediaInformation | null }>(
-    'POST',
-    '/api/probe',
-    {
-      path: source,
-    },
-  );
-  const picture = sourcePicture(body.mediaInformation) ?? {
+  const { body } = await t.api<{ facts: ProbeFacts | null }>('POST', '/api/probe', {
+    path: source,
+  });
+  const picture = sourcePicture(body.facts) ?? {
     width: 0,
     height: 0,
     pixelFormat: null,

@@ -1,6 +1,7 @@
 // The page as a browser fetches it: bytes on the wire for a first load with an empty cache,
 // network requests for assets on a second load, and the time until the start screen's first
-// row of recent videos shows. Targets: first load ≤ 250 KB, no asset request on the second.
+// row of recent videos shows. Targets: first load ≤ 250 KB, no asset request on the second,
+// the first row within 200 ms.
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { numberedVideos, startWithVideos } from '../e2e/support/library';
 import type { RunningVelquor } from '../e2e/support/velquor';
@@ -127,7 +128,9 @@ export async function run(): Promise<void> {
       `first load : ${kb(firstBytes)} over the wire in ${first[0]!.networkRequests} requests` +
         ` (scripts and styles as ${[...first[0]!.encodings].join(', ') || 'identity'}; target ≤ 250 KB)`,
     );
-    console.log(`             first row shown after ${ms(first.map((l) => l.firstRowMs))}`);
+    console.log(
+      `             first row shown after ${ms(first.map((l) => l.firstRowMs))} (target ≤ 200 ms)`,
+    );
     console.log(
       `             with gzip only (plain HTTP on the LAN): ${kb(overLan.bytes)}` +
         ` (scripts and styles as ${[...overLan.encodings].join(', ') || 'identity'})`,

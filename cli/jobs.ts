@@ -59,13 +59,11 @@ async function probed(engine: CliEngine, path: string): Promise<Probed | string>
   if (!info) return failureReason(probe.logText, 'not a video ffprobe can read');
   const outcome = parseProbe(JSON.stringify(info));
   if (!outcome.ok) return `not a video: ${outcome.reason}`;
-  const durationSeconds = Number(info.format.duration ?? 0);
-  const size = Number(info.format.size ?? 0);
   return {
     facts: outcome.facts,
-    picture: sourcePicture(info),
-    durationSeconds: Number.isFinite(durationSeconds) ? durationSeconds : 0,
-    size: Number.isFinite(size) ? size : 0,
+    picture: sourcePicture(probe.facts),
+    durationSeconds: probe.facts?.durationSeconds ?? 0,
+    size: probe.facts?.size ?? 0,
   };
 }
 

@@ -6,6 +6,7 @@ export const routes = {
   health: '/api/health',
   events: '/api/events',
   appInfo: '/api/app-info',
+  calibration: '/api/calibration',
   installation: '/api/installation',
   joinAddress: '/api/join-address',
   preferences: '/api/preferences',
@@ -101,6 +102,14 @@ export function assetPath(id: string): string {
 export function assetThumbnailPath(id: string, width: number, height: number, version: number) {
   return `${assetPath(id)}/thumbnail?width=${width}&height=${height}&v=${version}`;
 }
+
+/** A file's length, asked by its path. */
+export function fileLengthPath(path: string): string {
+  return `${routes.fileLength}?path=${enc(path)}`;
+}
+
+/** The element of the page that holds the replies it was served with. */
+export const preloadedRepliesId = 'velquor-preloaded';
 
 export function assetFilePath(id: string): string {
   return `${assetPath(id)}/file`;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { runLabelSchema } from './runs';
+import type { ProbeFacts } from '../media/probe_facts';
 
 export const sessionStateSchema = z.enum(['CREATED', 'RUNNING', 'FAILED', 'COMPLETED']);
 export type SessionState = z.infer<typeof sessionStateSchema>;
@@ -69,10 +70,52 @@ export const mediaInformationSchema = z.object({
 });
 export type MediaInformation = z.infer<typeof mediaInformationSchema>;
 
-/** A probe's answer: a finished session, its log, and what FFprobe read (null when nothing). */
+const text = z.string().nullable();
+const count = z.number().nullable();
+
+/** What FFprobe read, as typed facts (see media/probe_facts). */
+export const probeFactsSchema: z.ZodType<ProbeFacts> = z.object({
+  formatName: z.string(),
+  durationSeconds: count,
+  startTime: z.number(),
+  size: count,
+  bitRate: count,
+  video: z
+    .object({
+      index: z.number(),
+      codec: text,
+      profile: text,
+      level: count,
+      codecTag: text,
+      storedWidth: z.number(),
+      storedHeight: z.number(),
+      width: z.number(),
+      height: z.number(),
+      rotation: z.number(),
+      pixelAspect: z.number(),
+      pixelFormat: text,
+      transfer: text,
+      range: text,
+      primaries: text,
+      space: text,
+      timescale: count,
+      frameRate: count,
+      reorderDelay: z.number(),
+      durationSeconds: count,
+    })
+    .nullable(),
+  audioTracks: z.array(z.object({ index: z.number(), codec: text, channels: z.number() })),
+  captureDate: text,
+});
+
+/**
+ * A probe's answer: a finished session, its log, and what FFprobe read (null when nothing),
+ * as FFprobe gave it and as facts.
+ */
 export const probeReplySchema = sessionSnapshotSchema.extend({
   logText: z.string(),
   mediaInformation: mediaInformationSchema.nullable(),
+  facts: probeFactsSchema.nullable(),
 });
 export type ProbeReply = z.infer<typeof probeReplySchema>;
 

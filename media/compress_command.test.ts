@@ -264,3 +264,21 @@ describe('picture shape and container', () => {
     expect(compressedFileName(path)).toBe(name);
   });
 });
+
+describe('the measured thread count', () => {
+  it.each([
+    [12, ['-threads', '12']],
+    [null, []],
+    [undefined, []],
+  ])('threads %s goes last before the output, in the text too', (threads, added) => {
+    const command = buildCompressCommand({
+      sourcePath: source,
+      outputPath: output,
+      mode: basicModes[1]!,
+      source: fullHd,
+      threads,
+    });
+    expect(command.args).toEqual(['-i', source, ...tail(30), ...added, output]);
+    expect(splitCommand(command.text)).toEqual(command.args);
+  });
+});

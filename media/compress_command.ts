@@ -48,6 +48,8 @@ const quickTimeContainers = /\.(mp4|m4v|mov)$/i;
  * 8-bit 4:2:0 limited range of an even size, tone-mapped to BT.709 from HDR, with sound its
  * container can be given and the source's metadata (the capture date among it). FFmpeg turns
  * a rotated source upright before the filters, so `source` gives the displayed size.
+ * `threads`, when given, is the encoder's thread count measured for this machine; without
+ * it FFmpeg picks its own.
  */
 export function buildCompressCommand(options: {
   sourcePath: string;
@@ -55,6 +57,7 @@ export function buildCompressCommand(options: {
   mode: BasicMode;
   source: SourcePicture;
   keepFrameRate?: boolean;
+  threads?: number | null;
 }): CompressCommand {
   const { sourcePath, outputPath, mode, source } = options;
   const crf = String(mode.crf);
@@ -98,6 +101,7 @@ export function buildCompressCommand(options: {
     ...tags,
     '-preset',
     'veryfast',
+    ...(options.threads ? ['-threads', String(options.threads)] : []),
   ];
   const args = ['-i', sourcePath, ...middle, outputPath];
   const text = `-i "${sourcePath}" ${middle.join(' ')} "${outputPath}"`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { videoFilters } from './option_forms';
+import { threadCount, videoFilters } from './option_forms';
 import { toneMapChains } from './picture_rules';
 
 const { 'arib-std-b67': hlg, smpte2084: pq } = toneMapChains;
@@ -39,5 +39,24 @@ describe('the filter graphs a compression may give', () => {
     ['a changed tone-mapping chain', hlg.replace('hable', 'reinhard')],
   ])('refuses %s', (_name, value) => {
     expect(videoFilters(value)).toBe(false);
+  });
+});
+
+describe('the encoder thread counts a command may give', () => {
+  it.each([
+    ['1', true],
+    ['12', true],
+    ['64', true],
+    ['0', false],
+    ['65', false],
+    ['100', false],
+    ['-1', false],
+    ['012', false],
+    ['8.5', false],
+    [' 8', false],
+    ['auto', false],
+    ['', false],
+  ])('%j: %s', (value, allowed) => {
+    expect(threadCount(value)).toBe(allowed);
   });
 });

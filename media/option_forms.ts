@@ -81,7 +81,14 @@ export const optionValues: Readonly<Record<string, ValueCheck>> = {
   '-pass': (v) => v === '1' || v === '2',
   // A second pass after a quick first one, whose rate log has no macroblock tree.
   '-mbtree': (v) => v === '0',
+  // The encoder threads measured for this machine: a whole number, 1 to 64.
+  '-threads': (v) => threadCount(v),
 };
+
+/** A thread count a command may give: 1 to 64, written plainly. */
+export function threadCount(v: string): boolean {
+  return /^[1-9]\d?$/.test(v) && Number(v) <= 64;
+}
 
 /** A pass log's file name (its prefix, without the folder). */
 export const passLogName = /^[A-Za-z0-9_-]{1,64}$/;

@@ -44,6 +44,9 @@ import { openCutting, type Cutting } from './cut/cutting';
 import type { SizeEstimator } from './estimate/size_estimator';
 import { openSizeEstimator } from './estimate/estimator_tools';
 import { AdmissionGate, concurrentRunsFor } from './admission/admission_gate';
+import { CalibrationService } from './calibration/calibration_service';
+import { registerCalibrationRoutes } from './calibration/calibration_routes';
+import { calibrationPreferenceKey } from '../contract/calibration';
 import { SessionStore } from './store/session_store';
 import { resumeRuns } from './runs/resume_runs';
 
@@ -60,6 +63,8 @@ export interface ServerServices {
   estimator: SizeEstimator;
   /** When heavy work of each kind may start; sized from the cores. */
   gate: AdmissionGate;
+  /** This machine's measured encoding: the threads each run passes, the runs at once. */
+  calibration: CalibrationService;
 }
 
 export interface VelquorServer {
@@ -104,8 +109,11 @@ export async function buildServer(
   stops.push(() => runsChanged.stop());
   let services: ServerServices;
   try {
-    services = await makeServices(config, given, { db, events, writes, runsChanged }, (stop) =>
-      stops.push(stop),
+    services = await makeServices(
+      config,
+      given,
+      { db, events, writes, preferences, runsChanged },
+      (stop) => stops.push(stop),
     );
   } catch (error) {
     await stopAll();
@@ -212,6 +220,7 @@ export async function buildServer(
     );
   registerPreviewRoutes(app, services.previews);
   registerEstimateRoutes(app, services.estimator);
+  registerCalibrationRoutes(app, services.calibration);
   await registerPageRoutes(app, { config, token });
 
   let closed = false;
@@ -249,8 +258,15 @@ async function makeServices(
     db,
     events,
     writes,
+    preferences,
     runsChanged,
-  }: { db: Db; events: EventHub; writes: WritesInProgress; runsChanged: { poke(): void } },
+  }: {
+    db: Db;
+    events: EventHub;
+    writes: WritesInProgress;
+    preferences: PreferencesStore;
+    runsChanged: { poke(): void };
+  },
   onStop: (stop: () => void | Promise<void>) => void,
 ): Promise<ServerServices> {
   const made = <T>(service: T, stop: (service: T) => void | Promise<void>): T => {
@@ -346,5 +362,35 @@ async function makeServices(
     made(openSizeEstimator({ roots, runner, processes, ffmpegPath, publish, gate }), (e) =>
       e.stopAll(),
     );
-  return { processes, roots, runner, library, thumbnails, previews, cutting, estimator, gate };
+  const calibration =
+    given.calibration ??
+    made(
+      new CalibrationService({
+        dataDir,
+        ffmpegPath,
+        processes,
+        enabled: () => preferences.get(calibrationPreferenceKey)?.value !== false,
+        busy: () => gate.held() + gate.waiting() > 0 || library.scanning,
+        onConcurrentRuns: (runs) => {
+          gate.resize('session', runs === null ? null : { share: runs, most: runs });
+          runner.setConcurrentRuns(runs);
+        },
+        remote: runner.remote,
+        log: (line) => console.log(line),
+      }),
+      (c) => c.close(),
+    );
+  await calibration.apply();
+  return {
+    processes,
+    roots,
+    runner,
+    library,
+    thumbnails,
+    previews,
+    cutting,
+    estimator,
+    gate,
+    calibration,
+  };
 }

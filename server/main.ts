@@ -61,6 +61,8 @@ async function main(): Promise<void> {
     `Library: ${config.libraryDir} · Movies: ${config.moviesDir} · Data: ${config.dataDir}`,
   );
   if (config.open) openBrowser(url);
+  // Measures this machine's encoding once, at the lowest priority and out of every run's way.
+  if (process.env.VELQUOR_CALIBRATE !== '0') server.services.calibration.startInBackground();
 
   stopOnSignals({
     log: (line) => console.log(line),

@@ -86,9 +86,11 @@ describe('page and assets', () => {
   it('compresses the page itself, and skips formats that are compressed already', async () => {
     const page = await get('/', 'br');
     expect(page.headers['content-encoding']).toBe('br');
-    expect(brotliDecompressSync(page.rawPayload).toString()).toBe(
-      readFileSync(join(root, 'dist', 'index.html'), 'utf8'),
-    );
+    // The built page, with the replies it is served with written in.
+    const shown = brotliDecompressSync(page.rawPayload)
+      .toString()
+      .replace(/<script type="application\/json" id="velquor-preloaded">.*?<\/script>/s, '');
+    expect(shown).toBe(readFileSync(join(root, 'dist', 'index.html'), 'utf8'));
     const font = await get('/assets/font-AbCd12_-.woff2', 'br, gzip');
     expect(font.headers['content-encoding']).toBeUndefined();
     expect(font.body).toBe('not really a font');

@@ -1,12 +1,23 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { join, sep } from 'node:path';
 import type { Config } from './config';
 import { hasValidToken, TOKEN_COOKIE } from './http/guard';
 import { joinAddress } from './http/join_address';
 import type { JoinAddress } from '../contract/app_info';
-import { routes } from '../contract/routes';
+import type { AlbumsReply, AssetsReply, PermissionReply } from '../contract/library';
+import {
+  albumAssetsPath,
+  albumPath,
+  assetThumbnailPath,
+  fileLengthPath,
+  preloadedRepliesId,
+  routes,
+} from '../contract/routes';
 
 const lockedPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Velquor</title><style>body{background:#111318;color:#e2e2e9;font:16px system-ui,sans-serif;display:grid;place-items:center;min-height:100vh;margin:0;text-align:center;padding:24px;box-sizing:border-box}</style></head>
@@ -21,6 +32,25 @@ const missingBuildPage = `<!doctype html><html lang="en"><head><meta charset="ut
  */
 const hashedAsset =
   /^\/assets\/(?:[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+|lottie\/[A-Za-z0-9_-]{8}\/[^/]+)(?:\.map)?$/;
+
+const compress = {
+  // Made anew for every load: a quick setting, the page being small.
+  br: (page: Buffer) =>
+    promisify(brotliCompress)(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
+  gzip: (page: Buffer) => promisify(gzip)(page),
+};
+
+/** Brotli, else gzip, as the browser accepts them (a q of 0 refuses one); else none. */
+export function pageEncoding(accept: string | undefined): 'br' | 'gzip' | 'identity' {
+  const weights = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    weights.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  for (const name of ['br', 'gzip'] as const) if ((weights.get(name) ?? 0) > 0) return name;
+  return 'identity';
+}
 
 export function cacheControlFor(urlPath: string): string {
   return hashedAsset.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -65,8 +95,24 @@ export async function registerPageRoutes(
     if (!hasValidToken(req.headers, token))
       return reply.code(401).type('text/html').send(lockedPage);
     if (!hasBuild) return reply.code(503).type('text/html').send(missingBuildPage);
-    // Checked again on every load, so a new build is picked up at once.
-    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    // Read again on every load, so a new build is picked up at once. The start screen's
+    // first reads come with it, answered now: its first rows need no round trip.
+    const [html, preload] = await Promise.all([
+      readFile(join(distDir, 'index.html'), 'utf8'),
+      pagePreload(
+        readAs(app, {
+          host: req.headers.host,
+          cookie: req.headers.cookie,
+          authorization: req.headers.authorization,
+        }),
+      ),
+    ]);
+    const page = Buffer.from(withPreload(html, preload));
+    const encoding = pageEncoding(req.headers['accept-encoding']);
+    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+    reply.type('text/html; charset=utf-8');
+    if (encoding === 'identity') return reply.send(page);
+    return reply.header('content-encoding', encoding).send(await compress[encoding](page));
   };
 
   app.get('/', { config: { access: 'page' } }, servePage);
@@ -91,4 +137,88 @@ export async function registerPageRoutes(
     }
     return reply.code(404).type('application/json').send({ error: 'Not found.' });
   });
+}
+
+/** The start screen lists this many of the newest videos, each with its file's length. */
+const recentCount = 10;
+/** The size the start screen's rows ask their thumbnails at. */
+const rowPoster = 150;
+
+/** What the page comes with: replies by path, and the addresses the browser fetches early. */
+export interface PagePreload {
+  replies: Record<string, unknown>;
+  fetches: string[];
+}
+
+type Read = (path: string) => Promise<unknown>;
+
+/**
+ * The reads the app makes before the start screen's first row shows, answered as the app
+ * would be: the app's description, its preferences and installation, the library's answer
+ * and the newest videos with their files' lengths. Their thumbnails are left to the
+ * browser, fetched while the app's code loads. A read refused here is left out: the app
+ * asks it itself and hears why.
+ */
+export async function pagePreload(read: Read): Promise<PagePreload> {
+  const replies: Record<string, unknown> = {};
+  const fetches: string[] = [];
+  const keep = async <T>(path: string): Promise<T | undefined> => {
+    const body = await read(path).catch(() => undefined);
+    if (body !== undefined) replies[path] = body;
+    return body as T | undefined;
+  };
+  const [, , , access] = await Promise.all([
+    keep(routes.appInfo),
+    keep(routes.preferences),
+    keep(routes.installation),
+    keep<PermissionReply>(routes.libraryPermission),
+  ]);
+  // Without access the library would only refuse: the app hears that from it itself.
+  if (access?.status !== 'granted' && access?.status !== 'limited') return { replies, fetches };
+  const albums = await keep<AlbumsReply>(routes.albums);
+  const first = albums?.albums[0];
+  if (!first) return { replies, fetches };
+  const [, listed] = await Promise.all([
+    keep(albumPath(first.id)),
+    keep<AssetsReply>(albumAssetsPath(first.id, 0, recentCount)),
+  ]);
+  const assets = listed?.assets ?? [];
+  await Promise.all(
+    assets.map((a) => (a.path === null ? undefined : keep(fileLengthPath(a.path)))),
+  );
+  for (const a of assets)
+    fetches.push(assetThumbnailPath(a.id, rowPoster, rowPoster, a.modifiedAt));
+  return { replies, fetches };
+}
+
+/** Reads a GET route of this server as the page's own request would, headers and all. */
+export function readAs(app: FastifyInstance, headers: Record<string, string | undefined>): Read {
+  const given = Object.fromEntries(
+    Object.entries(headers).filter((e): e is [string, string] => e[1] !== undefined),
+  );
+  return async (path) => {
+    const reply = await app.inject({ method: 'GET', url: path, headers: given });
+    return reply.statusCode === 200 ? (reply.json() as unknown) : undefined;
+  };
+}
+
+const attribute = (text: string) =>
+  text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
+
+/** The page with its replies and early fetches written in before the end of its head. */
+export function withPreload(html: string, preload: PagePreload): string {
+  // Nothing in the JSON may close the element it stands in.
+  const json = JSON.stringify(preload.replies)
+    .replaceAll('<', '\\u003c')
+    .replaceAll('\u2028', '\\u2028')
+    .replaceAll('\u2029', '\\u2029');
+  const links = preload.fetches.map(
+    (href) => `<link rel="preload" as="fetch" crossorigin href="${attribute(href)}">`,
+  );
+  const block = [
+    `<script type="application/json" id="${preloadedRepliesId}">${json}</script>`,
+    ...links,
+  ].join('');
+  const at = html.search(/<\/head>/i);
+  return at < 0 ? block + html : html.slice(0, at) + block + html.slice(at);
 }

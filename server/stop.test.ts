@@ -58,19 +58,23 @@ describe('a stop while a child hangs', () => {
       });
       // Whichever FFmpeg the cut runs now stops: stopped, none ends by itself (a join that
       // died would end the head that feeds it), so only the stop's own bound can end them.
-      const running = await eventually(() => {
-        const found = runningFfmpeg(dirs.data);
-        return found.length > 0 && found;
-      }, 60_000);
+      // The cut's steps start one after another: stop each as it appears, until none has
+      // appeared for a while and a stopped one is still there to hang the stop.
       const stopped: number[] = [];
-      for (const { pid } of running) {
-        try {
-          process.kill(pid, 'SIGSTOP');
-          stopped.push(pid);
-        } catch {
-          // ended already
+      let lastNewAt = Date.now();
+      await eventually(() => {
+        for (const { pid } of runningFfmpeg(dirs.data)) {
+          if (stopped.includes(pid) || !alive(pid)) continue;
+          try {
+            process.kill(pid, 'SIGSTOP');
+            stopped.push(pid);
+            lastNewAt = Date.now();
+          } catch {
+            // ended already
+          }
         }
-      }
+        return stopped.some(alive) && Date.now() - lastNewAt > 1000;
+      }, 60_000);
 
       server.child.kill('SIGTERM');
       if (signals === 2) {

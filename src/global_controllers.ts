@@ -3,6 +3,7 @@ import { servicesFor, type Platform } from './platform/platform';
 import { loadJoinAddress } from './platform/app_info/join_address';
 import { DashboardController } from './features/dashboard/dashboard_controller';
 import { SettingController } from './features/settings/setting_controller';
+import { RunsController } from './features/runs/runs_controller';
 
 /** The start screen's and the settings' controllers, findable on every route. */
 export function registerGlobalControllers(container: Container, services: Platform): void {
@@ -18,6 +19,22 @@ export function registerGlobalControllers(container: Container, services: Platfo
           'push',
           'preferences',
           'fileSystem',
+        ]),
+      ),
+  );
+  container.register(
+    RunsController,
+    () =>
+      new RunsController(
+        servicesFor(services, [
+          'runs',
+          'tabState',
+          'overlay',
+          'attention',
+          'navigator',
+          'runner',
+          'mediaLibrary',
+          'thumbnails',
         ]),
       ),
   );

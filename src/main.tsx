@@ -32,6 +32,7 @@ import { ServerVideoPreviews } from './platform/video_player/video_previews';
 import { ServerThumbnails } from './platform/thumbnails/server_thumbnails';
 import { BrowserTabState } from './platform/tab_state/tab_state';
 import { BrowserRunAttention } from './platform/attention/run_attention';
+import { ServerRunsService } from './platform/runs/runs_service';
 import { openInGallery } from './features/player/open_in_gallery';
 import { setLogSink } from './platform/telemetry/logger';
 import { App } from './app';
@@ -91,6 +92,7 @@ export async function initialConfigSetup(): Promise<Platform> {
     mediaPicker: new OverlayMediaPicker({ navigator, library: mediaLibrary }),
     tabState,
     attention: new BrowserRunAttention(),
+    runs: new ServerRunsService({ channel: events }),
   };
   // The routes' bindings build their controllers from these services.
   navigator.addPages(AppRouter.pages(services));

@@ -58,7 +58,14 @@ export async function spawnServer(
   ];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: projectRoot,
-    env: { ...process.env, HOME: dirs.home, VELQUOR_TOKEN: token, ...options.env },
+    env: {
+      ...process.env,
+      HOME: dirs.home,
+      VELQUOR_TOKEN: token,
+      // No encoding measured in the background under what the test times or kills.
+      VELQUOR_CALIBRATE: '0',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let printed = '';

@@ -89,12 +89,14 @@ interface Waiter {
  * borrows least, so one flood cannot hold all the spare slots while another kind waits.
  */
 export class AdmissionGate {
-  readonly capacity: number;
+  capacity: number;
   readonly retryAfterSeconds: number;
   private readonly _rules: Record<WorkKind, KindRule>;
+  private readonly _madeWith: Record<WorkKind, KindRule>;
   private readonly _held: Record<WorkKind, number>;
   private readonly _lines: Record<WorkKind, Waiter[]>;
-  private readonly _spare: number;
+  private _spare: number;
+  private readonly _cores: number;
   private _order = 0;
 
   constructor(options: AdmissionGateOptions = {}) {
@@ -106,9 +108,11 @@ export class AdmissionGate {
       rules[kind] = { ...rule, most: Math.max(rule.most, rule.share) };
     }
     this._rules = rules;
+    this._madeWith = { ...rules };
     const shares = workKinds.reduce((sum, kind) => sum + rules[kind].share, 0);
     // Every kind's share is kept even on a machine too small for twice its cores to hold them.
-    this.capacity = Math.max(2 * Math.max(1, Math.floor(cores)), shares);
+    this._cores = Math.max(1, Math.floor(cores));
+    this.capacity = Math.max(2 * this._cores, shares);
     this._spare = this.capacity - shares;
     this.retryAfterSeconds = options.retryAfterSeconds ?? 5;
     this._held = Object.fromEntries(workKinds.map((k) => [k, 0])) as Record<WorkKind, number>;
@@ -116,6 +120,20 @@ export class AdmissionGate {
       WorkKind,
       Waiter[]
     >;
+  }
+
+  /**
+   * One kind's share and cap from now on (the runs at once a measurement found best), or the
+   * rule it was made with for null; slots already held stay held, and waiting requests get
+   * the room it makes.
+   */
+  resize(kind: WorkKind, rule: { share: number; most: number } | null): void {
+    const next = rule ? { ...this._rules[kind], ...rule } : this._madeWith[kind];
+    this._rules[kind] = { ...next, most: Math.max(next.most, next.share) };
+    const shares = workKinds.reduce((sum, k) => sum + this._rules[k].share, 0);
+    this.capacity = Math.max(2 * this._cores, shares);
+    this._spare = this.capacity - shares;
+    this._pass();
   }
 
   /** Slots held, of one kind or in all. */

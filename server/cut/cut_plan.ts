@@ -1,4 +1,5 @@
 import { allowedDemuxers, safeInput } from '../process/input_safety';
+import { probeFacts, type ProbeJson } from '../../media/probe_facts';
 
 /**
  * Pure planning of a cut: which frames the saved video begins with, and the FFmpeg
@@ -49,56 +50,35 @@ export interface SourceFacts {
   durationMs?: number | null;
 }
 
-type Json = Record<string, unknown>;
-
-const num = (v: unknown): number | null => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : null;
-};
-const text = (v: unknown): string | null =>
-  typeof v === 'string' && v !== '' && v !== 'unknown' ? v : null;
-
-function ratio(v: unknown): number | null {
-  if (typeof v !== 'string') return null;
-  const [a, b = '1'] = v.split('/');
-  const value = Number(a) / Number(b);
-  return Number.isFinite(value) && value > 0 ? value : null;
-}
-
-/** What the planner needs from ffprobe's JSON (-show_format -show_streams). */
-export function sourceFacts(info: { format: Json; streams: Json[] }): SourceFacts {
-  const v = info.streams.find(
-    (s) => s.codec_type === 'video' && !(s.disposition as Json | undefined)?.attached_pic,
-  );
-  const audio = info.streams.find((s) => s.codec_type === 'audio');
+/** What the planner needs from FFprobe's JSON (-show_format -show_streams). */
+export function sourceFacts(info: ProbeJson): SourceFacts {
+  const probed = probeFacts(info);
+  const audio = probed.audioTracks[0];
   const hasAudio = audio !== undefined;
-  const audioCodec = audio ? text(audio.codec_name) : null;
-  const startTime = num(info.format.start_time) ?? 0;
-  const duration = num(info.format.duration);
-  const durationMs = duration === null ? null : Math.round(duration * 1e6) / 1000;
+  const audioCodec = audio ? audio.codec : null;
+  const { startTime, durationSeconds } = probed;
+  const durationMs = durationSeconds === null ? null : Math.round(durationSeconds * 1e6) / 1000;
+  const v = probed.video;
   if (!v) return { video: null, hasAudio, audioCodec, startTime, durationMs };
-  const sideData = (v.side_data_list as Json[] | undefined) ?? [];
-  const rotation = num(sideData.find((d) => d.rotation !== undefined)?.rotation) ?? 0;
-  const timeBase = typeof v.time_base === 'string' ? v.time_base.split('/') : [];
   return {
     video: {
-      index: num(v.index) ?? 0,
-      codec: text(v.codec_name) ?? '',
-      profile: text(v.profile),
-      level: num(v.level),
-      pixFmt: text(v.pix_fmt),
-      width: num(v.width) ?? 0,
-      height: num(v.height) ?? 0,
-      timescale: timeBase[0] === '1' ? num(timeBase[1]) : null,
-      fps: ratio(v.r_frame_rate) ?? ratio(v.avg_frame_rate),
-      reorderDelay: num(v.has_b_frames) ?? 0,
-      rotation,
-      codecTag: text(v.codec_tag_string),
+      index: v.index,
+      codec: v.codec ?? '',
+      profile: v.profile,
+      level: v.level,
+      pixFmt: v.pixelFormat,
+      width: v.storedWidth,
+      height: v.storedHeight,
+      timescale: v.timescale,
+      fps: v.frameRate,
+      reorderDelay: v.reorderDelay,
+      rotation: v.rotation,
+      codecTag: v.codecTag,
       colour: {
-        range: text(v.color_range) ?? undefined,
-        primaries: text(v.color_primaries) ?? undefined,
-        transfer: text(v.color_transfer) ?? undefined,
-        space: text(v.color_space) ?? undefined,
+        range: v.range ?? undefined,
+        primaries: v.primaries ?? undefined,
+        transfer: v.transfer ?? undefined,
+        space: v.space ?? undefined,
       },
     },
     hasAudio,

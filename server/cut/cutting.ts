@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { FileRoots } from '../files/roots';
+import { runFFprobe } from '../process/ffprobe';
 import type { ProcessLayer } from '../process/process_layer';
 import type { SessionRunner } from '../runner/session_runner';
 import type { Db } from '../store/database';
@@ -28,11 +29,11 @@ export interface CuttingDeps {
 export function openCutting(deps: CuttingDeps): Cutting {
   const { roots, runner, processes } = deps;
   const tool: Tool = async (program, args) => {
-    const run = await processes.run(
-      program === 'ffprobe' ? deps.ffprobePath : deps.ffmpegPath,
-      args,
-      { timeoutMs: 120_000, maxStdoutBytes: 64 * 1024 * 1024 },
-    );
+    const limits = { timeoutMs: 120_000, maxStdoutBytes: 64 * 1024 * 1024 };
+    const run =
+      program === 'ffprobe'
+        ? await runFFprobe(processes, deps.ffprobePath, args, limits)
+        : await processes.run(deps.ffmpegPath, args, limits);
     if (run.startError) throw run.startError;
     return { code: run.code, stdout: run.stdout.toString('utf8'), stderr: run.stderr };
   };

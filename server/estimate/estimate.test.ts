@@ -15,12 +15,17 @@ const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';
 
 let t: TestServer;
 const clips = {} as Record<Content, string>;
+// Sources and real outputs stay in the app's documents, out of the library: its indexer's own
+// FFprobe runs would count among the processes a cancelled estimate must leave none of.
+let dir = '';
 
 beforeAll(async () => {
   t = await startTestServer();
   mkdirSync(t.dirs.movies, { recursive: true });
+  dir = t.server.services.roots.dirs.documents;
+  mkdirSync(dir, { recursive: true });
   for (const content of ['static', 'noisy', 'motion'] as const)
-    clips[content] = await makeContentClip(t.dirs.library, content, { seconds: 8 });
+    clips[content] = await makeContentClip(dir, content, { seconds: 8 });
 }, 120_000);
 afterAll(() => t?.close());
 
@@ -119,7 +124,7 @@ describe('size estimates', () => {
   it('come close to the real sizes of all eight presets on still, noisy and moving clips', async () => {
     const errors: number[] = [];
     for (const content of ['static', 'noisy', 'motion'] as const) {
-      const output = join(t.dirs.movies, `${content}_real.mp4`);
+      const output = join(dir, `${content}_real.mp4`);
       const commands = presetCommands(clips[content], output);
       const sizes = await estimate(commands);
       for (const [i, args] of commands.entries()) {
@@ -136,12 +141,12 @@ describe('size estimates', () => {
   }, 400_000);
 
   it("follows a command that keeps a 60 fps source's rate", async () => {
-    const source = await makeContentClip(t.dirs.library, 'motion', {
+    const source = await makeContentClip(dir, 'motion', {
       seconds: 8,
       fps: 60,
       name: 'motion60.mp4',
     });
-    const output = join(t.dirs.movies, 'motion60_real.mp4');
+    const output = join(dir, 'motion60_real.mp4');
     const commands = [false, true].map(
       (keepFrameRate) =>
         buildCompressCommand({

@@ -29,10 +29,9 @@ export function openSizeEstimator(deps: SizeEstimatorDeps): SizeEstimator {
       check: (args) => checkArguments(args, roots),
       async probe(path) {
         const result = await runner.probe(path);
-        const info = result.mediaInformation;
-        const duration = Number(info?.format.duration);
-        if (!info || !Number.isFinite(duration)) return null;
-        return { duration, hasAudio: info.streams.some((s) => s.codec_type === 'audio') };
+        const duration = result.facts?.durationSeconds ?? null;
+        if (!result.facts || duration === null) return null;
+        return { duration, hasAudio: result.facts.audioTracks.length > 0 };
       },
       runFFmpeg: (args, signal) => runLowPriority(processes, nice, ffmpegPath, args, signal),
       audioCodecFor(extension) {

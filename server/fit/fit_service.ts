@@ -9,6 +9,7 @@ import {
   planFit,
   targetBytes,
 } from '../../media/fit_size';
+import { audioChannels } from '../../media/probe_facts';
 import { sourcePicture } from '../../media/source_picture';
 import { formatSize } from '../../media/converters';
 import type { SessionSnapshot } from '../../contract/sessions';
@@ -77,19 +78,16 @@ export class FitService {
     if (!(await stat(input).catch(() => null))?.isFile())
       throw missing('The video to compress does not exist.');
     const probe = await this._o.runner.probe(request.path);
-    const info = probe.mediaInformation;
-    const duration = Number(info?.format?.duration);
-    const size = Number(info?.format?.size);
-    if (!info || !(duration > 0)) throw invalid('The length of that video cannot be read.');
-    if (!fitOffered(request.megabytes, size))
+    const { facts } = probe;
+    const duration = facts?.durationSeconds ?? 0;
+    if (!facts || !(duration > 0)) throw invalid('The length of that video cannot be read.');
+    if (!fitOffered(request.megabytes, facts.size ?? 0))
       throw invalid(`Already smaller than ${request.megabytes} MB`);
-    const audioChannels = Math.max(
-      0,
-      ...(info.streams ?? [])
-        .filter((s) => s.codec_type === 'audio')
-        .map((s) => Number(s.channels) || 0),
-    );
-    const fit = planFit({ bytes: targetBytes(request.megabytes), duration, audioChannels });
+    const fit = planFit({
+      bytes: targetBytes(request.megabytes),
+      duration,
+      audioChannels: audioChannels(facts),
+    });
     if (!fit.ok)
       throw invalid(
         `This video cannot fit in ${request.megabytes} MB; the smallest it can be made is ${formatSize(fit.smallestBytes)}.`,
@@ -99,7 +97,7 @@ export class FitService {
       outputPath: request.output,
       mode: basicModes[fitPreset]!,
       keepFrameRate: request.keepFrameRate === true,
-      source: sourcePicture(info) ?? { width: 0, height: 0, pixelFormat: null, transfer: null },
+      source: sourcePicture(facts) ?? { width: 0, height: 0, pixelFormat: null, transfer: null },
     });
     await mkdir(roots.dirs.temporary, { recursive: true });
     const passLogPrefix = `${roots.dirs.temporary}/${fitPassLogName(randomBytes(6))}`;

@@ -25,7 +25,8 @@ import { probeFile } from '../../test/probe_file';
 import { makeSourceClip } from '../../test/source_clips';
 import { isDamagedIndex } from '../media_bytes/damaged_index';
 import { ParsePool } from '../media_bytes/parse_pool';
-import { probeVideo, parseProbe, mainVideo, rotationOf, type ProbeStream } from './probe';
+import { probeVideo, parseProbe } from './probe';
+import { mainVideoStream, probeFacts } from '../../media/probe_facts';
 import { ProcessLayer } from '../process/process_layer';
 import { isoFormatName, nativeFacts, nativeFirstProbe } from './native_probe';
 
@@ -109,7 +110,7 @@ const corpus: [string, Make, 'native' | 'ffprobe'][] = [
 
 interface Probed {
   format: { duration?: string; tags?: Record<string, string>; format_name?: string };
-  streams: (ProbeStream & { tags?: Record<string, string> })[];
+  streams: { avg_frame_rate?: string; tags?: Record<string, string> }[];
 }
 
 describe('the native index read', () => {
@@ -123,15 +124,15 @@ describe('the native index read', () => {
     const json = await probeFile<Probed>(path);
     const listed = parseProbe(JSON.stringify(json));
     if (!listed.ok) throw new Error(listed.reason);
-    const video = mainVideo(json.streams)!;
+    const video = probeFacts(json).video!;
     const tags = json.format.tags ?? {};
     expect(facts).toMatchObject({
       ...listed.facts,
-      rotation: rotationOf(video),
-      codec: video.codec_name,
+      rotation: video.rotation,
+      codec: video.codec,
       capturedAt: tags['com.apple.quicktime.creationdate'] ?? tags.creation_time ?? null,
     });
-    const [frames, per] = (video as { avg_frame_rate: string }).avg_frame_rate.split('/');
+    const [frames, per] = mainVideoStream(json.streams)!.avg_frame_rate!.split('/');
     expect(facts!.frameRate / (Number(frames) / Number(per))).toBeCloseTo(1, 2);
   });
 });

@@ -1,6 +1,6 @@
-import { displayedSize, mainVideo, type ProbeStream } from '../library/probe';
 import { safeInput } from '../process/input_safety';
 import { evenSide, toneMapChain } from '../../media/picture_rules';
+import { probeFacts } from '../../media/probe_facts';
 
 /** What the preview of one source needs to know of it. */
 export interface PreviewSource {
@@ -76,20 +76,13 @@ export interface ProbedSource extends PreviewSource {
 
 /** FFprobe's JSON → what the preview needs, or null when it has no video to show. */
 export function parsePreviewProbe(json: string): ProbedSource | null {
-  let data: { streams?: ProbeStream[]; format?: { duration?: string } };
-  try {
-    data = JSON.parse(json) as typeof data;
-  } catch {
-    return null;
-  }
-  const streams = data.streams ?? [];
-  const video = mainVideo(streams);
-  if (!video || !(Number(video.width) > 0 && Number(video.height) > 0)) return null;
-  const duration = Number(data.format?.duration ?? 0);
+  const { video, audioTracks, durationSeconds } = probeFacts(json);
+  if (!video || !(video.storedWidth > 0 && video.storedHeight > 0)) return null;
   return {
-    ...displayedSize(video, video.width!, video.height!),
-    transfer: video.color_transfer ?? null,
-    hasAudio: streams.some((s) => s.codec_type === 'audio'),
-    durationSeconds: Number.isFinite(duration) && duration > 0 ? duration : 0,
+    width: video.width,
+    height: video.height,
+    transfer: video.transfer,
+    hasAudio: audioTracks.length > 0,
+    durationSeconds: durationSeconds !== null && durationSeconds > 0 ? durationSeconds : 0,
   };
 }

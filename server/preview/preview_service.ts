@@ -3,7 +3,7 @@ import type { PreviewStatus } from '../../contract/previews';
 import { stat } from 'node:fs/promises';
 import type { FileRoots } from '../files/roots';
 import type { ProcessLayer } from '../process/process_layer';
-import { probeArguments } from '../process/input_safety';
+import { probeFile } from '../process/ffprobe';
 import { PreviewCache, previewKey } from './preview_cache';
 import { parsePreviewProbe, previewArguments, type ProbedSource } from './preview_command';
 import { AdmissionGate, type Permit } from '../admission/admission_gate';
@@ -236,7 +236,7 @@ export class PreviewService {
   }
 
   private async _probe(source: string): Promise<ProbedSource | string> {
-    const result = await this._o.processes.run(this._o.ffprobePath, probeArguments(source), {
+    const result = await probeFile(this._o.processes, this._o.ffprobePath, source, {
       timeoutMs: 30_000,
       maxStdoutBytes: 16 * 1024 * 1024,
     });

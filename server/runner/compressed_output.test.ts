@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicModes } from '../../media/presets';
 import { buildCompressCommand, compressedOutputPath } from '../../media/compress_command';
 import { sourcePicture } from '../../media/source_picture';
-import type { MediaInformation } from '../../src/platform/runner/media_runner';
+import type { ProbeFacts } from '../../media/probe_facts';
 import { makeClip } from '../../test/fixtures';
 import { probeFile } from '../../test/probe_file';
 import {
@@ -40,10 +40,10 @@ afterAll(() => t.close());
 
 /** Probes through the app's road, builds the app's command, runs it; the output path. */
 async function compress(input: string, preset: number, keepFrameRate = false): Promise<string> {
-  const probed = await t.api<{ mediaInformation: MediaInformation }>('POST', '/api/probe', {
+  const probed = await t.api<{ facts: ProbeFacts }>('POST', '/api/probe', {
     path: input,
   });
-  const picture = sourcePicture(probed.body.mediaInformation)!;
+  const picture = sourcePicture(probed.body.facts)!;
   const output = compressedOutputPath(t.dirs.movies, millis++, input);
   const { args } = buildCompressCommand({
     sourcePath: input,

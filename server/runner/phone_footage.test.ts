@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicModes } from '../../media/presets';
 import { buildCompressCommand, toneMapChains as appChains } from '../../media/compress_command';
 import { sourcePicture } from '../../media/source_picture';
-import type { MediaInformation } from '../../src/platform/runner/media_runner';
+import type { ProbeFacts } from '../../media/probe_facts';
 import {
   captureDate,
   landscapeClip,
@@ -49,10 +49,10 @@ afterAll(() => t.close());
 /** Probes through the app's road, builds the app's command, runs it; the output path. */
 async function compress(clip: ClipOptions, preset: number): Promise<string> {
   const input = await makeClip(t.dirs.library, clip);
-  const probed = await t.api<{ mediaInformation: MediaInformation }>('POST', '/api/probe', {
+  const probed = await t.api<{ facts: ProbeFacts }>('POST', '/api/probe', {
     path: input,
   });
-  const picture = sourcePicture(probed.body.mediaInformation)!;
+  const picture = sourcePicture(probed.body.facts)!;
   expect(picture).not.toBeNull();
   const output = join(t.dirs.movies, `${preset}_${clip.name.replace(/\.\w+$/, '.mp4')}`);
   const { args } = buildCompressCommand({

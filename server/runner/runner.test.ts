@@ -344,6 +344,8 @@ describe('the argument policy', () => {
       /value "movie=\/etc\/passwd" of -vf/,
     ],
     ['a crf out of range', () => ['-i', clip, '-crf', '99', out()], /value "99" of -crf/],
+    ['no encoder threads', () => ['-i', clip, '-threads', '0', out()], /value "0" of -threads/],
+    ['too many threads', () => ['-i', clip, '-threads', '65', out()], /value "65" of -threads/],
     [
       'a tone-mapping chain with a filter added',
       () => [

@@ -7,7 +7,8 @@ import type { FileRoots } from '../files/roots';
 import { DomainError, conflicting, missing } from '../errors';
 import type { OutputFile } from '../process/output_file';
 import { trackPassLogs } from '../process/temporaries';
-import { safeProbeInput } from '../process/input_safety';
+import { probeFile } from '../process/ffprobe';
+import { probeFacts } from '../../media/probe_facts';
 import type { ProcessLayer } from '../process/process_layer';
 import { checkArguments } from './argument_policy';
 import { LogSplitter } from './log_splitter';
@@ -374,6 +375,8 @@ export class SessionRunner {
   private readonly _running: Record<SessionKind, number> = { session: 0, cut: 0 };
   /** Sessions of each lane asking the gate for a slot. */
   private readonly _admitting: Record<SessionKind, number> = { session: 0, cut: 0 };
+  /** A measurement's count of runs at once, over the one given. */
+  private _concurrentRuns: number | null = null;
   /** The owner whose session started last: the next turn goes to the one after it. */
   private _lastOwner: string | null = null;
   /** Sessions with messages or progress not yet in the store. */
@@ -712,6 +715,7 @@ export class SessionRunner {
 
   /** `ffprobe` of one confined file; path problems give a probe without media information. */
   async probe(path: string): Promise<ProbeResult> {
+    // The command as the app sees it: the path as it was asked.
     const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'];
     const result = (
       state: SessionState,
@@ -729,6 +733,7 @@ export class SessionRunner {
       acknowledged: true,
       logText,
       mediaInformation,
+      facts: mediaInformation ? probeFacts(mediaInformation) : null,
     });
     let real: string;
     try {
@@ -738,11 +743,10 @@ export class SessionRunner {
       if (!(error instanceof DomainError) || error.kind === 'invalid') throw error;
       return result('FAILED', null, `Refused: ${JSON.stringify(path)}: ${error.message}\n`);
     }
-    const run = await this._o.processes.run(
-      this._o.ffprobePath,
-      [...args, ...safeProbeInput(real)],
-      { timeoutMs: this._o.probeTimeoutMs, maxStdoutBytes: 16 * 1024 * 1024 },
-    );
+    const run = await probeFile(this._o.processes, this._o.ffprobePath, real, {
+      timeoutMs: this._o.probeTimeoutMs,
+      maxStdoutBytes: 16 * 1024 * 1024,
+    });
     if (run.startError)
       return result('FAILED', null, `Could not start ffprobe: ${run.startError.message}\n`);
     const stderr = run.stderr.replaceAll(`file:${real}`, path);
@@ -767,6 +771,15 @@ export class SessionRunner {
   }
 
   /**
+   * How many compressions run at once from now on (a measurement's count); null goes back to
+   * `concurrentRuns`. Cuts keep their own lane's count.
+   */
+  setConcurrentRuns(runs: number | null): void {
+    this._concurrentRuns = runs;
+    this._pump();
+  }
+
+  /**
    * Why a new session cannot start now, or null when it can. A run may wait however long
    * the line is (a batch is queued whole), up to what the runs screen lists.
    */
@@ -783,7 +796,9 @@ export class SessionRunner {
 
   /** How many of a lane's sessions run at once; cuts, mostly copies, keep at least two. */
   private _lane(kind: SessionKind): number {
-    return kind === 'cut' ? Math.max(2, this._o.concurrentRuns) : this._o.concurrentRuns;
+    return kind === 'cut'
+      ? Math.max(2, this._o.concurrentRuns)
+      : (this._concurrentRuns ?? this._o.concurrentRuns);
   }
 
   /** The waiting sessions in the order their turns come: round-robin between owners. */

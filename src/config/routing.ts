@@ -12,6 +12,7 @@ import { TrimmerBinding } from '../features/trimmer/trimmer_binding';
 import { ResultScreen } from '../features/results/result_screen';
 import { HistoryScreen } from '../features/history/history_screen';
 import { SettingScreen } from '../features/settings/setting_screen';
+import { RunsScreen } from '../features/runs/runs_screen';
 
 export const AppRouter = {
   /** The route table, in order; the bindings build controllers from `services`. */
@@ -41,6 +42,7 @@ export const AppRouter = {
       },
       { name: '/history', build: () => createElement(HistoryScreen), bindings: [base] },
       { name: '/settings', build: () => createElement(SettingScreen), bindings: [base] },
+      { name: '/runs', build: () => createElement(RunsScreen), bindings: [base] },
     ];
   },
 };

@@ -23,6 +23,7 @@ import type { MediaPicker } from './media_library/media_picker';
 import type { TabState } from './tab_state/tab_state';
 import type { RunAttention } from './attention/run_attention';
 import type { SizeEstimator } from './estimates/size_estimator';
+import type { RunsService } from './runs/runs_service';
 
 /**
  * The device services the app runs on, one instance each. The start-up builds them once
@@ -60,6 +61,8 @@ export interface Platform {
   tabState: TabState;
   /** The tab's title and system notifications about a run. */
   attention: RunAttention;
+  /** Every run the device side lists, this app's and the command line's. */
+  runs: RunsService;
 }
 
 /** Only the named services: what a route's binding hands the controller it builds. */

@@ -20,6 +20,7 @@ export class CompressBinding implements Binding {
             'push',
             'attention',
             'sizeEstimator',
+            'tabState',
           ]),
         ),
     );

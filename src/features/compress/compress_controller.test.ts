@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoEntity } from '../../core/entities/video_entity';
+import { isBackground } from '../runs/background_runs';
 import { logger } from '../../platform/telemetry/logger';
 import type { BatteryOptimization } from '../../platform/battery/battery_optimization';
 import { DeviceFile } from '../../platform/files/device_file';
@@ -480,6 +481,56 @@ describe('CompressController run', () => {
     await controller.onClose();
     await settle();
     expect(overlay.texts()).toEqual([]);
+  });
+});
+
+describe('CompressController: keep working in the background', () => {
+  it('labels its run, and once left the run goes on past the screen and tells nothing here', async () => {
+    const t = setUp();
+    await t.controller.onInit();
+    await settle();
+    t.openDialog();
+    await t.controller.compressVideo(1);
+    const session = t.runner.last;
+    expect(session.run).toEqual({
+      kind: 'compress',
+      sourcePath,
+      sourceName: sourcePath.slice(sourcePath.lastIndexOf('/') + 1),
+      durationMs: 10_000,
+      batchId: null,
+    });
+    t.runner.log(session, 'frame=1 time=00:00:02.00 bitrate=1 speed=2.0x\r');
+    t.controller.keepInBackground();
+    expect(t.stackNames()).toEqual(['/', '/toolbox', '/compression']);
+    expect(isBackground(t.services.tabState, session)).toBe(true);
+    // later progress is the runs screen's, and leaving the screen does not cancel the run
+    t.runner.log(session, 'frame=1 time=00:00:06.00 bitrate=1 speed=2.0x\r');
+    expect(t.controller.progressText.value).toBe('Preparing...');
+    await t.controller.onClose();
+    expect(session.cancelled).toBe(false);
+    t.fileSystem.addFile(outputPath, 400000);
+    t.runner.complete(session, { returnCode: 0 });
+    await settle();
+    expect(t.overlay.calls).toEqual([]);
+    expect(t.stackNames()).toEqual(['/', '/toolbox', '/compression']);
+    await expect(t.fileSystem.exists(outputPath)).resolves.toBe(true);
+  });
+
+  it('left before the runner answered: the run is marked once its id is known', async () => {
+    const t = setUp();
+    await t.controller.onInit();
+    await settle();
+    let open!: () => void;
+    t.runner.startGate = new Promise((resolve) => (open = resolve));
+    t.openDialog();
+    const starting = t.controller.compressVideo(1);
+    await settle();
+    t.controller.keepInBackground();
+    open();
+    await starting;
+    expect(isBackground(t.services.tabState, t.runner.last)).toBe(true);
+    await t.controller.onClose();
+    expect(t.runner.last.cancelled).toBe(false);
   });
 });
 

@@ -19,9 +19,14 @@ import type { RunAttention } from '../../platform/attention/run_attention';
 import { videoRecord, type CompressionRunRecord } from '../resume/resume_records';
 import { buildCompressCommand, compressedOutputPath } from '../../../media/compress_command';
 import { parseFFmpegProgress } from '../../../media/ffmpeg_progress';
+import { audioChannels } from '../../../media/probe_facts';
 import { sourcePicture, type SourcePicture } from '../../../media/source_picture';
 import { FitProgress, planFit, targetBytes, type FitPlan } from '../../../media/fit_size';
 import { PresetEstimates } from './preset_estimates';
+import type { TabState } from '../../platform/tab_state/tab_state';
+import type { RunLabel } from '../../platform/runs/runs_service';
+import { markBackground } from '../runs/background_runs';
+import { TimeLeft } from './time_left';
 
 /** The name the compress screen gives its progress dialog, so the run closes exactly that one. */
 export const compressionDialogName = 'compressionDialog';
@@ -42,6 +47,7 @@ export type CompressServices = Pick<
   | 'push'
   | 'attention'
   | 'sizeEstimator'
+  | 'tabState'
 > & {
   /** Milliseconds since the epoch. */
   now?: () => number;
@@ -80,9 +86,21 @@ interface Run {
   cancelled: boolean;
   /** FFmpeg made the video; from here a Cancel changes nothing. */
   succeeded: boolean;
+  /** Left to go on by itself: the runs screen shows it and tells its end. */
+  background: boolean;
 }
 
-const newRun = (): Run => ({ session: null, cancelled: false, succeeded: false });
+const newRun = (): Run => ({
+  session: null,
+  cancelled: false,
+  succeeded: false,
+  background: false,
+});
+
+/** The name a run is listed under: the file's own name. */
+export function sourceNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
 
 /** One visit to the compress screen: the video, the presets, the probe and the runs. */
 export class CompressController implements Controller {
@@ -105,6 +123,8 @@ export class CompressController implements Controller {
   readonly estimates: PresetEstimates;
   /** "Keep the frame rate": the source's rate instead of the presets' 24 fps. */
   readonly keepFrameRate = new Reactive(false);
+  /** The speed and the time left once the run has gone a few seconds ("about 2 min left"). */
+  readonly timeLeftText = new Reactive<string | null>(null);
 
   private readonly _runner: MediaRunner;
   private readonly _fileSystem: FileSystem;
@@ -114,6 +134,8 @@ export class CompressController implements Controller {
   private readonly _battery: BatteryOptimization;
   private readonly _push: PushNotifications;
   private readonly _attention: RunAttention;
+  private readonly _tabState: TabState;
+  private _timeLeft: TimeLeft | null = null;
   private readonly _now: () => number;
   private readonly _wait: (ms: number) => Promise<void>;
   /** Sessions started (or picked up) here: the only ones this controller ever cancels. */
@@ -140,6 +162,7 @@ export class CompressController implements Controller {
     push,
     attention,
     sizeEstimator,
+    tabState,
     now = () => Date.now(),
     wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   }: CompressServices) {
@@ -151,6 +174,7 @@ export class CompressController implements Controller {
     this._battery = batteryOptimization;
     this._push = push;
     this._attention = attention;
+    this._tabState = tabState;
     this._now = now;
     this._wait = wait;
     this.estimates = new PresetEstimates(sizeEstimator, this.basicModes.length);
@@ -194,7 +218,8 @@ export class CompressController implements Controller {
       return;
     }
     logger.info(`info: ${JSON.stringify(info)}`);
-    this.picture = sourcePicture(info);
+    const facts = session.facts();
+    this.picture = sourcePicture(facts);
     const format = info.format ?? {};
     const property = (key: string) => {
       const value = format[key];
@@ -203,12 +228,7 @@ export class CompressController implements Controller {
     this.bitRate = parseInteger(property('bit_rate'));
     this.videoSize = parseInteger(property('size'));
     this.durationSeconds = parseReal(property('duration'));
-    this.audioChannels = Math.max(
-      0,
-      ...(info.streams ?? [])
-        .filter((stream) => stream.codec_type === 'audio')
-        .map((stream) => Number(stream.channels) || 0),
-    );
+    this.audioChannels = facts ? audioChannels(facts) : 0;
     this.estimatedBitRate = roundHalfAway(this.bitRate / 3);
     logger.info(
       `bitrate: ${formatBitrate(this.bitRate)}, compressed: ${formatBitrate(this.estimatedBitRate)}`,
@@ -232,6 +252,8 @@ export class CompressController implements Controller {
   private async _launch(start: (run: Run) => Promise<void>): Promise<void> {
     // A Cancel after a failed run leaves "Cancelling..." behind; each run starts afresh.
     this.progressText.value = 'Preparing...';
+    this.timeLeftText.value = null;
+    this._timeLeft = new TimeLeft();
     this._fitProgress = null;
     void this.estimates.stop();
     const run = newRun();
@@ -280,13 +302,50 @@ export class CompressController implements Controller {
     const session = await this._runner.startCommand(
       command.args,
       (ended) => this._track(this._onComplete(run, ended, outputPath, outputExisted)),
-      (log) => this._onLog(log),
-      { metadata: record },
+      (log) => this._onLog(run, log),
+      { metadata: record, run: this._label('compress', sourcePath) },
     );
-    run.session = session;
-    this._ownSessions.add(session.sessionId);
+    this._started(run, session);
     // A Cancel that came before the runner's answer stops the run now that it has an id.
     if (run.cancelled || this._closed) await this._runner.cancelSession(session);
+  }
+
+  /** What the runs screen lists the run as. */
+  private _label(kind: 'compress' | 'fit', sourcePath: string): RunLabel {
+    return {
+      kind,
+      sourcePath,
+      sourceName: sourceNameOf(sourcePath),
+      durationMs: this.durationSeconds > 0 ? Math.round(this.durationSeconds * 1000) : null,
+      batchId: null,
+    };
+  }
+
+  private _started(run: Run, session: MediaSession): void {
+    run.session = session;
+    // Left to itself before the runner answered: the runs screen takes it from here.
+    if (run.background) markBackground(this._tabState, session.sessionId);
+    else this._ownSessions.add(session.sessionId);
+  }
+
+  /**
+   * "Keep working in the background": the dialog closes and the run goes on by itself; the
+   * runs screen lists it and tells its end wherever the user is. Leaving this screen no
+   * longer cancels it.
+   */
+  keepInBackground(): void {
+    const run = this._run;
+    if (!run || run.succeeded || run.cancelled || run.background) return;
+    run.background = true;
+    const session = run.session;
+    if (session) {
+      markBackground(this._tabState, session.sessionId);
+      this._ownSessions.delete(session.sessionId);
+    }
+    this._attention.progress(null);
+    this.progressText.value = 'Preparing...';
+    this.timeLeftText.value = null;
+    this._closeDialog();
   }
 
   private async _startFailed(run: Run, error: unknown): Promise<void> {
@@ -328,10 +387,11 @@ export class CompressController implements Controller {
     this.progressText.value = 'Preparing...';
     // The policy refuses an existing output, so a file at the path is this run's own.
     const outputExisted = Promise.resolve(false);
+    this._timeLeft = new TimeLeft();
     const session = await this._runner.follow(
       sessionId,
       (ended) => this._track(this._onComplete(run, ended, record.outputPath, outputExisted)),
-      (log) => this._onLog(log),
+      (log) => this._onLog(run, log),
     );
     run.session = session;
     this.lastSession = session;
@@ -397,11 +457,10 @@ export class CompressController implements Controller {
     const session = await this._runner.startFit(
       { path: sourcePath, megabytes, output: outputPath, keepFrameRate: this.keepFrameRate.value },
       (ended) => this._track(this._onComplete(run, ended, outputPath, outputExisted)),
-      (log) => this._onLog(log),
-      { metadata: record },
+      (log) => this._onLog(run, log),
+      { metadata: record, run: this._label('fit', sourcePath) },
     );
-    run.session = session;
-    this._ownSessions.add(session.sessionId);
+    this._started(run, session);
     if (run.cancelled || this._closed) await this._runner.cancelSession(session);
   }
 
@@ -435,7 +494,9 @@ export class CompressController implements Controller {
       if (this._ownSessions.has(session.sessionId)) await this._runner.cancelSession(session);
   }
 
-  private _onLog(log: SessionLog): void {
+  private _onLog(run: Run, log: SessionLog): void {
+    // A run left to itself no longer speaks in this screen.
+    if (run.background) return;
     const fit = this._fitProgress;
     const progress = fit
       ? fit.push(log.message, this.durationSeconds)
@@ -446,6 +507,9 @@ export class CompressController implements Controller {
     if (progress === 0) return;
     this._attention.progress(progress);
     this.progressText.value = `${progress.toFixed(2)}%`;
+    this.timeLeftText.value =
+      this._timeLeft?.push(log.message, progress, fit ? null : this.durationSeconds, this._now()) ??
+      null;
     if (progress >= 99) this.progressText.value = 'Almost done...';
   }
 
@@ -455,7 +519,9 @@ export class CompressController implements Controller {
     outputPath: string,
     outputExisted: Promise<boolean>,
   ): Promise<void> {
+    if (run.background) return this._endedInBackground(session, outputPath, outputExisted);
     this.lastSession = session;
+    this.timeLeftText.value = null;
     const state = await session.sessionState();
     const returnCode = await session.returnCode();
     // Toasts come after the overlay's dismiss below, which would remove them at once.
@@ -512,6 +578,19 @@ export class CompressController implements Controller {
     this._overlay.dismiss();
     logger.info(`state: ${state}, returnCode: ${returnCode ?? 'null'}`);
     toast?.();
+  }
+
+  /** A run left to itself: the runs screen tells its end; only an unplayable file is removed. */
+  private async _endedInBackground(
+    session: MediaSession,
+    outputPath: string,
+    outputExisted: Promise<boolean>,
+  ): Promise<void> {
+    const state = await session.sessionState();
+    const returnCode = await session.returnCode();
+    if (returnCode !== 0 && state === 'COMPLETED' && !(await outputExisted))
+      await this._deleteOutput(outputPath);
+    logger.info(`in the background: state: ${state}, returnCode: ${returnCode ?? 'null'}`);
   }
 
   /** Keeps the source's frame rate in every command from now on, or goes back to 24 fps. */

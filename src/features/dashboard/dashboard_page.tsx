@@ -13,6 +13,7 @@ import { checkForUpdateAfterFirstLayout } from './update_check';
 import { RecentsItem } from './widgets/recent_item';
 import './dashboard_page.css';
 import { RefreshIcon, SettingsIcon } from '../../core/widgets/icons';
+import { RunsRing } from '../runs/widgets/runs_ring';
 
 export const recentRowHeight = 108;
 const shownRecentVideos = 5;
@@ -45,14 +46,17 @@ export function DashboardPage() {
           showBack={false}
           title={<span className="dashboard__title">Velquor</span>}
           actions={
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Settings"
-              onClick={() => navigator.push('/settings')}
-            >
-              <SettingsIcon />
-            </button>
+            <>
+              <RunsRing />
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Settings"
+                onClick={() => navigator.push('/settings')}
+              >
+                <SettingsIcon />
+              </button>
+            </>
           }
         />
         <div className="screen__body dashboard__body">

@@ -24,6 +24,8 @@ export interface CompressionRunRecord {
   keepFrameRate?: boolean;
   /** A run that fits this many megabytes (`preset` is then the one it is made from). */
   fitMegabytes?: number;
+  /** The batch the run is one of, when several videos were compressed at once. */
+  batchId?: string;
   outputPath: string;
   originalVideoSize: number;
   durationSeconds: number;

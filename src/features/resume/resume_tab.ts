@@ -15,6 +15,7 @@ import {
   type ScreenRecord,
   type VideoRecord,
 } from './resume_records';
+import { isBackground } from '../runs/background_runs';
 import { compressionCompleteText, compressionFailedText } from '../compress/compress_controller';
 
 export interface ResumeServices {
@@ -53,9 +54,13 @@ export async function resumeTab(services: ResumeServices): Promise<void> {
   const untouched = () => pages() === startPages;
 
   const own = await services.runner.ownSessions().catch(() => [] as KnownSession[]);
+  // Runs left to go on by themselves (a batch's too) stay on the runs screen, which tells
+  // their ends: they open no dialog again.
   const runs = own.flatMap((s) => {
     const record = runRecordOf(s.metadata);
-    return record ? [{ session: s, record }] : [];
+    return record && !leftToThemselves(tabState, s.sessionId, record)
+      ? [{ session: s, record }]
+      : [];
   });
   const going = runs.findLast((r) => !ended(r.session));
   if (going && untouched()) return reopen(services, going.record, going.session.sessionId);
@@ -68,6 +73,7 @@ export async function resumeTab(services: ResumeServices): Promise<void> {
     for (const s of others) {
       const record = runRecordOf(s.metadata);
       if (!record || runs.some((r) => r.session.sessionId === s.sessionId)) continue;
+      if (leftToThemselves(tabState, s.sessionId, record)) continue;
       if (ended(s)) unseen.push({ session: s, record });
       else if (untouched() && !(await services.runner.isFollowedElsewhere(s.sessionId))) {
         await services.runner.adopt(s.sessionId);
@@ -81,6 +87,11 @@ export async function resumeTab(services: ResumeServices): Promise<void> {
     if (first) shown = (await report(services, session, record, untouched)) || shown;
   }
   if (!shown && saved && untouched()) await restoreScreen(services, saved);
+}
+
+function leftToThemselves(tabState: TabState, sessionId: string, record: RunRecord): boolean {
+  const batchId = record.screen === 'compression' ? (record.batchId ?? null) : null;
+  return isBackground(tabState, { sessionId, batchId });
 }
 
 /** The trimmer's range, kept with its screen so that a reload selects it again. */

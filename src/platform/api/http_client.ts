@@ -1,4 +1,5 @@
 import { mediaPath } from '../../../contract/routes';
+import { readPreloadedReplies, type PreloadedReplies } from './preloaded_replies';
 /**
  * A device-side refusal or failure, with the message the server gave; `retryAfterSeconds`
  * when it said to ask again later (a busy device).
@@ -29,8 +30,23 @@ export function busyRefusal(error: unknown): { reason: string; retryAfterSeconds
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-/** JSON over HTTP to the device server. State-changing calls always send a JSON body. */
+let preloaded: PreloadedReplies | null = null;
+
+/** The replies the page came with, read from it once. */
+function pageReplies(): PreloadedReplies {
+  preloaded ??= readPreloadedReplies(typeof document === 'undefined' ? undefined : document);
+  return preloaded;
+}
+
+/**
+ * JSON over HTTP to the device server. State-changing calls always send a JSON body. A read
+ * the page already holds the reply to is answered from it.
+ */
 export async function apiJson<T>(method: Method, path: string, body?: unknown): Promise<T> {
+  if (method === 'GET') {
+    const given = pageReplies().take(path);
+    if (given) return given.body as T;
+  } else pageReplies().drop(path);
   const init: RequestInit = { method, credentials: 'same-origin', headers: {} };
   if (method !== 'GET') {
     init.headers = { 'content-type': 'application/json' };

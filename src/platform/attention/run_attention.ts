@@ -7,6 +7,8 @@ export interface RunAttention {
   progress(percent: number | null): void;
   /** The run has ended: says so where the user is not looking. */
   ended(text: string): void;
+  /** A whole title while several runs go ("3 of 9 · 42% · Velquor"); `null`: the plain name. */
+  title(text: string | null): void;
 }
 
 export const appTitle = 'Velquor';
@@ -44,6 +46,10 @@ export class BrowserRunAttention implements RunAttention {
     this._win.document.title = titleFor(percent);
   }
 
+  title(text: string | null): void {
+    this._win.document.title = text ?? appTitle;
+  }
+
   ended(text: string): void {
     this.progress(null);
     const { Notification: Notify } = this._win;
@@ -65,6 +71,7 @@ export class BrowserRunAttention implements RunAttention {
 export class RecordingRunAttention implements RunAttention {
   readonly percents: (number | null)[] = [];
   readonly endings: string[] = [];
+  readonly titles: (string | null)[] = [];
 
   progress(percent: number | null): void {
     this.percents.push(percent);
@@ -72,5 +79,9 @@ export class RecordingRunAttention implements RunAttention {
 
   ended(text: string): void {
     this.endings.push(text);
+  }
+
+  title(text: string | null): void {
+    this.titles.push(text);
   }
 }

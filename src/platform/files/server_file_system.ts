@@ -5,7 +5,7 @@ import type {
   LengthReply,
   PathRequest,
 } from '../../../contract/files';
-import { routes } from '../../../contract/routes';
+import { fileLengthPath, routes } from '../../../contract/routes';
 import { apiJson } from '../api/http_client';
 import type { FileSystem } from './file_system';
 
@@ -34,7 +34,7 @@ export class ServerFileSystem implements FileSystem {
   }
 
   async length(path: string): Promise<number> {
-    return (await this._api<LengthReply>('GET', `${routes.fileLength}${query(path)}`)).length;
+    return (await this._api<LengthReply>('GET', fileLengthPath(path))).length;
   }
 
   async exists(path: string): Promise<boolean> {

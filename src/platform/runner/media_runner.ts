@@ -1,8 +1,10 @@
 import type { MediaInformation, SessionState } from '../../../contract/sessions';
 import type { CutOutcome, CutRequest, KeyFramesReply } from '../../../contract/cuts';
 import type { FitRequest } from '../../../contract/fits';
+import type { RunLabel } from '../runs/runs_service';
+import type { ProbeFacts } from '../../../media/probe_facts';
 
-export type { CutOutcome, CutRequest, FitRequest, MediaInformation, SessionState };
+export type { CutOutcome, CutRequest, FitRequest, MediaInformation, ProbeFacts, SessionState };
 /** A video's key frames, and whether a cut of it can begin on any frame. */
 export type KeyFrameInfo = KeyFramesReply;
 
@@ -29,7 +31,10 @@ export interface MediaSession {
 }
 
 export interface ProbeSession extends MediaSession {
+  /** FFprobe's JSON as it came; null when it read nothing. */
   mediaInformation(): MediaInformation | null;
+  /** What FFprobe read, as typed facts; null when it read nothing. */
+  facts(): ProbeFacts | null;
 }
 
 export type CompletionCallback = (session: MediaSession) => void;
@@ -38,6 +43,8 @@ export type LogCallback = (log: SessionLog) => void;
 export interface StartOptions {
   /** Plain JSON (a few KB at most) that the starting screen needs to pick the run up again. */
   metadata?: unknown;
+  /** Makes the session a run the runs screen lists. */
+  run?: RunLabel;
 }
 
 /** A session this app instance (or one that has gone) started, as the device side keeps it. */

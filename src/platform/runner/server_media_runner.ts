@@ -18,6 +18,7 @@ import type {
   KnownSession,
   LogCallback,
   MediaInformation,
+  ProbeFacts,
   MediaRunner,
   MediaSession,
   ProbeSession,
@@ -184,6 +185,9 @@ class FinishedProbe implements ProbeSession {
   mediaInformation(): MediaInformation | null {
     return this._r.mediaInformation;
   }
+  facts(): ProbeFacts | null {
+    return this._r.facts;
+  }
 }
 
 /** The part of the event channel the runner needs. */
@@ -302,6 +306,7 @@ export class ServerMediaRunner implements MediaRunner {
         ...body,
         ...(this._owner ? { owner: this._owner } : {}),
         ...keptMetadata(options.metadata),
+        ...(options.run ? { run: options.run } : {}),
       });
     } finally {
       this._startsInFlight--;

@@ -13,6 +13,7 @@ import { MemoryTabState } from '../tab_state/tab_state';
 import { RecordingRunAttention } from '../attention/run_attention';
 import { FakeSizeEstimator } from './fake_size_estimator';
 import { setLogSink } from '../telemetry/logger';
+import { FakeRunsService } from './fake_runs';
 
 export interface OverlayCall {
   kind: 'toast' | 'success' | 'error' | 'info' | 'dismiss';
@@ -146,6 +147,7 @@ export function fakePlatform(
     tabState: new MemoryTabState(),
     attention: new RecordingRunAttention(),
     sizeEstimator: new FakeSizeEstimator(),
+    runs: new FakeRunsService(),
   };
   const result = { ...base, ...services, preferencesBackend } as Platform & {
     overlay: RecordingOverlay;

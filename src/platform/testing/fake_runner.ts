@@ -1,3 +1,4 @@
+import type { RunLabel } from '../runs/runs_service';
 import type {
   CompletionCallback,
   CutOutcome,
@@ -7,12 +8,14 @@ import type {
   KnownSession,
   LogCallback,
   MediaInformation,
+  ProbeFacts,
   MediaRunner,
   MediaSession,
   ProbeSession,
   SessionState,
   StartOptions,
 } from '../runner/media_runner';
+import { probeFacts } from '../../../media/probe_facts';
 import { splitCommand } from '../../../media/split_command';
 
 /** A session whose state the test drives through `FakeRunner`. */
@@ -27,6 +30,8 @@ export class FakeSession implements ProbeSession {
   cancelled = false;
   media: MediaInformation | null = null;
   metadata: unknown = null;
+  /** The run label it was started with, if any. */
+  run: RunLabel | null = null;
   acknowledged = false;
   /** False for a session of an earlier page, until `follow` picks it up. */
   mine = true;
@@ -72,6 +77,9 @@ export class FakeSession implements ProbeSession {
   }
   mediaInformation(): MediaInformation | null {
     return this.media;
+  }
+  facts(): ProbeFacts | null {
+    return this.media ? probeFacts(this.media) : null;
   }
 }
 
@@ -123,6 +131,7 @@ export class FakeRunner implements MediaRunner {
     if (this.startError) throw this.startError;
     const session = new FakeSession(String(this._nextId++), command, onComplete, onLog ?? null);
     session.metadata = options.metadata ?? null;
+    session.run = options.run ?? null;
     this.sessions.push(session);
     this.onStart?.(session);
     if (this.startGate) await this.startGate;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { probeFacts } from '../../../media/probe_facts';
 import { ServerVideoPreviews, describeProbe } from './video_previews';
 
 const mp4 = 'mov,mp4,m4a,3gp,3g2,mj2';
@@ -58,7 +59,9 @@ describe('describeProbe', () => {
     ],
   ];
   it.each(cases)('%s', (_name, formatName, path, streams, mime) => {
-    expect(describeProbe({ format: { format_name: formatName }, streams }, path)).toEqual({
+    expect(
+      describeProbe(probeFacts({ format: { format_name: formatName }, streams }), path),
+    ).toEqual({
       hasVideo: true,
       mime,
     });
@@ -69,7 +72,9 @@ describe('describeProbe', () => {
       { codec_type: 'audio', codec_name: 'aac' },
       { codec_type: 'video', codec_name: 'mjpeg', disposition: { attached_pic: 1 } },
     ];
-    expect(describeProbe({ format: { format_name: mp4 }, streams }, '/song.m4a')).toEqual({
+    expect(
+      describeProbe(probeFacts({ format: { format_name: mp4 }, streams }), '/song.m4a'),
+    ).toEqual({
       hasVideo: false,
       mime: null,
     });

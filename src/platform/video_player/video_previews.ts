@@ -1,7 +1,7 @@
 import type { PreviewStatus } from '../../../contract/previews';
 import { previewPath, routes } from '../../../contract/routes';
 import { apiJson, busyRefusal } from '../api/http_client';
-import type { MediaInformation, MediaRunner } from '../runner/media_runner';
+import type { MediaRunner, ProbeFacts } from '../runner/media_runner';
 
 /** What the player needs to know of a file before it trusts the browser to decode it. */
 export interface VideoDescription {
@@ -45,10 +45,10 @@ const h264Profiles: Record<string, number> = {
   'High 4:4:4 Intra': 0xf4,
 };
 
-function codecName(stream: Record<string, unknown>): string | null {
-  const level = Number(stream.level);
-  const profile = String(stream.profile ?? '');
-  switch (stream.codec_name) {
+function codecName(video: NonNullable<ProbeFacts['video']>): string | null {
+  const level = Number(video.level);
+  const profile = video.profile ?? '';
+  switch (video.codec) {
     case 'h264': {
       const code = h264Profiles[profile];
       if (code === undefined) return null;
@@ -70,13 +70,9 @@ function codecName(stream: Record<string, unknown>): string | null {
 }
 
 /** The probe → what the player needs; the MIME type only for containers named the same everywhere. */
-export function describeProbe(info: MediaInformation, path: string): VideoDescription {
-  const video = info.streams.find((s) => {
-    const disposition = s.disposition as { attached_pic?: number } | undefined;
-    return s.codec_type === 'video' && disposition?.attached_pic !== 1;
-  });
+export function describeProbe(facts: ProbeFacts, path: string): VideoDescription {
+  const { video, formatName } = facts;
   if (!video) return { hasVideo: false, mime: null };
-  const formatName = String(info.format.format_name ?? '');
   const container = /^mov,mp4/.test(formatName)
     ? 'video/mp4'
     : /\.webm$/i.test(path) && formatName.includes('webm')
@@ -96,8 +92,8 @@ export class ServerVideoPreviews implements VideoPreviews {
 
   async describe(path: string): Promise<VideoDescription | null> {
     const probe = await this._runner.probeMedia(path);
-    const info = probe.mediaInformation();
-    return info ? describeProbe(info, path) : null;
+    const facts = probe.facts();
+    return facts ? describeProbe(facts, path) : null;
   }
 
   async make(

@@ -7,6 +7,7 @@ import type { CompressController } from '../compress_controller';
 /** Full-screen progress of a run; only the run or Cancel closes it. */
 export function CompressionDialog({ controller }: { controller: CompressController }) {
   const progressText = useReactive(controller.progressText);
+  const timeLeft = useReactive(controller.timeLeftText);
   return (
     <div className="compression-dialog" role="dialog" aria-modal="true" aria-label="Compressing">
       <Background asset="assets/lottie/amount_screen_bg.json">
@@ -20,10 +21,20 @@ export function CompressionDialog({ controller }: { controller: CompressControll
           <p className="compression-dialog__status" role="status" aria-live="polite">
             {progressText}
           </p>
+          <p className="compression-dialog__time" aria-live="off">
+            {timeLeft ?? ' '}
+          </p>
           <p className="compression-dialog__hint">
             Please keep the app open while we compress your video
           </p>
           <div className="compression-dialog__spacer" />
+          <button
+            type="button"
+            className="compression-dialog__background"
+            onClick={() => controller.keepInBackground()}
+          >
+            Keep working in the background
+          </button>
           <button
             type="button"
             className="dialog-cancel compression-dialog__cancel"
