@@ -1,6 +1,7 @@
 import type { Binding, Container } from '../../platform/navigation';
 import { servicesFor, type Platform } from '../../platform/platform';
 import { CompressController } from './compress_controller';
+import { BatchCompressController } from '../batch/batch_compress_controller';
 
 export class CompressBinding implements Binding {
   constructor(private readonly _services: Platform) {}
@@ -21,6 +22,19 @@ export class CompressBinding implements Binding {
             'attention',
             'sizeEstimator',
             'tabState',
+          ]),
+        ),
+    );
+    container.register(
+      BatchCompressController,
+      () =>
+        new BatchCompressController(
+          servicesFor(this._services, [
+            'runner',
+            'fileSystem',
+            'navigator',
+            'overlay',
+            'sizeEstimator',
           ]),
         ),
     );

@@ -17,6 +17,7 @@ import type { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { PushNotifications } from '../../platform/push/push_notifications';
 import type { LoadingState } from '../../core/entities/loading_state';
+import { VideoSelection } from '../batch/video_selection';
 
 export const noPermissionText = "Can't access videos without permission, Enable it in settings";
 export const limitedAccessText = 'You have limited access to your library, Enable it in settings';
@@ -45,6 +46,8 @@ export class DashboardController implements Controller {
   readonly assetCount = new Reactive(0);
   readonly loadingState = new Reactive<LoadingState>('initial');
   readonly recentVideos = new Reactive<readonly VideoEntity[]>([]);
+  /** The recent videos chosen for a batch, by long press or checkbox. */
+  readonly selection = new VideoSelection();
 
   private readonly _library: MediaLibrary;
   private readonly _picker: MediaPicker;
@@ -257,6 +260,14 @@ export class DashboardController implements Controller {
   }
 
   /** Opens the toolbox for a tapped row, unless its file has gone meanwhile. */
+  /** "Compress N videos": the compress screen for every chosen video, in the order chosen. */
+  compressSelected(): void {
+    const videoEntities = [...this.selection.videos.value];
+    if (videoEntities.length === 0) return;
+    this.selection.clear();
+    this._navigator.push('/compression', { videoEntities });
+  }
+
   async selectedRecentItem(videoEntity: VideoEntity): Promise<void> {
     if (!(await this._stillThere(videoEntity))) {
       // The list is out of date: show what the library holds now.

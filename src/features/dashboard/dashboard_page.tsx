@@ -14,6 +14,7 @@ import { RecentsItem } from './widgets/recent_item';
 import './dashboard_page.css';
 import { RefreshIcon, SettingsIcon } from '../../core/widgets/icons';
 import { RunsRing } from '../runs/widgets/runs_ring';
+import { SelectionBar, usePointerFine } from '../batch/selection_controls';
 
 export const recentRowHeight = 108;
 const shownRecentVideos = 5;
@@ -78,8 +79,22 @@ export function DashboardPage() {
             <RecentList controller={controller} />
           </section>
         </div>
+        <Selection controller={controller} />
       </div>
     </Background>
+  );
+}
+
+function Selection({ controller }: { controller: DashboardController }) {
+  const chosen = useReactive(controller.selection.videos);
+  if (chosen.length === 0) return null;
+  return (
+    <SelectionBar
+      count={chosen.length}
+      actionText={controller.selection.actionText}
+      onClear={() => controller.selection.clear()}
+      onAction={() => controller.compressSelected()}
+    />
   );
 }
 
@@ -104,6 +119,9 @@ function RecentList({ controller }: { controller: DashboardController }) {
   const state = useReactive(controller.loadingState);
   const assetCount = useReactive(controller.assetCount);
   const recentVideos = useReactive(controller.recentVideos);
+  const chosen = useReactive(controller.selection.videos);
+  const showCheck = usePointerFine();
+  const selecting = chosen.length > 0;
 
   // A tap on the failed list is a reload, which also asks for access again.
   if (state === 'failed')
@@ -139,6 +157,12 @@ function RecentList({ controller }: { controller: DashboardController }) {
               <RecentsItem
                 videoEntity={record}
                 onTap={(entity) => void controller.selectedRecentItem(entity)}
+                selection={{
+                  selecting,
+                  selected: chosen.some((v) => v.id === record.id),
+                  showCheck,
+                  onToggle: () => controller.selection.toggle(record),
+                }}
               />
             )}
           </li>

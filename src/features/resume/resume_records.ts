@@ -46,6 +46,7 @@ export type RunRecord = CompressionRunRecord | TrimRunRecord;
 
 /** The screen a tab shows, kept so that a reload opens it again. */
 export type ScreenRecord =
+  | { route: '/runs' }
   | { route: '/toolbox' | '/compression'; video: VideoRecord }
   | { route: '/trimmer'; video: VideoRecord; startMs?: number; endMs?: number }
   | {
@@ -124,6 +125,8 @@ export function runRecordOf(metadata: unknown): RunRecord | null {
 export function screenRecordOf(value: unknown): ScreenRecord | null {
   if (!isObject(value)) return null;
   switch (value.route) {
+    case '/runs':
+      return { route: '/runs' };
     case '/toolbox':
     case '/compression':
       return isVideoRecord(value.video) ? (value as unknown as ScreenRecord) : null;

@@ -7,6 +7,7 @@ import { FakeRunner } from '../../platform/testing/fake_runner';
 import { MemoryTabState } from '../../platform/tab_state/tab_state';
 import type { CompressionRunRecord, TrimRunRecord, VideoRecord } from './resume_records';
 import { rememberTrimRange, resumeTab } from './resume_tab';
+import { markBackground } from '../runs/background_runs';
 
 const video: VideoRecord = {
   id: 'v1',
@@ -40,7 +41,7 @@ const args = ['-i', 'x', 'y'];
 
 function setUp({ isNew = false } = {}) {
   fakePlatform(); // for the logger's warnings
-  const pages = ['/', '/toolbox', '/compression', '/trimmer', '/result'].map((name) => ({
+  const pages = ['/', '/toolbox', '/compression', '/trimmer', '/result', '/runs'].map((name) => ({
     name,
     build: () => null,
     bindings: [],
@@ -184,6 +185,24 @@ describe('resuming a tab', () => {
       expect(t.runner.adopted).toEqual(followed ? [] : [going.sessionId]);
     },
   );
+
+  it('leaves runs left to themselves to the runs screen, which a reload shows again', async () => {
+    const t = setUp();
+    const left = t.runner.earlier(args, compression);
+    markBackground(t.tabState, left.sessionId);
+    t.runner.earlier(args, { ...compression, batchId: 'batch-0001' });
+    const done = t.runner.earlier(
+      args,
+      { ...compression, batchId: 'batch-0001' },
+      { returnCode: 0 },
+    );
+    t.tabState.write('screen', { route: '/runs' });
+    await t.resume();
+    // no dialog reopened, no end reported here: the runs screen tells them
+    expect(t.stack()).toEqual(['/', '/runs']);
+    expect(t.overlay.texts()).toEqual([]);
+    expect(done.acknowledged).toBe(false);
+  });
 
   it('brings the shown screen back after a reload, with the trimmer range', async () => {
     const before = setUp();

@@ -105,6 +105,8 @@ function screenOf(entry: RouteEntry): ScreenRecord | null {
   const video = entry.args.videoEntity as VideoEntity | undefined;
   const record = video ? videoRecord(video) : null;
   switch (entry.name) {
+    case '/runs':
+      return { route: '/runs' };
     case '/toolbox':
     case '/compression':
       return record && { route: entry.name, video: record };
@@ -214,9 +216,12 @@ async function removeQuietly(fileSystem: FileSystem, path: string): Promise<void
 }
 
 async function restoreScreen(services: ResumeServices, saved: ScreenRecord): Promise<void> {
-  const videoEntity = saved.video ? await videoOf(services, saved.video) : null;
   const { navigator } = services;
-  if (navigator.stack.value.filter((e) => e.kind === 'page').length !== 1) return;
+  const onlyStart = () => navigator.stack.value.filter((e) => e.kind === 'page').length === 1;
+  // The runs screen lists what the device side keeps: nothing of its own to bring back.
+  if (saved.route === '/runs') return void (onlyStart() && navigator.push('/runs'));
+  const videoEntity = saved.video ? await videoOf(services, saved.video) : null;
+  if (!onlyStart()) return;
   if (saved.route !== '/toolbox') navigator.push('/toolbox', { videoEntity });
   if (saved.route === '/result')
     navigator.push('/result', {

@@ -1,5 +1,7 @@
 import type { VideoEntity } from '../../../core/entities/video_entity';
 import { BytesImage } from '../../../core/widgets/bytes_image';
+import { useLongPress } from '../../batch/long_press';
+import { SelectCheck } from '../../batch/selection_controls';
 import './recent_item.css';
 
 /** The part of the title before its first "." ("null" without a title). */
@@ -41,17 +43,41 @@ export function RecentItemThumbnail({ thumbnail }: { thumbnail: Uint8Array | nul
   );
 }
 
-/** One row of "Recent Videos"; a tap anywhere on it opens the video in the toolbox. */
+/** How a row takes part in choosing several videos. */
+export interface RowSelection {
+  /** Some video is chosen: a tap chooses or leaves this one instead of opening it. */
+  selecting: boolean;
+  selected: boolean;
+  /** A checkbox is shown even before selecting (a pointer device). */
+  showCheck: boolean;
+  onToggle: () => void;
+}
+
+/**
+ * One row of "Recent Videos"; a tap anywhere on it opens the video in the toolbox. A long
+ * press (or its checkbox) chooses it for a batch; while choosing, a tap chooses or leaves it.
+ */
 export function RecentsItem({
   videoEntity,
   onTap,
+  selection,
 }: {
   videoEntity: VideoEntity;
   onTap: (videoEntity: VideoEntity) => void;
+  selection?: RowSelection;
 }) {
   const name = recentName(videoEntity.title);
-  return (
-    <button type="button" className="recent-item" onClick={() => onTap(videoEntity)}>
+  const press = useLongPress(
+    () => selection?.onToggle(),
+    () => (selection?.selecting ? selection.onToggle() : onTap(videoEntity)),
+  );
+  const row = (
+    <button
+      type="button"
+      className={selection?.selected ? 'recent-item recent-item--selected' : 'recent-item'}
+      aria-pressed={selection?.selecting ? selection.selected : undefined}
+      {...(selection ? press : { onClick: () => onTap(videoEntity) })}
+    >
       <RecentItemThumbnail thumbnail={videoEntity.thumbnail} />
       <span className="recent-item__text">
         <span className="recent-item__name">{name}</span>
@@ -63,5 +89,18 @@ export function RecentsItem({
         </span>
       </span>
     </button>
+  );
+  if (!selection || !(selection.showCheck || selection.selecting)) return row;
+  return (
+    <div className="recent-item__selectable">
+      {row}
+      <span className="recent-item__check">
+        <SelectCheck
+          label={`Select ${name}`}
+          checked={selection.selected}
+          onChange={selection.onToggle}
+        />
+      </span>
+    </div>
   );
 }
