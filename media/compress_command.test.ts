@@ -270,7 +270,7 @@ describe('the measured thread count', () => {
     [12, ['-threads', '12']],
     [null, []],
     [undefined, []],
-  ])('threads %s goes last before the output, in the text too', (threads, added) => {
+  ])('threads %s goes just before the preset, in the text too', (threads, added) => {
     const command = buildCompressCommand({
       sourcePath: source,
       outputPath: output,
@@ -278,7 +278,15 @@ describe('the measured thread count', () => {
       source: fullHd,
       threads,
     });
-    expect(command.args).toEqual(['-i', source, ...tail(30), ...added, output]);
+    expect(command.args).toEqual([
+      '-i',
+      source,
+      ...tail(30).slice(0, -2),
+      ...added,
+      '-preset',
+      'veryfast',
+      output,
+    ]);
     expect(splitCommand(command.text)).toEqual(command.args);
   });
 });

@@ -99,9 +99,10 @@ export function buildCompressCommand(options: {
     '-map_metadata',
     '0',
     ...tags,
+    // Before the preset, so both passes of a fit take it too.
+    ...(options.threads ? ['-threads', String(options.threads)] : []),
     '-preset',
     'veryfast',
-    ...(options.threads ? ['-threads', String(options.threads)] : []),
   ];
   const args = ['-i', sourcePath, ...middle, outputPath];
   const text = `-i "${sourcePath}" ${middle.join(' ')} "${outputPath}"`;

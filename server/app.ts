@@ -202,7 +202,12 @@ export async function buildServer(
   registerCutRoutes(app, cutDeps);
   const fitDeps = {
     runner,
-    fits: new FitService({ roots, runner, processes: services.processes }),
+    fits: new FitService({
+      roots,
+      runner,
+      processes: services.processes,
+      threads: async () => (await services.calibration.reply()).threads,
+    }),
   };
   registerFitRoutes(app, fitDeps);
   // What an earlier start left waiting starts again, once every service is here.

@@ -49,6 +49,8 @@ export function registerGlobalControllers(container: Container, services: Platfo
           'urlOpener',
           'appInfo',
           'mediaLibrary',
+          'preferences',
+          'calibration',
         ]),
         joinAddress: loadJoinAddress,
       }),

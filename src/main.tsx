@@ -25,6 +25,7 @@ import { askLibraryPermission } from './features/picker/permission_prompt';
 import { OverlayMediaPicker } from './features/picker/media_picker_view';
 import { ServerMediaRunner } from './platform/runner/server_media_runner';
 import { ServerSizeEstimator } from './platform/estimates/server_size_estimator';
+import { ServerEncoderCalibration } from './platform/calibration/encoder_calibration';
 import { EventChannel } from './platform/api/event_channel';
 import { ServerFileSystem } from './platform/files/server_file_system';
 import { HtmlVideoPlayer } from './platform/video_player/html_video_player';
@@ -79,6 +80,7 @@ export async function initialConfigSetup(): Promise<Platform> {
     fileSystem: new ServerFileSystem(),
     runner,
     sizeEstimator: new ServerSizeEstimator({ channel: events, owner: tabState.id }),
+    calibration: new ServerEncoderCalibration(),
     createVideoPlayer: (file) => new HtmlVideoPlayer(file, { previews }),
     thumbnails: new ServerThumbnails(),
     lottie: new LottieWebPlayer(),

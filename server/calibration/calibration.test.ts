@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CalibrationReply } from '../../contract/calibration';
-import { ProcessLayer } from '../process/process_layer';
 import { concurrentRunsFor } from '../admission/admission_gate';
+import { ProcessLayer } from '../process/process_layer';
 import { makeClip, longClip } from '../../test/fixtures';
 import { eventually, startTestServer, type TestServer } from '../../test/test_server';
 import { CalibrationFile, type CalibrationRecord, type MachineKey } from './calibration_file';
@@ -201,15 +201,18 @@ describe('the device side', () => {
   });
 
   it('gives the measured threads and runs that many at once; the setting turns both off', async () => {
-    new CalibrationFile(t.dirs.data).save(recordFor(key, 6, 3));
+    // One more than the server would run from its cores alone.
+    const own = concurrentRunsFor();
+    const measured = own + 1;
+    new CalibrationFile(t.dirs.data).save(recordFor(key, 6, measured));
     expect(await reply()).toEqual({
       enabled: true,
       state: 'measured',
       threads: 6,
-      concurrentRuns: 3,
+      concurrentRuns: measured,
       measuredAt: 1_700_000_000_000,
     });
-    expect(await runningAtOnce(4)).toBe(3);
+    expect(await runningAtOnce(measured + 1)).toBe(measured);
 
     expect((await setPreference(false)).status).toBe(200);
     expect(await reply()).toEqual({
@@ -219,7 +222,7 @@ describe('the device side', () => {
       concurrentRuns: null,
       measuredAt: 1_700_000_000_000,
     });
-    expect(await runningAtOnce(4)).toBe(concurrentRunsFor());
+    expect(await runningAtOnce(measured + 1)).toBe(own);
     await setPreference(true);
   });
 });

@@ -98,6 +98,26 @@ describe('the plan of a fit', () => {
     expect(plan.output).toBe(output);
   });
 
+  it('gives both passes the encoder threads measured for the machine, and the policy passes them', async () => {
+    const { roots, runner, processes } = t.server.services;
+    const tuned = new FitService({ roots, runner, processes, threads: async () => 6 });
+    const plan = await tuned.plan({
+      path: noisy,
+      megabytes: 1,
+      output: join(t.dirs.movies, 't.mp4'),
+    });
+    for (const pass of [
+      plan.asked.firstPass,
+      plan.asked.secondPass,
+      plan.firstPass,
+      plan.secondPass,
+    ])
+      expect(pass.slice(pass.indexOf('-threads'), pass.indexOf('-threads') + 2)).toEqual([
+        '-threads',
+        '6',
+      ]);
+  });
+
   it.each<[string, (a: string[]) => string[], RegExp]>([
     ['a file in place of the null muxer', (a) => [...a.slice(0, -4), '/tmp/x.mp4'], /null/],
     ['sound kept', (a) => [...a.slice(0, -4), '-f', 'null', '-'], /null/],

@@ -31,6 +31,8 @@ export interface FitServiceOptions {
   roots: FileRoots;
   runner: Pick<SessionRunner, 'probe' | 'startJob' | 'get'>;
   processes: Pick<ProcessLayer, 'reserveOutput' | 'temporaries'>;
+  /** The encoder threads measured for this machine; null leaves the count to FFmpeg. */
+  threads?: () => Promise<number | null>;
 }
 
 /** What one fit runs: both passes checked, and where the first pass keeps its rate log. */
@@ -97,6 +99,7 @@ export class FitService {
       outputPath: request.output,
       mode: basicModes[fitPreset]!,
       keepFrameRate: request.keepFrameRate === true,
+      threads: (await this._o.threads?.()) ?? null,
       source: sourcePicture(facts) ?? { width: 0, height: 0, pixelFormat: null, transfer: null },
     });
     await mkdir(roots.dirs.temporary, { recursive: true });

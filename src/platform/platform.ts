@@ -23,6 +23,7 @@ import type { MediaPicker } from './media_library/media_picker';
 import type { TabState } from './tab_state/tab_state';
 import type { RunAttention } from './attention/run_attention';
 import type { SizeEstimator } from './estimates/size_estimator';
+import type { EncoderCalibration } from './calibration/encoder_calibration';
 import type { RunsService } from './runs/runs_service';
 
 /**
@@ -45,6 +46,8 @@ export interface Platform {
   runner: MediaRunner;
   /** Output sizes of compressions, from sample encodes. */
   sizeEstimator: SizeEstimator;
+  /** The encoder threads measured for this device, and the setting that turns them off. */
+  calibration: EncoderCalibration;
   createVideoPlayer: VideoPlayerFactory;
   thumbnails: ThumbnailExtractor;
   lottie: LottiePlayer;

@@ -22,6 +22,7 @@ export class CompressBinding implements Binding {
             'attention',
             'sizeEstimator',
             'tabState',
+            'calibration',
           ]),
         ),
     );

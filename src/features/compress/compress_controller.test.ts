@@ -7,6 +7,7 @@ import { DeviceFile } from '../../platform/files/device_file';
 import type { RoutePage } from '../../platform/navigation';
 import { FakeFileSystem } from '../../platform/testing/fake_file_system';
 import { fakePlatform } from '../../platform/testing/fake_platform';
+import { FakeEncoderCalibration } from '../../platform/testing/fake_encoder_calibration';
 import { FakeRunner, type FakeSession } from '../../platform/testing/fake_runner';
 import { toneMapChains } from '../../../media/compress_command';
 import { CompressController, compressionDialogName } from './compress_controller';
@@ -69,11 +70,18 @@ class FakeBattery implements BatteryOptimization {
 function setUp({
   video = beach as VideoEntity | null,
   battery = new FakeBattery(null, null),
+  calibration = new FakeEncoderCalibration(),
 } = {}) {
   const runner = new FakeRunner();
   runner.probeResult = probeOf(fullHdStream);
   const fileSystem = new FakeFileSystem({ [sourcePath]: 1250000 });
-  const services = fakePlatform({ pages, runner, fileSystem, batteryOptimization: battery });
+  const services = fakePlatform({
+    pages,
+    runner,
+    fileSystem,
+    batteryOptimization: battery,
+    calibration,
+  });
   const { navigator, overlay } = services;
   navigator.push('/');
   navigator.push('/toolbox', { videoEntity: video });
@@ -263,6 +271,26 @@ describe('CompressController run', () => {
     expect(stored.int('last_selected_mode')).toBe(6);
     expect(stored.string('last_selected_org_file_path')).toBe(sourcePath);
   });
+
+  it.each([
+    ['measured', new FakeEncoderCalibration({ state: 'measured', threads: 6 }), ['-threads', '6']],
+    ['not measured', new FakeEncoderCalibration(), []],
+    [
+      'turned off',
+      new FakeEncoderCalibration({ enabled: false, state: 'measured', threads: 6 }),
+      [],
+    ],
+  ])(
+    'the encoder threads %s go into the command and its log line',
+    async (_n, calibration, added) => {
+      const { runner } = await started(1, { calibration });
+      const args = runner.startedCommands[0]!;
+      expect(args.slice(-3 - added.length, -3)).toEqual(added);
+      expect(args.slice(-3)).toEqual(['-preset', 'veryfast', outputPath]);
+      const line = infoLines().find((l) => String(l).startsWith('command: '));
+      expect(line).toContain(`use_metadata_tags ${[...added, '-preset'].join(' ')} veryfast "`);
+    },
+  );
 
   // The command follows the probed picture: its displayed shape, pixel format and transfer.
   it.each([

@@ -16,6 +16,7 @@ import type {
   SessionLog,
 } from '../../platform/runner/media_runner';
 import type { RunAttention } from '../../platform/attention/run_attention';
+import type { EncoderCalibration } from '../../platform/calibration/encoder_calibration';
 import { videoRecord, type CompressionRunRecord } from '../resume/resume_records';
 import { buildCompressCommand, compressedOutputPath } from '../../../media/compress_command';
 import { parseFFmpegProgress } from '../../../media/ffmpeg_progress';
@@ -48,6 +49,7 @@ export type CompressServices = Pick<
   | 'attention'
   | 'sizeEstimator'
   | 'tabState'
+  | 'calibration'
 > & {
   /** Milliseconds since the epoch. */
   now?: () => number;
@@ -136,6 +138,7 @@ export class CompressController implements Controller {
   private readonly _attention: RunAttention;
   private readonly _tabState: TabState;
   private _timeLeft: TimeLeft | null = null;
+  private readonly _calibration: EncoderCalibration;
   private readonly _now: () => number;
   private readonly _wait: (ms: number) => Promise<void>;
   /** Sessions started (or picked up) here: the only ones this controller ever cancels. */
@@ -163,6 +166,7 @@ export class CompressController implements Controller {
     attention,
     sizeEstimator,
     tabState,
+    calibration,
     now = () => Date.now(),
     wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   }: CompressServices) {
@@ -175,6 +179,7 @@ export class CompressController implements Controller {
     this._push = push;
     this._attention = attention;
     this._tabState = tabState;
+    this._calibration = calibration;
     this._now = now;
     this._wait = wait;
     this.estimates = new PresetEstimates(sizeEstimator, this.basicModes.length);
@@ -272,6 +277,8 @@ export class CompressController implements Controller {
     const video = this.video;
     const sourcePath = video?.file?.path ?? null;
     void prefs.setString('last_selected_org_file_path', sourcePath ?? '');
+    // Asked alongside the folder: the encoder threads measured for this device, if any.
+    const threads = this._calibration.threads();
     const moviesDir = await this._fileSystem.moviesDirectory();
     const millis = Math.floor(this._now());
     if (!video || !sourcePath) {
@@ -281,7 +288,7 @@ export class CompressController implements Controller {
     }
     const outputPath = compressedOutputPath(moviesDir, millis, sourcePath);
     await this._probing?.catch(() => {});
-    const command = this._presetCommand(index, sourcePath, outputPath);
+    const command = this._presetCommand(index, sourcePath, outputPath, await threads);
     logger.info(`command: ${command.text}`);
     logger.info(
       `compressedFileSize: ${formatSize(roundHalfAway(this.videoSize * 1.25))}, original: ${formatSize(this.videoSize)}`,
@@ -615,7 +622,12 @@ export class CompressController implements Controller {
     await (again ? this.estimates.restart(commands) : this.estimates.start(commands));
   }
 
-  private _presetCommand(index: number, sourcePath: string, outputPath: string) {
+  private _presetCommand(
+    index: number,
+    sourcePath: string,
+    outputPath: string,
+    threads: number | null = null,
+  ) {
     const mode = this.basicModes[index];
     if (!mode) throw new RangeError(`No compression preset ${index}`);
     const video = this.video;
@@ -624,6 +636,7 @@ export class CompressController implements Controller {
       outputPath,
       mode,
       keepFrameRate: this.keepFrameRate.value,
+      threads,
       // Without a probe: the library's displayed size, and a picture of unknown format.
       source: this.picture ?? {
         width: video?.width ?? 0,

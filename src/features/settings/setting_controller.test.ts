@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform, RecordingOverlay } from '../../platform/testing/fake_platform';
 import { FakeAppUpdate } from '../../platform/testing/fake_app_update';
 import { FakeMediaLibrary } from '../../platform/testing/fake_media_library';
-import { SettingController } from './setting_controller';
+import { FakeEncoderCalibration } from '../../platform/testing/fake_encoder_calibration';
+import { calibrationText, SettingController } from './setting_controller';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -19,6 +20,12 @@ function controller(
   const appUpdate = new FakeAppUpdate();
   const urlOpener = { launchUrl: vi.fn(async () => {}) };
   const mediaLibrary = FakeMediaLibrary.withVideos(1, { status: 'denied' });
+  const platform = fakePlatform();
+  const calibration = new FakeEncoderCalibration({
+    state: 'measured',
+    threads: 8,
+    concurrentRuns: 3,
+  });
   const packageInfo = {
     fromPlatform: vi.fn(async () => {
       if (options.packageInfoFails) throw new Error('no package info');
@@ -40,8 +47,10 @@ function controller(
     },
     joinAddress: options.joinAddress ?? (async () => ({ address: null, others: [] })),
     mediaLibrary,
+    preferences: platform.preferences,
+    calibration,
   });
-  return { c, overlay, appUpdate, urlOpener, mediaLibrary };
+  return { c, overlay, appUpdate, urlOpener, mediaLibrary, calibration, platform };
 }
 
 describe('SettingController', () => {
@@ -164,5 +173,55 @@ describe('SettingController', () => {
     await flush();
     expect(c.phoneAddress.value).toBe(address);
     expect(c.phoneAddressKnown.value).toBe(true);
+  });
+
+  it('the tuning row shows what runs use, and its switch writes the setting and reads again', async () => {
+    const { c, calibration, platform } = controller();
+    await c.onInit();
+    await flush();
+    expect(c.calibration.value).toMatchObject({ enabled: true, threads: 8 });
+    const asked = vi.spyOn(calibration, 'status');
+    // The device side answers as the setting it was given says.
+    calibration.reply = { ...calibration.reply, enabled: false };
+    await c.setCalibrated(false);
+    expect(platform.preferencesBackend.stored.calibratedCompression).toEqual({
+      type: 'bool',
+      value: false,
+    });
+    expect(asked).toHaveBeenCalledOnce();
+    expect(c.calibration.value).toMatchObject({ enabled: false });
+  });
+});
+
+describe("the tuning row's text", () => {
+  const reply = (fields: Partial<Parameters<typeof calibrationText>[0] & object>) => ({
+    enabled: true,
+    state: 'measured' as const,
+    threads: 8,
+    concurrentRuns: 3,
+    measuredAt: 1,
+    ...fields,
+  });
+  it.each([
+    ['unknown yet', null, ''],
+    ['measured', reply({}), 'Measured here: 8 threads a run, 3 at once'],
+    [
+      "measured, FFmpeg's own count best",
+      reply({ threads: null, concurrentRuns: 2 }),
+      "Measured here: FFmpeg's own threads a run, 2 at once",
+    ],
+    [
+      'under way',
+      reply({ state: 'measuring', threads: null }),
+      'Measuring this device while it is idle…',
+    ],
+    [
+      'not yet',
+      reply({ state: 'unmeasured', threads: null }),
+      'Measured the first time this device is idle',
+    ],
+    ['off', reply({ enabled: false, threads: null }), "Off: runs use FFmpeg's own settings"],
+  ])('%s', (_name, value, text) => {
+    expect(calibrationText(value)).toBe(text);
   });
 });

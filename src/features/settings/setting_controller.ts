@@ -6,6 +6,12 @@ import type { AppUpdateService } from '../../platform/app_update/app_update';
 import type { UrlOpener } from '../../platform/url_opener/url_opener';
 import type { JoinAddress } from '../../platform/app_info/join_address';
 import type { MediaLibrary, PermissionStatus } from '../../platform/media_library/media_library';
+import {
+  calibratedCompressionKey,
+  type CalibrationReply,
+  type EncoderCalibration,
+} from '../../platform/calibration/encoder_calibration';
+import type { Preferences } from '../../platform/preferences/preferences';
 
 export const PRODUCTION_CREDIT = 'An Tarsen Olvik Production';
 export const upToDateText = 'Velquor is up to date';
@@ -18,6 +24,20 @@ export const videoAccessTexts: Record<PermissionStatus, string> = {
   denied: 'Not allowed: tap to allow',
 };
 
+export const calibrationTitle = 'Tuned to this device';
+
+/** The tuning row's second line: what runs use now. */
+export function calibrationText(reply: CalibrationReply | null): string {
+  if (!reply) return '';
+  if (!reply.enabled) return "Off: runs use FFmpeg's own settings";
+  if (reply.state === 'measured') {
+    const threads = reply.threads === null ? "FFmpeg's own threads" : `${reply.threads} threads`;
+    return `Measured here: ${threads} a run, ${reply.concurrentRuns ?? 2} at once`;
+  }
+  if (reply.state === 'measuring') return 'Measuring this device while it is idle…';
+  return 'Measured the first time this device is idle';
+}
+
 /** The settings screen's state: the installed version, the update check and the web page. */
 export class SettingController implements Controller {
   readonly appVersion = new Reactive('');
@@ -28,6 +48,8 @@ export class SettingController implements Controller {
   readonly phoneAddressKnown = new Reactive(false);
   /** Whether the library may be read; null until known. */
   readonly videoAccess = new Reactive<PermissionStatus | null>(null);
+  /** The encoding measured for this device and whether runs use it; null until known. */
+  readonly calibration = new Reactive<CalibrationReply | null>(null);
   private _packageInfo: PackageInfo | undefined;
   private readonly _packageInfoService: PackageInfoService;
   private readonly _appUpdate: AppUpdateService;
@@ -36,6 +58,8 @@ export class SettingController implements Controller {
   private readonly _webPage: string | null;
   private readonly _joinAddress: () => Promise<JoinAddress>;
   private readonly _library: MediaLibrary;
+  private readonly _preferences: () => Promise<Preferences>;
+  private readonly _calibration: EncoderCalibration;
 
   constructor({
     packageInfo,
@@ -45,9 +69,18 @@ export class SettingController implements Controller {
     appInfo,
     joinAddress,
     mediaLibrary,
+    preferences,
+    calibration,
   }: Pick<
     Platform,
-    'packageInfo' | 'appUpdate' | 'overlay' | 'urlOpener' | 'appInfo' | 'mediaLibrary'
+    | 'packageInfo'
+    | 'appUpdate'
+    | 'overlay'
+    | 'urlOpener'
+    | 'appInfo'
+    | 'mediaLibrary'
+    | 'preferences'
+    | 'calibration'
   > & {
     /** The address a phone on the network opens. */
     joinAddress: () => Promise<JoinAddress>;
@@ -59,6 +92,8 @@ export class SettingController implements Controller {
     this._webPage = appInfo.webPage;
     this._joinAddress = joinAddress;
     this._library = mediaLibrary;
+    this._preferences = preferences;
+    this._calibration = calibration;
   }
 
   get packageInfo(): PackageInfo {
@@ -79,6 +114,7 @@ export class SettingController implements Controller {
       (status) => (this.videoAccess.value ??= status),
       () => {},
     );
+    void this._refreshCalibration();
     this._packageInfo = await this._packageInfoService.fromPlatform();
     this.appVersion.value = this.getReadableVersion();
     this.productionCredit.value = PRODUCTION_CREDIT;
@@ -113,6 +149,23 @@ export class SettingController implements Controller {
   /** The consent prompt again, whatever was answered before; every screen hears the answer. */
   async changeVideoAccess(): Promise<void> {
     this.videoAccess.value = await this._library.askPermission();
+  }
+
+  /** Runs use the measured threads and runs at once (on) or FFmpeg's own settings (off). */
+  async setCalibrated(on: boolean): Promise<void> {
+    const shown = this.calibration.value;
+    if (shown) this.calibration.value = { ...shown, enabled: on };
+    const preferences = await this._preferences();
+    await preferences.setBool(calibratedCompressionKey, on);
+    await this._refreshCalibration();
+  }
+
+  private async _refreshCalibration(): Promise<void> {
+    try {
+      this.calibration.value = await this._calibration.status();
+    } catch {
+      // The row keeps what it showed.
+    }
   }
 
   /** Opens the product's web page in the platform's handler; nobody waits for it. */

@@ -36,6 +36,7 @@ async function openSettings() {
     urlOpener,
     appUpdate,
     mediaLibrary: services.mediaLibrary as FakeMediaLibrary,
+    services,
   };
 }
 
@@ -79,5 +80,18 @@ describe('SettingScreen', () => {
 
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
     expect(navigator.current?.name).toBe('/');
+  });
+
+  it('"Tuned to this device" says what runs use and its switch turns it off', async () => {
+    const { services } = await openSettings();
+    const tuning = screen.getByRole('switch', { name: 'Tuned to this device' });
+    expect(tuning.getAttribute('aria-checked')).toBe('true');
+    expect(tuning.textContent).toContain('Measured the first time this device is idle');
+    await act(async () => fireEvent.click(tuning));
+    expect(tuning.getAttribute('aria-checked')).toBe('false');
+    expect(services.preferencesBackend.stored.calibratedCompression).toEqual({
+      type: 'bool',
+      value: false,
+    });
   });
 });

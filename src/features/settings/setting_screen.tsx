@@ -3,8 +3,14 @@ import { CardItem } from '../../core/widgets/cards';
 import { ForwardIcon } from '../../core/widgets/icons';
 import { SettingHeader, SettingItem } from '../../core/widgets/settings_item';
 import { useController, useReactive } from '../../platform/navigation';
-import { SettingController, videoAccessTexts } from './setting_controller';
+import {
+  calibrationText,
+  calibrationTitle,
+  SettingController,
+  videoAccessTexts,
+} from './setting_controller';
 import { PhoneCode } from './widgets/phone_code';
+import { SwitchItem } from './widgets/switch_item';
 import './setting_screen.css';
 
 const DISCLAIMER =
@@ -21,6 +27,7 @@ export function SettingScreen() {
   const phoneAddress = useReactive(controller.phoneAddress);
   const phoneAddressKnown = useReactive(controller.phoneAddressKnown);
   const videoAccess = useReactive(controller.videoAccess);
+  const calibration = useReactive(controller.calibration);
 
   return (
     <div className="screen settings">
@@ -49,6 +56,15 @@ export function SettingScreen() {
             subtitle={videoAccess === null ? '' : videoAccessTexts[videoAccess]}
             onTap={() => void controller.changeVideoAccess()}
             trailing={<ForwardIcon />}
+          />
+        </CardItem>
+        <CardItem padding="4px 4px 8px">
+          <SettingHeader title="Compression" />
+          <SwitchItem
+            title={calibrationTitle}
+            subtitle={calibrationText(calibration)}
+            on={calibration?.enabled ?? true}
+            onChange={(on) => void controller.setCalibrated(on)}
           />
         </CardItem>
         <CardItem padding="4px 4px 8px">

@@ -12,6 +12,7 @@ import { FakeMediaLibrary, FakeMediaPicker } from './fake_media_library';
 import { MemoryTabState } from '../tab_state/tab_state';
 import { RecordingRunAttention } from '../attention/run_attention';
 import { FakeSizeEstimator } from './fake_size_estimator';
+import { FakeEncoderCalibration } from './fake_encoder_calibration';
 import { setLogSink } from '../telemetry/logger';
 import { FakeRunsService } from './fake_runs';
 
@@ -149,7 +150,8 @@ export function fakePlatform(
     sizeEstimator: new FakeSizeEstimator(),
     runs: new FakeRunsService(),
   };
-  const result = { ...base, ...services, preferencesBackend } as Platform & {
+  const calibration = new FakeEncoderCalibration({}, base.preferences);
+  const result = { ...base, calibration, ...services, preferencesBackend } as Platform & {
     overlay: RecordingOverlay;
     preferencesBackend: typeof preferencesBackend;
   };
