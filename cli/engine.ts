@@ -1,3 +1,4 @@
+import { basename } from 'node:path';
 import type { CutOutcome } from '../contract/cuts';
 import Database from 'better-sqlite3';
 import type { CutService } from '../server/cut/cut_service';
@@ -11,7 +12,10 @@ import {
   type SessionEvent,
   type SessionSnapshot,
 } from '../server/runner/session_runner';
-import { migrate } from '../server/store/database';
+import { migrate, openDatabase, type Db } from '../server/store/database';
+import { SessionStore } from '../server/store/session_store';
+import { randomBytes } from 'node:crypto';
+import type { RunLabel } from '../contract/runs';
 import { failureReason } from '../server/runner/failure_reason';
 
 export interface EngineOptions {
@@ -63,6 +67,10 @@ export class CliEngine {
   private readonly _listeners = new Map<string, (message: string) => void>();
   private _cancelled = false;
   private _cutService: CutService | null = null;
+  /** The data folder's database, where the runs are kept beside the server's. */
+  private readonly _db: Db;
+  /** The runs of one command share a batch on the runs screen. */
+  readonly batchId = randomBytes(12).toString('base64url');
 
   private constructor(
     roots: FileRoots,
@@ -71,6 +79,7 @@ export class CliEngine {
     const options = _options;
     this.roots = roots;
     this._processes = new ProcessLayer();
+    this._db = openDatabase(options.dataDir);
     this._runner = new SessionRunner({
       ffmpegPath: options.ffmpegPath,
       ffprobePath: options.ffprobePath,
@@ -78,12 +87,27 @@ export class CliEngine {
       processes: this._processes,
       publish: (event) => this._hear(event),
       concurrentRuns: options.jobs,
+      store: new SessionStore(this._db),
+      origin: 'cli',
     });
+    // Runs an earlier command left behind when it was killed are listed as failed.
+    this._runner.recover();
   }
 
   static async open(options: EngineOptions): Promise<CliEngine> {
     const roots = await FileRoots.open(options);
     return new CliEngine(roots, options);
+  }
+
+  /** What the runs screen shows of one of this command's runs. */
+  label(kind: RunLabel['kind'], input: string, seconds: number): RunLabel {
+    return {
+      kind,
+      sourcePath: input,
+      sourceName: basename(input),
+      durationMs: seconds > 0 ? Math.round(seconds * 1000) : null,
+      batchId: this.batchId,
+    };
   }
 
   get cancelled(): boolean {
@@ -95,9 +119,13 @@ export class CliEngine {
   }
 
   /** Runs one command to its end; a failed or cancelled run leaves no output behind. */
-  async run(args: string[], onLog: (message: string) => void = () => {}): Promise<RunOutcome> {
+  async run(
+    args: string[],
+    onLog: (message: string) => void = () => {},
+    run?: RunLabel,
+  ): Promise<RunOutcome> {
     if (this._cancelled) return cancelledOutcome;
-    return this._follow(await this._runner.start(args), onLog);
+    return this._follow(await this._runner.start(args, { run }), onLog);
   }
 
   /**
@@ -107,11 +135,12 @@ export class CliEngine {
   async cut(
     request: { path: string; startMs: number; endMs: number; output: string },
     onLog: (message: string) => void = () => {},
+    run?: RunLabel,
   ): Promise<RunOutcome> {
     if (this._cancelled) return cancelledOutcome;
     let started: SessionSnapshot;
     try {
-      started = await this._cuts().start(request);
+      started = await this._cuts().start(request, { run });
     } catch (error) {
       if (!(error instanceof DomainError)) throw error;
       return { ...cancelledOutcome, cancelled: false, reason: error.message };
@@ -178,6 +207,7 @@ export class CliEngine {
   async close(): Promise<void> {
     await this._runner.stopAll();
     await this._processes.stopAll();
+    this._db.close();
   }
 
   private _hear(event: SessionEvent): void {

@@ -143,7 +143,8 @@ export function compressJob(
       });
       return finish(
         input,
-        (onLog) => engine.run(command.args, onLog),
+        (onLog) =>
+          engine.run(command.args, onLog, engine.label('compress', input, video.durationSeconds)),
         video.durationSeconds,
         progress,
         startedAt,
@@ -182,7 +183,12 @@ export function trimJob(
       const endMs = wholeMillis(Math.min(toSeconds, video.durationSeconds || toSeconds));
       return finish(
         input,
-        (onLog) => engine.cut({ path: input, startMs, endMs, output: outputPath }, onLog),
+        (onLog) =>
+          engine.cut(
+            { path: input, startMs, endMs, output: outputPath },
+            onLog,
+            engine.label('trim', input, (endMs - startMs) / 1000),
+          ),
         (endMs - startMs) / 1000,
         progress,
         startedAt,

@@ -193,7 +193,7 @@ describe('FFmpeg sessions', () => {
     const states = async () => Promise.all(ids.map(async (id) => (await session(id)).state));
     expect(await states()).toEqual([...ids.slice(1).map(() => 'RUNNING'), 'CREATED']);
 
-    const last = ids.at(-1)!;
+    const last = ids[atOnce] ?? '';
     const cancelled = await t.api<Snapshot>('POST', `/api/sessions/${last}/cancel`, {});
     expect(cancelled.body).toMatchObject({ returnCode: 255, cancelled: true });
     expect(eventsOf(last).filter((e) => e.type === 'session-log')).toEqual([]);
