@@ -5,6 +5,7 @@ import { FakeFileSystem } from '../../platform/testing/fake_file_system';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { FakeRunner } from '../../platform/testing/fake_runner';
 import { FakeSizeEstimator } from '../../platform/testing/fake_size_estimator';
+import { FakeEncoderCalibration } from '../../platform/testing/fake_encoder_calibration';
 import { BatchCompressController, summedEstimateText } from './batch_compress_controller';
 import { VideoSelection } from './video_selection';
 
@@ -26,7 +27,10 @@ const video = (name: string, file: string | null = `/lib/${name}.mp4`) =>
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function setUp(videos = [video('beach'), video('dunes'), video('harbour')]) {
+async function setUp(
+  videos = [video('beach'), video('dunes'), video('harbour')],
+  calibration?: FakeEncoderCalibration,
+) {
   const runner = new FakeRunner();
   runner.probeResult = {
     format: { bit_rate: '1000000', size: String(40 * MB), duration: '20.000000' },
@@ -38,6 +42,7 @@ async function setUp(videos = [video('beach'), video('dunes'), video('harbour')]
     runner,
     sizeEstimator,
     fileSystem: new FakeFileSystem({}),
+    ...(calibration ? { calibration } : {}),
   });
   services.navigator.push('/');
   services.navigator.push('/compression', { videoEntities: videos });
@@ -107,6 +112,15 @@ describe('BatchCompressController', () => {
     expect(new Set(runner.sessions.map((s) => s.arguments.at(-1))).size).toBe(3);
     expect(runner.sessions[0]!.metadata).toMatchObject({ preset: 2, batchId: [...batchIds][0] });
     expect(services.navigator.stack.value.map((e) => e.name)).toEqual(['/', '/runs']);
+  });
+
+  it('gives every run of the batch the encoder threads measured for the device', async () => {
+    const measured = new FakeEncoderCalibration({ state: 'measured', threads: 4 });
+    const { controller, runner } = await setUp(undefined, measured);
+    await controller.compressAll({ preset: 1 });
+    expect(runner.sessions).toHaveLength(3);
+    for (const s of runner.sessions)
+      expect(s.arguments.slice(-5, -1)).toEqual(['-threads', '4', '-preset', 'veryfast']);
   });
 
   it('fits every video in one size, or starts none when one cannot get there', async () => {

@@ -19,7 +19,7 @@ const busyRetries = 3;
 
 export type BatchCompressServices = Pick<
   Platform,
-  'runner' | 'fileSystem' | 'navigator' | 'overlay' | 'sizeEstimator'
+  'runner' | 'fileSystem' | 'navigator' | 'overlay' | 'sizeEstimator' | 'calibration'
 > & { now?: () => number };
 
 /** One video of the batch as its probe found it. */
@@ -64,6 +64,7 @@ export class BatchCompressController implements Controller {
   private _round = 0;
   private _probing: Promise<void> | null = null;
   private _preset = 1;
+  private _threads: number | null = null;
   private _closed = false;
 
   constructor(services: BatchCompressServices) {
@@ -123,7 +124,10 @@ export class BatchCompressController implements Controller {
           }
         }
       }
+      const threads = this._s.calibration.threads();
       const moviesDir = await this._s.fileSystem.moviesDirectory();
+      // The encoder threads measured for this device, the same for every run of the batch.
+      this._threads = await threads;
       const batchId = newBatchId();
       // One millisecond apart: two sources of the same name get outputs of their own.
       const millis = Math.floor((this._s.now ?? Date.now)());
@@ -197,6 +201,7 @@ export class BatchCompressController implements Controller {
       sourcePath: v.path,
       outputPath,
       mode,
+      threads: this._threads,
       // Without a probe: the library's displayed size, and a picture of unknown format.
       source: v.picture ?? {
         width: v.video.width,

@@ -36,6 +36,7 @@ export class CompressBinding implements Binding {
             'navigator',
             'overlay',
             'sizeEstimator',
+            'calibration',
           ]),
         ),
     );
