@@ -181,9 +181,9 @@ export class CutService {
     });
     try {
       const [index, known] = await Promise.all([
-        this._o.keyFrames.keyFrames(r.input),
+        timing.part('key frames', this._o.keyFrames.keyFrames(r.input)),
         // A file ffprobe cannot read may still be copied from a key frame.
-        this.facts(r.input).catch(() => null),
+        timing.part('streams', this.facts(r.input)).catch(() => null),
       ]);
       const keyFrames = index.keyFramesMs;
       const form = outputForm(known, extname(hidden));
@@ -198,13 +198,20 @@ export class CutService {
         if (index.indexDamaged)
           steps.log("Cut: at the key frame, as this video's index is damaged.\n");
         const copy = keyFrameCopy(request, from, known, form, { dir: work });
-        const failure = await this._copy(steps, copy, request, from, known, work, timing);
+        const { failure, holdsVideo } = await this._copy(
+          steps,
+          copy,
+          request,
+          from,
+          known,
+          work,
+          timing,
+        );
         if (steps.cancelled) return { returnCode: 255 };
         // A copy without a video is no cut; one of a damaged index counts only when it also
         // plays cleanly.
         const sound =
-          (await this._holdsVideo(hidden)) &&
-          (!index.indexDamaged || (await this._playsCleanly(hidden)));
+          (await holdsVideo) && (!index.indexDamaged || (await this._playsCleanly(hidden)));
         if (!sound) throw new DomainError('unreadable', damagedIndexMessage);
         if (failure !== null && !index.indexDamaged) throw new CutFailure(failure);
         await output.commit();
@@ -219,11 +226,16 @@ export class CutService {
         r.endMs,
       );
       const [sets, around] = await Promise.all([
-        isIsoFile(r.input) ? this._index.avcConfig(r.input).catch(() => null) : null,
-        this._o.keyFrames.around(
-          r.input,
-          before / 1000 + index.startTime,
-          until / 1000 + index.startTime + 1,
+        isIsoFile(r.input)
+          ? timing.part('parameter sets', this._index.avcConfig(r.input)).catch(() => null)
+          : null,
+        timing.part(
+          'frames',
+          this._o.keyFrames.around(
+            r.input,
+            before / 1000 + index.startTime,
+            until / 1000 + index.startTime + 1,
+          ),
         ),
       ]);
       timing.mark('facts');
@@ -261,11 +273,19 @@ export class CutService {
       const from = plan.kind === 'copy' ? plan.startMs : before;
       const copy =
         plan.kind === 'copy' ? plan : keyFrameCopy(request, from, facts, form, { dir: work });
-      const failure = await this._copy(steps, copy, request, from, facts, work, timing);
-      timing.mark('copy');
+      const { failure, holdsVideo } = await this._copy(
+        steps,
+        copy,
+        request,
+        from,
+        facts,
+        work,
+        timing,
+      );
       if (steps.cancelled) return { returnCode: 255 };
-      if (!(await this._holdsVideo(hidden)))
-        throw new DomainError('unreadable', damagedIndexMessage);
+      const holds = await holdsVideo;
+      timing.mark('copy');
+      if (!holds) throw new DomainError('unreadable', damagedIndexMessage);
       if (failure !== null) throw new CutFailure(failure);
       await output.commit();
       steps.log(`Cut: took ${timing.text()}.\n`);
@@ -277,8 +297,9 @@ export class CutService {
   }
 
   /**
-   * The stream copy from a key frame, checked as any cut is; null when it holds, else why
-   * not. A step FFmpeg refuses ends the cut at once with FFmpeg's own words.
+   * The stream copy from a key frame, checked as any cut is: `failure` is null when it
+   * holds, else why not; `holdsVideo` whether FFprobe finds a video in it, asked while the
+   * check runs. A step FFmpeg refuses ends the cut at once with FFmpeg's own words.
    */
   private async _copy(
     steps: JobSteps,
@@ -288,18 +309,23 @@ export class CutService {
     facts: SourceFacts | null,
     work: string,
     timing: StepTimes,
-  ): Promise<string | null> {
+  ): Promise<{ failure: string | null; holdsVideo: Promise<boolean> }> {
     const cut = { startMs: fromMs, seamMs: null };
     const early = facts?.video ? this._sourceSide(request.input, facts, cut, work, timing) : null;
     try {
       if (copy.listPath && copy.list) await writeFile(copy.listPath, copy.list);
       const run = await steps.ffmpeg(copy.args);
-      if (steps.cancelled) return null;
+      if (steps.cancelled) return { failure: null, holdsVideo: Promise.resolve(false) };
       if (run.code !== 0) throw new CutFailure(ffmpegError(run.stderr, run.code));
       const ended = await this._endAt(request.output, request.endMs - fromMs);
-      if (!facts?.video) return null;
+      // The file is as it stays: what FFprobe finds in it is asked beside the check.
+      const holdsVideo = this._holdsVideo(request.output);
+      if (!facts?.video) return { failure: null, holdsVideo };
       const failure = await this._check(request, facts, cut, ended, early, timing);
-      return failure && `the cut from the key frame did not hold (${failure})`;
+      return {
+        failure: failure && `the cut from the key frame did not hold (${failure})`,
+        holdsVideo,
+      };
     } finally {
       await early?.settled;
     }
