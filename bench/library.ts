@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeClip } from '../test/fixtures';
-import { probeArguments } from '../server/process/input_safety';
+import { probeArguments } from '../media/input_safety';
 import { startVelquor, type RunningVelquor } from '../e2e/support/velquor';
 import { allowLibraryAccess } from '../e2e/support/library';
 import { DashboardController } from '../src/features/dashboard/dashboard_controller';

@@ -1,7 +1,7 @@
 // FFprobe's JSON of a whole file, for tests that check what FFmpeg wrote.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { probeArguments } from '../server/process/input_safety';
+import { probeArguments } from '../media/input_safety';
 
 const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowedDemuxers, inputSafety } from '../process/input_safety';
+import { allowedDemuxers, inputSafety } from '../../media/input_safety';
 import {
   exactAfterKeyFrames,
   outputForm,

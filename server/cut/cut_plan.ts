@@ -1,4 +1,4 @@
-import { allowedDemuxers, safeInput } from '../process/input_safety';
+import { allowedDemuxers, safeInput } from '../../media/input_safety';
 import { probeFacts, type ProbeJson } from '../../media/probe_facts';
 
 /**

@@ -19,7 +19,7 @@ import {
   probeArguments,
   safeInput,
   safeProbeInput,
-} from '../process/input_safety';
+} from '../../media/input_safety';
 import type { CutOrder } from '../runner/remote_sessions';
 import {
   concatList,

@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Db } from '../store/database';
-import { safeProbeInput } from '../process/input_safety';
+import { safeProbeInput } from '../../media/input_safety';
 import { DomainError } from '../errors';
 import { damagedIndexMessage, isDamagedIndex } from '../media_bytes/damaged_index';
 import type { GopFacts } from './cut_plan';

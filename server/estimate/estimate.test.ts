@@ -8,7 +8,7 @@ import { buildCompressCommand } from '../../media/compress_command';
 import { makeContentClip, type Content } from '../../test/content_clips';
 import { eventually, startTestServer, type TestServer } from '../../test/test_server';
 import { extrapolateSize } from './extrapolate';
-import { outputFrameRate, sampleCommand, sampleStretches } from './sample_plan';
+import { outputFrameRate, sampleCommand, sampleStretches } from '../../media/sample_plan';
 
 const run = promisify(execFile);
 const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';

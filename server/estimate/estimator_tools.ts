@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import type { EstimateEvent } from '../../contract/events';
 import type { FileRoots } from '../files/roots';
-import { inputSafety } from '../process/input_safety';
+import { inputSafety } from '../../media/input_safety';
 import type { ProcessLayer } from '../process/process_layer';
 import { checkArguments } from '../runner/argument_policy';
 import type { SessionRunner } from '../runner/session_runner';

@@ -9,7 +9,7 @@ import {
   sampleCommand,
   sampleStretches,
   type Stretch,
-} from './sample_plan';
+} from '../../media/sample_plan';
 import type { EstimateEvent } from '../../contract/events';
 import type { EstimateStart } from '../../contract/estimates';
 import { LRUCache } from 'lru-cache';

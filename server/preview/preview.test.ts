@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { corruptFile, makeClip, phoneCorpus, type ClipOptions } from '../../test/fixtures';
 import { startTestServer, type TestServer } from '../../test/test_server';
 import { PreviewCache, previewKey } from './preview_cache';
-import { previewSize } from './preview_command';
+import { previewSize } from '../../media/preview_command';
 import type { PreviewStatus } from './preview_service';
 import { probeFile } from '../../test/probe_file';
 

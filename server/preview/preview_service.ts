@@ -5,7 +5,11 @@ import type { FileRoots } from '../files/roots';
 import type { ProcessLayer } from '../process/process_layer';
 import { probeFile } from '../process/ffprobe';
 import { PreviewCache, previewKey } from './preview_cache';
-import { parsePreviewProbe, previewArguments, type ProbedSource } from './preview_command';
+import {
+  parsePreviewProbe,
+  previewArguments,
+  type ProbedSource,
+} from '../../media/preview_command';
 import { AdmissionGate, type Permit } from '../admission/admission_gate';
 
 export type { PreviewStatus };

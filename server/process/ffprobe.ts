@@ -1,4 +1,4 @@
-import { probeArguments } from './input_safety';
+import { probeArguments } from '../../media/input_safety';
 import type { ProcessLayer, ToolOptions, ToolResult } from './process_layer';
 
 /**

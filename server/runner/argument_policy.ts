@@ -2,7 +2,7 @@ import { lstat, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { FileRoots } from '../files/roots';
 import { DomainError } from '../errors';
-import { safeInput } from '../process/input_safety';
+import { safeInput } from '../../media/input_safety';
 import { firstPassOutput } from '../../media/fit_size';
 import { optionValues, passLogName } from '../../media/option_forms';
 

@@ -1,5 +1,5 @@
 import { rename, rm, stat } from 'node:fs/promises';
-import { safeInput } from '../process/input_safety';
+import { safeInput } from '../../media/input_safety';
 import type { ProcessLayer } from '../process/process_layer';
 
 /**

@@ -7,7 +7,7 @@ import { AdmissionGate } from '../admission/admission_gate';
 import type { FrameQuery } from '../../contract/frames';
 import type { FileRoots } from '../files/roots';
 import { DomainError, missing } from '../errors';
-import { safeInput } from '../process/input_safety';
+import { safeInput } from '../../media/input_safety';
 import type { ProcessLayer, ToolResult } from '../process/process_layer';
 
 export type FrameRequest = FrameQuery;

@@ -1,6 +1,6 @@
-import { safeInput } from '../process/input_safety';
-import { evenSide, toneMapChain } from '../../media/picture_rules';
-import { probeFacts } from '../../media/probe_facts';
+import { safeInput } from './input_safety';
+import { evenSide, toneMapChain } from './picture_rules';
+import { probeFacts } from './probe_facts';
 
 /** What the preview of one source needs to know of it. */
 export interface PreviewSource {
