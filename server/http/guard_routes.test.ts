@@ -31,6 +31,10 @@ interface Outcome {
   headers: Record<string, string | string[] | undefined>;
 }
 
+/** The route's own reply, not the page (which carries the start screen's first replies). */
+const answeredJson = (o: Outcome) =>
+  o.status === 200 && String(o.headers['content-type']).startsWith('application/json');
+
 /** A request whose path goes out byte for byte as written; a WebSocket upgrade when asked. */
 function send(
   method: string,
@@ -95,13 +99,13 @@ const targets: Target[] = [
     name: 'GET /api/preferences',
     method: 'GET',
     path: () => '/api/preferences',
-    ran: (o) => o.status === 200 && o.body.includes('"values"'),
+    ran: (o) => answeredJson(o) && o.body.includes('"values"'),
   },
   {
     name: 'GET /api/sessions',
     method: 'GET',
     path: () => '/api/sessions',
-    ran: (o) => o.status === 200 && o.body.includes('"sessions"'),
+    ran: (o) => answeredJson(o) && o.body.includes('"sessions"'),
   },
   {
     name: 'POST /api/files/delete',
