@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { AdmissionGate } from '../admission/admission_gate';
 import { ProcessLayer } from '../process/process_layer';
 import { SessionRunner } from '../runner/session_runner';
 import { landscapeClip, longClip, makeClip } from '../../test/fixtures';
@@ -161,7 +162,11 @@ describe('runs', () => {
 
   it("takes turns between owners: one tab's batch never holds back another's run", async () => {
     const order: string[] = [];
+    // The one slot is held until every run is asked for, so how fast each ends plays no part.
+    const gate = new AdmissionGate({ cores: 2, concurrentRuns: 1 });
+    const held = await gate.admit('session');
     const runner = new SessionRunner({
+      gate,
       ffmpegPath: 'ffmpeg',
       ffprobePath: 'ffprobe',
       roots: t.server.services.roots,
@@ -184,6 +189,7 @@ describe('runs', () => {
     for (let n = 0; n < 4; n++) batch.push(await post('owner-batch', `turn-a${n}`));
     const single = await post('owner-single', 'turn-b');
     const last = await post('owner-batch', 'turn-a4');
+    held.release();
     await Promise.all([...batch, single, last].map((id) => runner.get(id).done));
     // The first of the batch had started; the single run goes next, then the batch goes on.
     expect(order).toEqual([batch[0], single, ...batch.slice(1), last]);
