@@ -28,20 +28,20 @@ test('a compression left to the background ends on the runs screen, one tap from
     await page.getByRole('button', { name: 'Keep working in the background' }).click();
     await expect(page.getByRole('dialog')).toBeHidden();
 
-    // The app is free: back to the start screen while the run goes on.
+    // The app is free: back to the start screen while the run goes on, told there at its end.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('[data-route="/"]')).toBeVisible();
+    await expect(page.getByText('Video compression complete 🎉')).toHaveCount(1, {
+      timeout: 80_000,
+    });
     await runsButton(page).click();
     await expect(page.locator('[data-route="/runs"]')).toBeVisible();
     const row = page.locator('[data-route="/runs"] li.run-row');
     await expect(row).toHaveCount(1);
-    await expect(row).toContainText('Compressing · Low Quality (LQ)');
-
-    const done = page.getByRole('button', { name: /Long ride.*done: open the result/ });
-    await expect(done).toBeVisible({ timeout: 80_000 });
+    await expect(row).toContainText('Compressed · Low Quality (LQ)');
     await expect(row).toContainText(/\d+(\.\d+)? [KM]B → \d+(\.\d+)? [KM]B/);
-    await expect(page.getByText('Video compression complete 🎉')).toHaveCount(1);
+    const done = page.getByRole('button', { name: /Long ride.*done: open the result/ });
     await done.click();
     await expect(page.locator('[data-route="/result"]')).toBeVisible();
     await expect(page.getByText(/^just saved you \d+(\.\d\d)? (B|KB|MB)\.$/)).toBeVisible();

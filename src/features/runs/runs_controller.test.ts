@@ -43,7 +43,7 @@ describe('RunsController', () => {
     ]);
     expect(attention.endings).toEqual([
       'Video compression complete 🎉',
-      'Video compression failed',
+      'Video compression failed · 0 of 1 done',
     ]);
     // the toast's button opens the result screen with the run's sizes
     services.overlay.lastActions[0]?.onPress();
@@ -53,6 +53,25 @@ describe('RunsController', () => {
       originalVideoSize: 2000,
       compressedVideoSize: 500,
     });
+  });
+
+  it('tells a batch once, at its end, and nothing over the runs screen', async () => {
+    const { controller, runs, services, mine, attention } = setUp();
+    const run = (sessionId: string, state: 'RUNNING' | 'COMPLETED', batchId = 'batch-0001') =>
+      fakeRun({ sessionId, state, owner: mine, batchId });
+    runs.change([run('b', 'RUNNING'), run('a', 'COMPLETED')]);
+    await controller.refresh();
+    expect(services.overlay.calls).toEqual([]);
+    expect(attention.endings).toEqual(['Video compression complete · 1 of 2']);
+    runs.change([run('b', 'COMPLETED'), run('a', 'COMPLETED')]);
+    await controller.refresh();
+    expect(services.overlay.calls.map((c) => c.text)).toEqual(['Video compression complete 🎉']);
+    services.overlay.lastActions[0]?.onPress();
+    expect(services.navigator.current?.name).toBe('/runs');
+
+    runs.change([run('c', 'COMPLETED', 'batch-0002'), ...runs.runs]);
+    await controller.refresh();
+    expect(services.overlay.calls).toHaveLength(1);
   });
 
   it('counts a batch in the title while it goes, then gives the plain name back', async () => {

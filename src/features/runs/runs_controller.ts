@@ -9,7 +9,7 @@ import type { MediaLibrary } from '../../platform/media_library/media_library';
 import type { ThumbnailExtractor } from '../../platform/thumbnails/thumbnail_extractor';
 import { runRecordOf } from '../resume/resume_records';
 import { compressionCompleteText, compressionFailedText } from '../compress/compress_controller';
-import { attentionTitle, isActive } from './run_figures';
+import { attentionTitle, batchTotals, isActive } from './run_figures';
 import { isBackground, markBackground } from './background_runs';
 
 export interface RunsServices {
@@ -195,21 +195,50 @@ export class RunsController implements Controller {
     this._told.add(run.sessionId);
     const first = await this._s.runs.acknowledge(run.sessionId).catch(() => false);
     if (!first || run.state === 'CANCELLED') return;
-    const { overlay, attention } = this._s;
+    const { overlay, attention, navigator } = this._s;
+    // On the runs screen the list itself shows the end; a toast would only cover it.
+    const looking = navigator.current?.name === '/runs';
+    if (run.batchId !== null) return this._tellBatch(run.batchId, looking);
     if (run.state === 'COMPLETED' && run.kind !== 'trim') {
       attention.ended(compressionCompleteText);
-      overlay.showSuccess(compressionCompleteText, {
-        actions: [{ label: 'View', onPress: () => this.openResult(run) }],
-      });
+      if (!looking)
+        overlay.showSuccess(compressionCompleteText, {
+          actions: [{ label: 'View', onPress: () => this.openResult(run) }],
+        });
     } else if (run.state === 'COMPLETED') {
       attention.ended(`Video saved to ${run.outputPath ?? ''}`);
-      overlay.showSuccess(`Video saved to ${run.outputPath ?? ''}`);
+      if (!looking) overlay.showSuccess(`Video saved to ${run.outputPath ?? ''}`);
     } else {
       const text = run.kind === 'trim' ? 'Failed to save video' : compressionFailedText;
       attention.ended(text);
-      overlay.showError(text);
+      if (!looking) overlay.showError(text);
     }
     this._showTitle(this.runs.value);
+  }
+
+  /**
+   * A batch's run has ended: the hidden tab's notification counts the batch, and its last
+   * end raises one toast for all of it rather than one per video.
+   */
+  private _tellBatch(batchId: string, looking: boolean): void {
+    const { overlay, attention, navigator } = this._s;
+    const batch = this.runs.value.filter((r) => r.batchId === batchId);
+    const totals = batchTotals(batch);
+    const counted = `${totals.done} of ${totals.count}`;
+    if (totals.active > 0) {
+      attention.ended(`${compressionCompleteText.replace(' 🎉', '')} · ${counted}`);
+      this._showTitle(this.runs.value);
+      return;
+    }
+    const text = totals.failed > 0 ? compressionFailedText : compressionCompleteText;
+    attention.ended(totals.failed > 0 ? `${text} · ${counted} done` : text);
+    this._showTitle(this.runs.value);
+    if (looking) return;
+    if (totals.failed > 0) overlay.showError(text);
+    else
+      overlay.showSuccess(text, {
+        actions: [{ label: 'View', onPress: () => navigator.push('/runs') }],
+      });
   }
 
   /** The tab's title follows the runs this tab left to themselves while any goes. */

@@ -81,6 +81,7 @@ function BatchGroup({
             <p className="runs-batch__count">
               {totals.done} of {totals.count} done
               {totals.failed > 0 && ` · ${totals.failed} failed`}
+              {totals.active > 0 && totals.percent !== null && ` · ${percentText(totals.percent)}`}
             </p>
           </div>
           {totals.active > 0 && (
@@ -121,16 +122,22 @@ function ProgressBar({ percent, label }: { percent: number; label: string }) {
   );
 }
 
-/** What the run makes: "Compressing · Medium Quality (MQ)", "Fitting in 25 MB", "Trimming". */
+/**
+ * What the run makes: "Compressing · Medium Quality (MQ)", "Fitting in 25 MB", "Trimming";
+ * once it has ended, what it made: "Compressed · …", "Fitted in 25 MB", "Trimmed".
+ */
 export function runWork(run: Run): string {
   const record = runRecordOf(run.metadata);
-  if (run.kind === 'trim') return 'Trimming';
+  const made = run.state === 'COMPLETED';
+  if (run.kind === 'trim') return made ? 'Trimmed' : 'Trimming';
   if (run.kind === 'fit') {
     const mb = record?.screen === 'compression' ? record.fitMegabytes : undefined;
-    return mb ? `Fitting in ${mb} MB` : 'Fitting in a size';
+    const verb = made ? 'Fitted in' : 'Fitting in';
+    return mb ? `${verb} ${mb} MB` : `${verb} a size`;
   }
   const preset = record?.screen === 'compression' ? basicModes[record.preset] : undefined;
-  return preset ? `Compressing · ${preset.subtitle}` : 'Compressing';
+  const verb = made ? 'Compressed' : 'Compressing';
+  return preset ? `${verb} · ${preset.subtitle}` : verb;
 }
 
 function RunPicture({ run, controller }: { run: Run; controller: RunsController }) {
