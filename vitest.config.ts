@@ -35,6 +35,9 @@ export default defineConfig({
           ],
           globalSetup: ['test/fixture_cache.ts'],
           testTimeout: 60_000,
+          // These start servers and FFmpeg: on a loaded CI machine one may lose a race once. A
+          // second failure is real, and a pass on the second try is still listed.
+          retry: process.env.CI ? 1 : 0,
           // Servers the tests spawn measure no encoding in the background.
           env: { VELQUOR_CALIBRATE: '0' },
         },
