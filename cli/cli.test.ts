@@ -1,15 +1,31 @@
 import { execFile, spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inputFolders } from './inputs';
+import {
+  CalibrationFile,
+  ffmpegVersionOf,
+  machineKey,
+} from '../server/calibration/calibration_file';
+import { openDatabase } from '../server/store/database';
+import { PreferencesStore } from '../server/store/preferences_store';
 import { corruptFile, landscapeClip, longClip, makeClip, portraitClip } from '../test/fixtures';
 
 // The sources through tsx; the bundle that cli/velquor.mjs runs has its own test.
 const velquor = ['--import', 'tsx', join(import.meta.dirname, 'main.ts')];
 const ffprobe = process.env.VELQUOR_FFPROBE || 'ffprobe';
+const ffmpeg = process.env.VELQUOR_FFMPEG || 'ffmpeg';
 
 interface Run {
   code: number | null;
@@ -178,6 +194,43 @@ describe('velquor compress', () => {
   });
 
   it.each([
+    ['measured for this machine', true, 'threads=3 '],
+    ["measured, the app's setting off", false, null],
+  ])('passes the encoder threads %s', async (_name, on, written) => {
+    const dataDir = join(root, `tuned-${on}`);
+    const version = ffmpegVersionOf((await promisify(execFile)(ffmpeg, ['-version'])).stdout);
+    new CalibrationFile(dataDir).save({
+      ...machineKey(version!),
+      measuredAt: 1,
+      threads: 3,
+      concurrentRuns: 2,
+      trials: [],
+    });
+    if (!on) {
+      const db = openDatabase(dataDir);
+      new PreferencesStore(db).set('calibratedCompression', { type: 'bool', value: false });
+      db.close();
+    }
+    const run = await cli([
+      'compress',
+      join(trip, 'beach day.mp4'),
+      '--preset',
+      '1',
+      '--movies',
+      freshMovies(),
+      '--data',
+      dataDir,
+      '--json',
+    ]);
+    expect(run.code, run.stderr).toBe(0);
+    const [result] = lines(run.stdout).map((line) => JSON.parse(line) as { output: string });
+    // x264 writes the options it ran with into the video.
+    const options = /threads=\d+ /.exec(readFileSync(result!.output, 'latin1'))?.[0];
+    if (written) expect(options).toBe(written);
+    else expect(options).not.toBe('threads=3 ');
+  });
+
+  it.each([
     [[], '24/1'],
     [['--keep-frame-rate'], '30/1'],
   ])('with %j the 30 fps source comes out at %s', async (flags, rate) => {
@@ -219,6 +272,7 @@ describe('velquor compress', () => {
     [['compress', 'x.mp4', '--preset', '8'], /no preset "8"/],
     [['trim', 'x.mp4', '--from', '3', '--to', '1'], /--to must come after --from/],
     [['compress', 'x.mp4', '--bogus'], /Unknown option/],
+    [['calibrate', 'x.mp4'], /calibrate takes no files/],
   ])('refuses %j as a usage error (exit 2)', async (args, message) => {
     const run = await cli(args);
     expect(run.code).toBe(2);

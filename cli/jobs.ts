@@ -114,7 +114,7 @@ export function compressJob(
   input: string,
   mode: BasicMode,
   clock: MillisClock,
-  { keepFrameRate = false } = {},
+  { keepFrameRate = false, threads = null as number | null } = {},
 ): Job {
   let probe: Promise<Probed | string> | null = null;
   const probeOnce = (engine: CliEngine) => (probe ??= probed(engine, input));
@@ -134,6 +134,7 @@ export function compressJob(
         outputPath,
         mode,
         keepFrameRate,
+        threads,
         source: video.picture ?? {
           width: video.facts.width,
           height: video.facts.height,

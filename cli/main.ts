@@ -10,6 +10,7 @@ import { collectInputs, inputFolders } from './inputs';
 import { compressJob, MillisClock, trimJob, videoSummary, type Job, type JobResult } from './jobs';
 import { parseFlags, UsageError, type Flags } from './flags';
 import { findPreset, presetList } from './presets';
+import { calibratedThreads, runCalibrate } from './calibrate';
 
 const help = `velquor: compress and trim videos with the app's own presets and commands
 
@@ -17,6 +18,7 @@ Usage:
   velquor compress <files or folders…> --preset "<name>"|0…7 [--keep-frame-rate] [--movies DIR] [--jobs N] [--json]
   velquor trim <file> --from <seconds> --to <seconds> [--movies DIR] [--json]
   velquor probe <file> [--json]
+  velquor calibrate [--data DIR] [--json]
   velquor worker --queue redis://HOST:PORT --library DIR --movies DIR [--data DIR] [--concurrency N]
 
 Options:
@@ -24,6 +26,7 @@ Options:
   --data DIR         the app's data folder (default: VELQUOR_DATA, else ~/.local/share/velquor)
   --keep-frame-rate  keep each video's own frame rate instead of the presets' 24 fps
   --jobs N           compressions at once (default 1)
+                     (compressions pass the encoder threads \`velquor calibrate\` measured)
   --json             one JSON line per finished job instead of progress bars
   -h, --help         this text
 
@@ -127,7 +130,10 @@ async function compress(flags: Flags, names: string[]): Promise<number> {
   const engine = await openEngine(flags, files, concurrency);
   const clock = new MillisClock();
   const keepFrameRate = Boolean(flags['keep-frame-rate']);
-  const jobs = files.map((file) => compressJob(file, preset.mode, clock, { keepFrameRate }));
+  const threads = await calibratedThreads(folders(flags));
+  const jobs = files.map((file) =>
+    compressJob(file, preset.mode, clock, { keepFrameRate, threads }),
+  );
   return batch(engine, jobs, concurrency, Boolean(flags.json), early);
 }
 
@@ -200,6 +206,11 @@ async function main(argv: string[]): Promise<number> {
       return trim(flags, positionals);
     case 'probe':
       return probe(flags, positionals);
+    case 'calibrate': {
+      if (positionals.length > 0) throw new UsageError('calibrate takes no files');
+      const { dataDir, ffmpegPath } = folders(flags);
+      return runCalibrate({ dataDir, ffmpegPath }, Boolean(flags.json));
+    }
     case 'worker': {
       const { runWorker } = await import('./worker');
       return runWorker(flags, positionals);

@@ -239,6 +239,7 @@ describe('the background measurement', () => {
       processes,
       enabled: () => true,
       busy: () => (asked++, busy),
+      quiet: () => true,
       cores: 2,
       trials: small,
       log: () => {},

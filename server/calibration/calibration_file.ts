@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   fsyncSync,
+  mkdirSync,
   openSync,
   readFileSync,
   renameSync,
@@ -9,7 +10,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import { threadLimits } from './calibration_plan';
 
@@ -86,6 +87,7 @@ export class CalibrationFile {
     const records = [record, ...others].slice(0, keptRecords);
     const text = `${JSON.stringify({ version: 1, records }, null, 2)}\n`;
     const partial = `${this.path}.${randomBytes(6).toString('hex')}.partial`;
+    mkdirSync(dirname(this.path), { recursive: true });
     try {
       const fd = openSync(partial, 'wx', 0o644);
       try {

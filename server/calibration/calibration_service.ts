@@ -1,4 +1,4 @@
-import { availableParallelism, setPriority } from 'node:os';
+import { availableParallelism, loadavg, setPriority } from 'node:os';
 import { join } from 'node:path';
 import type { CalibrationReply, CalibrationState } from '../../contract/calibration';
 import type { ProcessLayer } from '../process/process_layer';
@@ -25,6 +25,11 @@ export interface CalibrationServiceOptions {
   enabled: () => boolean;
   /** True while any of the user's heavy work runs or waits; the measurement gives way to it. */
   busy?: () => boolean;
+  /**
+   * Whether the machine is quiet enough to measure (by default: a load under half its cores);
+   * figures taken under other programs' load would not hold once they stop.
+   */
+  quiet?: () => boolean;
   /** Told how many runs may go at once: the measured count, or null for the runner's default. */
   onConcurrentRuns?: (runs: number | null) => void;
   /** Runs go to other machines (a queue's workers): this one's measurement says nothing of them. */
@@ -45,8 +50,11 @@ export interface BackgroundOptions {
   maxInterruptions?: number;
 }
 
-/** How often FFmpeg's version is asked for before the service gives up on it. */
+/** How long FFmpeg may take to tell its version. */
 const versionTimeoutMs = 10_000;
+
+/** How often a machine too busy to measure is looked at again. */
+const quietPollMs = 10_000;
 
 /**
  * This machine's measured encoding: read from the data folder, told to the app (the threads
@@ -142,6 +150,12 @@ export class CalibrationService {
     const { delayMs = 15_000, settleMs = 2000, pollMs = 250, maxInterruptions = 40 } = options;
     await this._sleep(delayMs);
     if (this._stop.signal.aborted || !this._o.enabled() || (await this.record())) return;
+    const cores = this._o.cores ?? availableParallelism();
+    const quiet = this._o.quiet ?? (() => (loadavg()[0] ?? 0) < cores / 2);
+    while (!quiet()) {
+      await this._sleep(quietPollMs);
+      if (this._stop.signal.aborted) return;
+    }
     const busy = this._o.busy ?? (() => false);
     let interruptions = 0;
     let watcher: ReturnType<typeof setInterval> | null = null;
