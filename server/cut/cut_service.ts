@@ -469,7 +469,12 @@ export class CutService {
     const reference = timing
       .part(
         'reference frame',
-        this._referenceFrame(input, cut.startMs, join(work, 'reference.nut')),
+        // Named by its time: a cut that falls back to its key frame reads another.
+        this._referenceFrame(
+          input,
+          cut.startMs,
+          join(work, `reference-${seconds(cut.startMs)}.nut`),
+        ),
       )
       .catch(() => null);
     const hashes =
