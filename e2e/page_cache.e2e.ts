@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { IncomingMessage } from 'node:http';
 import { startVelquor } from './support/velquor';
-import { allowLibraryAccess } from './support/library';
+import { allowLibraryAccess, numberedVideos, recentRows, startWithVideos } from './support/library';
 
 const startScreen = (page: Page) => page.locator('[data-route="/"]');
 
@@ -37,6 +37,28 @@ test('the page comes compressed, and a second load fetches no asset again', asyn
     // Only the page itself (checked for a new build) and the app's own API calls.
     expect(reached).toContain('/');
     expect(reached.filter((p) => p !== '/' && !p.startsWith('/api/'))).toEqual([]);
+    velquor.server.app.server.off('request', note);
+  } finally {
+    await velquor.cleanUp();
+  }
+});
+
+test('the first rows come with the page: no read of theirs reaches the device side', async ({
+  page,
+}) => {
+  const velquor = await startWithVideos(numberedVideos(3));
+  try {
+    const reached: string[] = [];
+    const note = (req: IncomingMessage) => reached.push(req.url ?? '/');
+    velquor.server.app.server.on('request', note);
+    await velquor.open(page);
+    await expect(recentRows(page)).toHaveCount(3);
+    // The thumbnails are fetched by the page itself, before the app asks for them.
+    expect(
+      reached.filter((p) =>
+        /^\/api\/(?:library\/(?:permission|albums)|files\/length|preferences$)/.test(p),
+      ),
+    ).toEqual([]);
     velquor.server.app.server.off('request', note);
   } finally {
     await velquor.cleanUp();

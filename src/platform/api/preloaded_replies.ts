@@ -1,7 +1,7 @@
 import { preloadedRepliesId } from '../../../contract/routes';
 
 /** Past this the page is no longer new: what it came with may have changed since. */
-export const preloadedFreshMs = 5000;
+export const preloadedFreshMs = 10_000;
 
 /**
  * Replies to the reads the start screen makes first, made by the device side as it served
