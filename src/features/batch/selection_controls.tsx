@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import './selection_controls.css';
 
 const finePointer = '(hover: hover) and (pointer: fine)';
@@ -47,6 +47,12 @@ export function SelectionBar({
   onClear: () => void;
   onAction: () => void;
 }) {
+  // Escape leaves choosing, as the clear button does.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onClear();
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClear]);
   return (
     <div className="selection-bar" role="region" aria-label="Selection">
       <button

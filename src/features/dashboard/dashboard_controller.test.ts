@@ -240,7 +240,9 @@ describe('DashboardController', () => {
     await controller.onInit();
     await controller.pickVideo();
     expect(services.push.requestPermission).toHaveBeenCalledTimes(1);
-    expect(picker.opened).toEqual([{ maxAssets: 1, requestType: 'video', themeColor: '#9C27B0' }]);
+    expect(picker.opened).toEqual([
+      { maxAssets: 1, requestType: 'video', themeColor: '#9C27B0', batchAssets: 200 },
+    ]);
     expect(services.overlay.calls).toEqual([
       { kind: 'toast', text: 'Pick a video to continue', duration: undefined },
     ]);
@@ -266,6 +268,27 @@ describe('DashboardController', () => {
     expect(entity.formattedDuration).toBe('01:02:05');
     expect(entity.formattedSize).toBe('1.50 KB');
     expect(entity.thumbnail).toEqual(jpegBytes(3));
+  });
+
+  it('several videos from the picker, or rows chosen, open the compress screen for all', async () => {
+    const assets = ['p', 'q'].map((id) => new FakeMediaAsset({ id, duration: 5 }));
+    const { controller, services } = setUp(new FakeMediaLibrary(), new FakeMediaPicker(assets));
+    services.navigator.addPages([{ name: '/compression', build: () => null, bindings: [] }]);
+    await controller.onInit();
+    await controller.pickVideo();
+    const top = services.navigator.current!;
+    expect(top.name).toBe('/compression');
+    expect((top.args.videoEntities as VideoEntity[]).map((v) => v.id)).toEqual(['p', 'q']);
+
+    services.navigator.pop();
+    const [a, b] = top.args.videoEntities as VideoEntity[];
+    controller.selection.toggle(b!);
+    controller.selection.toggle(a!);
+    controller.compressSelected();
+    expect(
+      (services.navigator.current!.args.videoEntities as VideoEntity[]).map((v) => v.id),
+    ).toEqual(['q', 'p']);
+    expect(controller.selection.selecting).toBe(false);
   });
 
   it('a tapped row goes to the toolbox; closing releases the caches', async () => {

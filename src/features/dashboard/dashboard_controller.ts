@@ -41,6 +41,9 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export const changeReloadGapMs = 1000;
 
 /** The start screen's state: permission, the recent videos and the way into the toolbox. */
+/** The most videos one batch takes from the picker. */
+export const maxBatchVideos = 200;
+
 export class DashboardController implements Controller {
   preferences: Preferences | undefined;
   readonly assetCount = new Reactive(0);
@@ -247,10 +250,20 @@ export class DashboardController implements Controller {
       maxAssets: 1,
       requestType: 'video',
       themeColor: pickerPurple,
+      batchAssets: maxBatchVideos,
     });
     const picked = assets?.[0];
     if (!picked) {
       this._overlay.showToast(pickVideoText);
+      return;
+    }
+    if (assets.length > 1) {
+      // Several chosen by long press: the compress screen for all of them, as one batch.
+      const videoEntities: VideoEntity[] = [];
+      for (const asset of assets)
+        videoEntities.push(await fromAssetEntity(asset, this._fileLength));
+      await this._delay(100);
+      this._navigator.push('/compression', { videoEntities });
       return;
     }
     const videoEntity = await fromAssetEntity(picked, this._fileLength);
@@ -259,7 +272,6 @@ export class DashboardController implements Controller {
     this._navigator.push('/toolbox', { videoEntity, next: '/' });
   }
 
-  /** Opens the toolbox for a tapped row, unless its file has gone meanwhile. */
   /** "Compress N videos": the compress screen for every chosen video, in the order chosen. */
   compressSelected(): void {
     const videoEntities = [...this.selection.videos.value];
@@ -267,6 +279,8 @@ export class DashboardController implements Controller {
     this.selection.clear();
     this._navigator.push('/compression', { videoEntities });
   }
+
+  /** Opens the toolbox for a tapped row, unless its file has gone meanwhile. */
 
   async selectedRecentItem(videoEntity: VideoEntity): Promise<void> {
     if (!(await this._stillThere(videoEntity))) {

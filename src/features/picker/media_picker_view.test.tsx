@@ -32,7 +32,7 @@ describe('the permission prompt', () => {
 });
 
 describe('the media picker', () => {
-  async function openPicker(library: FakeMediaLibrary) {
+  async function openPicker(library: FakeMediaLibrary, batchAssets?: number) {
     URL.createObjectURL ??= () => 'blob:thumb';
     URL.revokeObjectURL ??= () => {};
     const { navigator } = fakePlatform({ pages });
@@ -41,7 +41,12 @@ describe('the media picker', () => {
     const picker = new OverlayMediaPicker({ navigator, library });
     let result!: Promise<unknown>;
     await act(async () => {
-      result = picker.pickAssets({ maxAssets: 1, requestType: 'video', themeColor: '#9C27B0' });
+      result = picker.pickAssets({
+        maxAssets: 1,
+        requestType: 'video',
+        themeColor: '#9C27B0',
+        ...(batchAssets ? { batchAssets } : {}),
+      });
     });
     return { result, navigator };
   }
@@ -65,6 +70,29 @@ describe('the media picker', () => {
     expect(cell(/^party/).getAttribute('aria-pressed')).toBe('true');
     act(() => fireEvent.click(done));
     expect(((await result) as FakeMediaAsset[]).map((a) => a.id)).toEqual(['b']);
+  });
+
+  it('a long press starts choosing several; taps then add, and the batch comes back in order', async () => {
+    vi.useFakeTimers();
+    try {
+      const { result } = await openPicker(FakeMediaLibrary.withVideos(3), 10);
+      const cells = within(screen.getByRole('list', { name: 'Videos' })).getAllByRole('button');
+      act(() => {
+        fireEvent.pointerDown(cells[2]!, { button: 0, clientX: 5, clientY: 5 });
+        vi.advanceTimersByTime(600);
+        fireEvent.pointerUp(cells[2]!);
+        // the click that ends a long press does not also toggle the tile
+        fireEvent.click(cells[2]!);
+      });
+      act(() => fireEvent.click(cells[0]!));
+      expect(cells.map((c) => c.getAttribute('aria-pressed'))).toEqual(['true', 'false', 'true']);
+      act(() => fireEvent.click(screen.getByRole('button', { name: 'Compress 2 videos' })));
+      const picked = (await result) as FakeMediaAsset[];
+      expect(picked).toHaveLength(2);
+      expect(picked[1]!.id).not.toBe(picked[0]!.id);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the close button returns nothing', async () => {

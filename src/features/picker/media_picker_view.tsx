@@ -9,6 +9,8 @@ import type {
   PermissionStatus,
 } from '../../platform/media_library/media_library';
 import type { MediaPicker, PickerOptions } from '../../platform/media_library/media_picker';
+import { useLongPress } from '../batch/long_press';
+import { SelectCheck, usePointerFine } from '../batch/selection_controls';
 import './media_picker_view.css';
 import { CloseIcon } from '../../core/widgets/icons';
 
@@ -64,6 +66,9 @@ export function MediaPickerView({
   const [assets, setAssets] = useState<MediaAsset[]>([]);
   const [loadingMore, setLoadingMore] = useState(false);
   const [selected, setSelected] = useState<MediaAsset[]>([]);
+  // Choosing several for a batch, after a long press or a tile's checkbox.
+  const [several, setSeveral] = useState(false);
+  const showCheck = usePointerFine() && (options.batchAssets ?? 0) > 1;
   const [importing, setImporting] = useState<string | null>(null);
   const [sent, setSent] = useState(0);
   const upload = useRef<AbortController | null>(null);
@@ -206,12 +211,18 @@ export function MediaPickerView({
     return () => observer.disconnect();
   }, [loadMore]);
 
-  const toggle = (asset: MediaAsset) => {
+  const toggle = (asset: MediaAsset, batch = several) => {
+    const most = batch ? Math.max(options.batchAssets ?? 1, options.maxAssets) : options.maxAssets;
     setSelected((old) => {
       if (old.some((a) => a.id === asset.id)) return old.filter((a) => a.id !== asset.id);
       // One at most: a new choice replaces the old one.
-      return options.maxAssets <= 1 ? [asset] : [...old, asset].slice(-options.maxAssets);
+      return most <= 1 ? [asset] : [...old, asset].slice(-most);
     });
+  };
+  const startSeveral = (asset: MediaAsset) => {
+    if ((options.batchAssets ?? 0) <= 1) return toggle(asset);
+    setSeveral(true);
+    if (!selected.some((a) => a.id === asset.id)) toggle(asset, true);
   };
 
   const importChosen = async (file: File) => {
@@ -266,7 +277,9 @@ export function MediaPickerView({
           disabled={selected.length === 0}
           onClick={() => close(selected)}
         >
-          Done{selected.length > 0 && options.maxAssets > 1 ? ` (${selected.length})` : ''}
+          {several && selected.length > 1
+            ? `Compress ${selected.length} videos`
+            : `Done${selected.length > 0 && options.maxAssets > 1 ? ` (${selected.length})` : ''}`}
         </button>
       </header>
 
@@ -323,20 +336,22 @@ export function MediaPickerView({
             {assets.map((asset) => {
               const index = selected.findIndex((a) => a.id === asset.id);
               return (
-                <li key={asset.id}>
-                  <button
-                    type="button"
-                    className="media-picker__cell"
-                    aria-pressed={index !== -1}
-                    aria-label={`${asset.title ?? 'Video'}, ${pickerDuration(asset.duration)}`}
-                    onClick={() => toggle(asset)}
-                  >
-                    <PickerThumbnail asset={asset} />
-                    <span className="media-picker__duration">{pickerDuration(asset.duration)}</span>
-                    <span className="media-picker__check" aria-hidden="true">
-                      {index !== -1 ? index + 1 : ''}
+                <li key={asset.id} className="media-picker__tile">
+                  <PickerCell
+                    asset={asset}
+                    index={index}
+                    onTap={() => toggle(asset)}
+                    onLongPress={() => startSeveral(asset)}
+                  />
+                  {(showCheck || several) && (
+                    <span className="media-picker__select">
+                      <SelectCheck
+                        label={`Select ${asset.title ?? 'Video'}`}
+                        checked={index !== -1}
+                        onChange={() => (index === -1 ? startSeveral(asset) : toggle(asset))}
+                      />
                     </span>
-                  </button>
+                  )}
                 </li>
               );
             })}
@@ -425,6 +440,36 @@ function MessageIcon({ locked = false }: { locked?: boolean }) {
         />
       </svg>
     </span>
+  );
+}
+
+/** One tile; a long press starts choosing several. */
+function PickerCell({
+  asset,
+  index,
+  onTap,
+  onLongPress,
+}: {
+  asset: MediaAsset;
+  index: number;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const press = useLongPress(onLongPress, onTap);
+  return (
+    <button
+      type="button"
+      className="media-picker__cell"
+      aria-pressed={index !== -1}
+      aria-label={`${asset.title ?? 'Video'}, ${pickerDuration(asset.duration)}`}
+      {...press}
+    >
+      <PickerThumbnail asset={asset} />
+      <span className="media-picker__duration">{pickerDuration(asset.duration)}</span>
+      <span className="media-picker__check" aria-hidden="true">
+        {index !== -1 ? index + 1 : ''}
+      </span>
+    </button>
   );
 }
 

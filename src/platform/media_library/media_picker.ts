@@ -7,6 +7,11 @@ export interface PickerOptions {
   requestType: RequestType;
   /** Accent of the picker (selection, "Done"), a CSS colour. */
   themeColor: string;
+  /**
+   * A long press (or a tile's checkbox, on a pointer device) starts choosing several, up
+   * to this many, for one batch; absent: `maxAssets` only.
+   */
+  batchAssets?: number;
 }
 
 /** The full-screen media picker; null when it was closed without a choice. */
