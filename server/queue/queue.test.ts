@@ -14,6 +14,7 @@ import { startTicks } from '../process/proc_identity';
 import { parseQueueUrl } from '../redis_url';
 import { jobMark } from '../process/output_file';
 import { queueName } from '../../contract/queue_jobs';
+import type { RunsReply } from '../../contract/runs';
 
 const velquor = join(import.meta.dirname, '..', '..', 'cli', 'velquor.mjs');
 
@@ -470,6 +471,39 @@ describe('sessions on a queue shared by two workers', { timeout: 150_000 }, () =
       await events.close();
       await queue.close();
     }
+  });
+
+  it("hands runs over in turns between owners: one tab's batch never holds back another's run", async () => {
+    const post = async (owner: string, slow = false) => {
+      const output = join(t.dirs.movies, `turn_${Date.now()}${n++}.mp4`);
+      const cheap = ['-i', clip, '-t', '0.2', '-c:v', 'copy', '-c:a', 'copy', output];
+      const reply = await t.api<Snapshot>('POST', '/api/sessions', {
+        arguments: slow ? compressArgs(longClip) : cheap,
+        owner,
+        run: {
+          kind: 'compress',
+          sourcePath: clip,
+          sourceName: 'short.mp4',
+          durationMs: 200,
+          batchId: null,
+        },
+      });
+      expect(reply.body.state).not.toBe('FAILED');
+      return reply.body.sessionId;
+    };
+    const batch: string[] = [];
+    // The first two keep both workers busy while the rest are queued.
+    for (let i = 0; i < 8; i++) batch.push(await post('owner-batch', i < 2));
+    const single = await post('owner-single');
+    const runs = await eventually(async () => {
+      const listed = (await t.api<RunsReply>('GET', '/api/runs')).body.runs;
+      const ours = listed.filter((r) => [...batch, single].includes(r.sessionId));
+      return ours.length === 9 && ours.every((r) => r.state === 'COMPLETED') ? ours : undefined;
+    }, 60_000);
+    const taken = runs
+      .sort((a, b) => (a.startedAt ?? 0) - (b.startedAt ?? 0))
+      .map((r) => r.sessionId);
+    expect(taken.indexOf(single)).toBeLessThan(taken.indexOf(batch.at(-1) ?? ''));
   });
 
   it('refuses new sessions with a clear reason while Redis is gone, says so once, and resumes', async () => {

@@ -121,6 +121,10 @@ class Session {
   step = 0;
   /** Ended by a server shutdown rather than by the user. */
   cutOff = false;
+  /** A run for the queue's workers, waiting here for its turn to be handed over. */
+  remoteWork: { remote: RemoteExecutor; output: string; work: RemoteWork } | null = null;
+  /** Let go at a shutdown while it waited: what the queue still says of it is not heard. */
+  detached = false;
   /** Messages of `logs` already in the store. */
   storedLogs = 0;
   /** Read back from the store: its log is there, not in `logs`. */
@@ -348,6 +352,8 @@ export interface SessionRunnerOptions {
   writes?: WritesInProgress;
   /** Runs checked sessions elsewhere (a queue's workers) instead of as children here. */
   remote?: RemoteExecutor | null;
+  /** Runs handed to the queue at most that no worker has taken yet. */
+  remoteWindow?: number;
   /** Decides when a waiting session may start, beside the other heavy work; none: at once. */
   gate?: AdmissionGate | null;
   /** Told whenever a run is added, starts, moves on or ends. */
@@ -382,6 +388,8 @@ export class SessionRunner {
   /** Sessions with messages or progress not yet in the store. */
   private readonly _unsaved = new Set<Session>();
   private _saveTimer: NodeJS.Timeout | null = null;
+  /** Runs handed to the queue that no worker has taken yet. */
+  private _untaken = 0;
   private readonly _host = identityOf(process.pid);
 
   constructor(options: SessionRunnerOptions) {
@@ -397,6 +405,7 @@ export class SessionRunner {
       cancelGraceMs: 3000,
       writes: new WritesInProgress(),
       remote: null,
+      remoteWindow: 2,
       gate: null,
       runsChanged: () => {},
       origin: 'app',
@@ -419,7 +428,7 @@ export class SessionRunner {
     } else if (refusal) {
       this._refuse(session, refusal);
     } else if (this._o.remote) {
-      this._submit(session, this._o.remote, verdict.output);
+      this._handOver(session, this._o.remote, verdict.output);
     } else {
       const output = this._o.processes.reserveOutput(verdict.output, origin.jobId);
       if (!output) {
@@ -476,7 +485,7 @@ export class SessionRunner {
     } else if (this._o.processes.stopping) {
       this._refuse(session, stoppingRefusal);
     } else {
-      this._submit(session, this._o.remote, final, work);
+      this._handOver(session, this._o.remote, final, work);
     }
     return session.snapshot();
   }
@@ -708,6 +717,15 @@ export class SessionRunner {
         void session.output?.discard();
         session.finish();
       }
+      // Handed to the queue but taken by no worker: taken back, to wait for the next start.
+      for (const session of this._sessions.values())
+        if (session.run && session.recipe && session.remote && session.state === 'CREATED') {
+          session.detached = true;
+          session.remote.cancel();
+          session.remote = null;
+          this._save(session);
+          session.finish();
+        }
     }
     for (const session of this._sessions.values()) if (session.run) session.cutOff = true;
     await this.stopAll();
@@ -835,6 +853,14 @@ export class SessionRunner {
    */
   private _pump(): void {
     for (const session of this._inTurn()) {
+      if (session.remoteWork) {
+        if (this._untaken >= this._o.remoteWindow) continue;
+        this._lastOwner = session.owner ?? '';
+        this._queue.splice(this._queue.indexOf(session), 1);
+        const { remote, output, work } = session.remoteWork;
+        this._submit(session, remote, output, work);
+        continue;
+      }
       const lane = session.kind;
       if (session.admitting || this._running[lane] + this._admitting[lane] >= this._lane(lane))
         continue;
@@ -1054,7 +1080,13 @@ export class SessionRunner {
   }
 
   /** Hands the checked session to the remote executor; its events come back through here. */
-  private _submit(
+  /**
+   * A session for the queue's workers: a run waits here for its turn among the owners, and
+   * is handed over while fewer than `remoteWindow` handed runs wait for a worker, so the
+   * workers always have work and a later owner's run is never behind a whole batch. Other
+   * sessions go at once.
+   */
+  private _handOver(
     session: Session,
     remote: RemoteExecutor,
     output: string,
@@ -1063,23 +1095,55 @@ export class SessionRunner {
     const unavailable = remote.unavailable();
     if (unavailable) {
       this._refuse(session, unavailable);
+    } else if (session.run) {
+      session.remoteWork = { remote, output, work };
+      this._queue.push(session);
+      this._pump();
+    } else {
+      this._submit(session, remote, output, work);
+    }
+  }
+
+  /** Hands the checked session to the remote executor; its events come back through here. */
+  private _submit(
+    session: Session,
+    remote: RemoteExecutor,
+    output: string,
+    work: RemoteWork,
+  ): void {
+    const unavailable = remote.unavailable();
+    if (unavailable) {
+      this._refuse(session, unavailable);
       return;
     }
-    this._begin(session);
+    // A run waits until a worker takes it, which its first message tells.
+    const untaken = session.run !== null;
+    if (untaken) this._untaken++;
+    else this._begin(session);
+    const taken = () => {
+      if (!untaken || session.state !== 'CREATED') return;
+      this._untaken--;
+      this._begin(session);
+      this._pump();
+    };
     this._o.writes.begin(output);
     session.remote = remote.submit(
       { sessionId: session.id, ...work },
       {
         log: (message) => {
-          if (!session.ended) this._log(session, message);
+          if (session.ended || session.detached) return;
+          taken();
+          this._log(session, message);
         },
         end: ({ state, returnCode, cancelled, result }) => {
-          if (session.ended) return;
+          if (session.ended || session.detached) return;
+          if (untaken && session.state === 'CREATED') this._untaken--;
           session.remote = null;
           if (result !== undefined) session.result = result;
           this._o.writes.end(output);
           if (cancelled) session.cancelRequested = true;
           this._complete(session, state, returnCode);
+          this._pump();
         },
       },
     );
