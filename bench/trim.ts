@@ -28,7 +28,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { allowLibraryAccess } from '../e2e/support/library';
 import { startVelquor, type RunningVelquor } from '../e2e/support/velquor';
-import { copyArgs } from '../server/cut/cut_plan';
+import { copyArgs } from '../media/cut_plan';
 import { KeyFrameIndex } from '../server/cut/key_frames';
 import { openDatabase } from '../server/store/database';
 import { eventually, startTestServer } from '../test/test_server';

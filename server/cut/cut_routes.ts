@@ -14,7 +14,7 @@ import {
 import type { TemporariesLedger } from '../process/temporaries';
 import { routes } from '../../contract/routes';
 import type { SessionSnapshot } from '../../contract/sessions';
-import { seconds } from './cut_plan';
+import { seconds } from '../../media/cut_plan';
 import type { Cutting } from './cutting';
 
 export interface CutRouteDeps {

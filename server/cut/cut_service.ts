@@ -37,7 +37,7 @@ import {
   type CutPlan,
   type CutRequest,
   type SourceFacts,
-} from './cut_plan';
+} from '../../media/cut_plan';
 import { gopFacts, type KeyFrameIndex } from './key_frames';
 import { leadingPicturesDropped } from './leading_pictures';
 import type { IsoIndex } from './iso_index';

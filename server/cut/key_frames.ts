@@ -4,7 +4,7 @@ import type { Db } from '../store/database';
 import { safeProbeInput } from '../../media/input_safety';
 import { DomainError } from '../errors';
 import { damagedIndexMessage, isDamagedIndex } from '../media_bytes/damaged_index';
-import type { GopFacts } from './cut_plan';
+import type { GopFacts } from '../../media/cut_plan';
 import { sharedParsePool } from '../media_bytes/parse_pool';
 import type { IsoIndex } from './iso_index';
 import { PooledIsoIndexReader } from './pooled_iso_index';

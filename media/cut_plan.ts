@@ -1,5 +1,5 @@
-import { allowedDemuxers, safeInput } from '../../media/input_safety';
-import { probeFacts, type ProbeJson } from '../../media/probe_facts';
+import { allowedDemuxers, safeInput } from './input_safety';
+import { probeFacts, type ProbeJson } from './probe_facts';
 
 /**
  * Pure planning of a cut: which frames the saved video begins with, and the FFmpeg
