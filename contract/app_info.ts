@@ -1,5 +1,9 @@
 import { z } from 'zod';
 
+/** GET /api/health, open to anybody this server answers to. */
+export const healthReplySchema = z.object({ ok: z.literal(true), version: z.string() });
+export type HealthReply = z.infer<typeof healthReplySchema>;
+
 /** What the device side tells the app about itself and its configuration. */
 export const appInfoSchema = z.object({
   version: z.string(),

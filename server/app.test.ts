@@ -17,7 +17,7 @@ beforeAll(async () => {
   server = await buildServer(
     loadConfig(
       ['--port', '0', '--library', join(root, 'lib'), '--data', join(root, 'data'), '--no-open'],
-      { VELQUOR_TOKEN: token, HOME: root },
+      { VELQUOR_TOKEN: token, HOME: root, VELQUOR_CHECK_REPLIES: '1' },
     ),
   );
   base = await server.listen();
@@ -106,6 +106,7 @@ describe('start-up order', () => {
       loadConfig(['--port', '0', '--library', join(dir, 'lib'), '--data', join(dir, 'data')], {
         VELQUOR_TOKEN: token,
         HOME: dir,
+        VELQUOR_CHECK_REPLIES: '1',
         CI: '1',
       }),
       { library },

@@ -17,6 +17,7 @@ import { failureAnswer, sendError } from './http/errors';
 import { outsideRoots } from './errors';
 import { guardRequest, routeAccess, type RouteAccess } from './http/guard';
 import { allowedHosts } from './http/allowed_hosts';
+import { typedRoutes } from './http/typed_routes';
 import { registerCoreRoutes } from './core_routes';
 import { registerPageRoutes } from './page_routes';
 import { registerRunnerRoutes } from './runner/runner_routes';
@@ -185,21 +186,22 @@ export async function buildServer(
 
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket);
+  const api = typedRoutes(app, { checkReplies: config.checkReplies });
   const { roots, runner, library } = services;
-  registerCoreRoutes(app, { config, db, preferences, telemetry, events });
-  registerRunnerRoutes(app, runner);
-  registerRunsRoutes(app, runner);
-  registerFileRoutes(app, { roots, library, temporaries: services.processes.temporaries });
-  registerFileStreamRoutes(app, roots);
-  registerThumbnailRoutes(app, services.thumbnails);
-  registerLibraryRoutes(app, library);
+  registerCoreRoutes(api, { config, db, preferences, telemetry, events });
+  registerRunnerRoutes(api, runner);
+  registerRunsRoutes(api, runner);
+  registerFileRoutes(api, { roots, library, temporaries: services.processes.temporaries });
+  registerFileStreamRoutes(api, roots);
+  registerThumbnailRoutes(api, services.thumbnails);
+  registerLibraryRoutes(api, library);
   const cutDeps = {
     roots,
     runner,
     cutting: services.cutting,
     temporaries: services.processes.temporaries,
   };
-  registerCutRoutes(app, cutDeps);
+  registerCutRoutes(api, cutDeps);
   const fitDeps = {
     runner,
     fits: new FitService({
@@ -209,7 +211,7 @@ export async function buildServer(
       threads: async () => (await services.calibration.reply()).threads,
     }),
   };
-  registerFitRoutes(app, fitDeps);
+  registerFitRoutes(api, fitDeps);
   // What an earlier start left waiting starts again, once every service is here.
   if (!given.runner)
     stops.push(
@@ -223,10 +225,10 @@ export async function buildServer(
         },
       }),
     );
-  registerPreviewRoutes(app, services.previews);
-  registerEstimateRoutes(app, services.estimator);
-  registerCalibrationRoutes(app, services.calibration);
-  await registerPageRoutes(app, { config, token });
+  registerPreviewRoutes(api, services.previews);
+  registerEstimateRoutes(api, services.estimator);
+  registerCalibrationRoutes(api, services.calibration);
+  await registerPageRoutes(api, { config, token });
 
   let closed = false;
   return {

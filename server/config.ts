@@ -25,6 +25,8 @@ export interface Config {
   distDir: string;
   /** Exposes the navigator to end-to-end tests. */
   testHooks: boolean;
+  /** Holds every reply against its route's schema before it is sent (the tests). */
+  checkReplies: boolean;
   dev: boolean;
   /** A redis:// address: sessions then go to that queue's workers instead of running here. */
   queueUrl: string | undefined;
@@ -117,6 +119,7 @@ export function loadConfig(argv: string[], env: Env): Config {
     setprivPath: env.VELQUOR_SETPRIV === undefined ? undefined : env.VELQUOR_SETPRIV || null,
     distDir: resolve(env.VELQUOR_DIST ?? join(projectRoot, 'dist')),
     testHooks: env.VELQUOR_TEST_HOOKS === '1',
+    checkReplies: env.VELQUOR_CHECK_REPLIES === '1',
     dev: flags.dev ?? false,
     queueUrl,
   };

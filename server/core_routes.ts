@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,20 +6,32 @@ import type { Db } from './store/database';
 import type { PreferencesStore } from './store/preferences_store';
 import type { TelemetryStore } from './store/telemetry_store';
 import type { EventHub } from './http/event_hub';
-import { parseInput } from './http/errors';
+import type { TypedRoutes } from './http/typed_routes';
 import {
+  okReplySchema,
   preferenceKeySchema,
+  preferencesReplySchema,
   preferenceValueSchema,
   type OkReply,
   type PreferencesReply,
 } from '../contract/preferences';
-import type { AppInfo, Installation } from '../contract/app_info';
+import {
+  appInfoSchema,
+  healthReplySchema,
+  installationSchema,
+  type AppInfo,
+  type HealthReply,
+  type Installation,
+} from '../contract/app_info';
 import { routes } from '../contract/routes';
 import { installationId } from './store/installation';
 import { crashReportSchema, screenViewSchema } from '../contract/telemetry';
 import { packageInfo } from './package_info';
 
 const keyParams = z.object({ key: preferenceKeySchema });
+const okReply = { 200: okReplySchema };
+const setPreference = { params: keyParams, body: preferenceValueSchema, response: okReply };
+const removePreference = { params: keyParams, response: okReply };
 
 /** Build of the app on disk; the page compares it with its own to offer an update. */
 function buildOnDisk(distDir: string): string | null {
@@ -40,15 +51,21 @@ export interface CoreRoutesDeps {
   events: EventHub;
 }
 
-export function registerCoreRoutes(app: FastifyInstance, deps: CoreRoutesDeps): void {
+export function registerCoreRoutes(app: TypedRoutes, deps: CoreRoutesDeps): void {
   const { config, db, preferences, telemetry, events } = deps;
-  app.get(routes.health, { config: { access: 'open' } }, async () => ({
-    ok: true,
-    version: packageInfo.version,
-  }));
+  const health = {
+    config: { access: 'open' as const },
+    schema: { response: { 200: healthReplySchema } },
+  };
+  app.get(
+    routes.health,
+    health,
+    async () => ({ ok: true, version: packageInfo.version }) satisfies HealthReply,
+  );
 
   app.get(
     routes.appInfo,
+    { schema: { response: { 200: appInfoSchema } } },
     async () =>
       ({
         version: packageInfo.version,
@@ -63,33 +80,43 @@ export function registerCoreRoutes(app: FastifyInstance, deps: CoreRoutesDeps): 
 
   app.get(
     routes.preferences,
+    { schema: { response: { 200: preferencesReplySchema } } },
     async () => ({ values: preferences.all() }) satisfies PreferencesReply,
   );
 
-  app.put(routes.preference, async (req) => {
-    const { key } = parseInput(keyParams, req.params);
-    const value = parseInput(preferenceValueSchema, req.body);
-    preferences.set(key, value);
+  app.put(routes.preference, { schema: setPreference }, async (req) => {
+    preferences.set(req.params.key, req.body);
     return { ok: true } satisfies OkReply;
   });
 
-  app.delete(routes.preference, async (req) => {
-    const { key } = parseInput(keyParams, req.params);
-    preferences.remove(key);
+  app.delete(routes.preference, { schema: removePreference }, async (req) => {
+    preferences.remove(req.params.key);
     return { ok: true } satisfies OkReply;
   });
 
-  app.get(routes.installation, async () => ({ id: installationId(db) }) satisfies Installation);
+  app.get(
+    routes.installation,
+    { schema: { response: { 200: installationSchema } } },
+    async () => ({ id: installationId(db) }) satisfies Installation,
+  );
 
-  app.post(routes.crashReports, async (req) => {
-    telemetry.addCrashReport(parseInput(crashReportSchema, req.body));
-    return { ok: true } satisfies OkReply;
-  });
+  app.post(
+    routes.crashReports,
+    { schema: { body: crashReportSchema, response: okReply } },
+    async (req) => {
+      telemetry.addCrashReport(req.body);
+      return { ok: true } satisfies OkReply;
+    },
+  );
 
-  app.post(routes.screenViews, async (req) => {
-    telemetry.addScreenView(parseInput(screenViewSchema, req.body).screen);
-    return { ok: true } satisfies OkReply;
-  });
+  app.post(
+    routes.screenViews,
+    { schema: { body: screenViewSchema, response: okReply } },
+    async (req) => {
+      telemetry.addScreenView(req.body.screen);
+      return { ok: true } satisfies OkReply;
+    },
+  );
 
   app.get(routes.events, { websocket: true }, (socket) => events.add(socket));
 }

@@ -30,6 +30,7 @@ beforeAll(async () => {
   server = await buildServer(
     loadConfig(['--port', '0', '--library', join(root, 'lib'), '--data', join(root, 'data')], {
       VELQUOR_TOKEN: token,
+      VELQUOR_CHECK_REPLIES: '1',
       VELQUOR_DIST: dist,
       HOME: root,
       CI: '1',

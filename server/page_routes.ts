@@ -8,7 +8,8 @@ import { join, sep } from 'node:path';
 import type { Config } from './config';
 import { hasValidToken, TOKEN_COOKIE } from './http/guard';
 import { joinAddress } from './http/join_address';
-import type { JoinAddress } from '../contract/app_info';
+import type { TypedRoutes } from './http/typed_routes';
+import { joinAddressSchema, type JoinAddress } from '../contract/app_info';
 import type { AlbumsReply, AssetsReply, PermissionReply } from '../contract/library';
 import {
   albumAssetsPath,
@@ -58,7 +59,7 @@ export function cacheControlFor(urlPath: string): string {
 
 /** Serves the built app. The page itself needs the token: `/?token=…` trades it for a cookie. */
 export async function registerPageRoutes(
-  app: FastifyInstance,
+  app: TypedRoutes,
   { config, token }: { config: Pick<Config, 'distDir' | 'host' | 'port'>; token: string },
 ): Promise<void> {
   const { distDir } = config;
@@ -118,7 +119,8 @@ export async function registerPageRoutes(
   app.get('/', { config: { access: 'page' } }, servePage);
   // The tokened address for a phone to scan; behind the guard like every /api route, and
   // kept out of caches since it carries the token.
-  app.get(routes.joinAddress, async (_req, reply) => {
+  const readJoinAddress = { response: { 200: joinAddressSchema } };
+  app.get(routes.joinAddress, { schema: readJoinAddress }, async (_req, reply) => {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
     reply.header('cache-control', 'no-store');

@@ -64,6 +64,7 @@ export async function spawnServer(
       VELQUOR_TOKEN: token,
       // No encoding measured in the background under what the test times or kills.
       VELQUOR_CALIBRATE: '0',
+      VELQUOR_CHECK_REPLIES: '1',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -59,6 +59,7 @@ export async function startTestServer(
       {
         VELQUOR_TOKEN: token,
         HOME: root,
+        VELQUOR_CHECK_REPLIES: '1',
       },
     ),
     given,

@@ -43,6 +43,7 @@ export async function startVelquor(options: StartOptions = {}): Promise<RunningV
       ...process.env,
       VELQUOR_TOKEN: token,
       VELQUOR_TEST_HOOKS: '1',
+      VELQUOR_CHECK_REPLIES: '1',
       ...options.env,
     },
   );

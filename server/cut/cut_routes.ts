@@ -1,21 +1,28 @@
-import type { FastifyInstance } from 'fastify';
 import { basename, dirname, extname, join } from 'node:path';
 import { DomainError } from '../errors';
 import type { FileRoots } from '../files/roots';
-import { HttpError, parseInput } from '../http/errors';
+import { HttpError } from '../http/errors';
+import type { TypedRoutes } from '../http/typed_routes';
 import type { SessionOrigin, SessionRunner } from '../runner/session_runner';
 import {
   cutOutcomeSchema,
   cutStartSchema,
   type CutRequest,
   keyFramesQuerySchema,
+  keyFramesReplySchema,
   type KeyFramesReply,
 } from '../../contract/cuts';
 import type { TemporariesLedger } from '../process/temporaries';
 import { routes } from '../../contract/routes';
-import type { SessionSnapshot } from '../../contract/sessions';
+import { sessionSnapshotSchema, type SessionSnapshot } from '../../contract/sessions';
 import { seconds } from '../../media/cut_plan';
 import type { Cutting } from './cutting';
+
+const cutStart = { body: cutStartSchema, response: { 200: sessionSnapshotSchema } };
+const readKeyFrames = {
+  querystring: keyFramesQuerySchema,
+  response: { 200: keyFramesReplySchema },
+};
 
 export interface CutRouteDeps {
   roots: FileRoots;
@@ -61,18 +68,18 @@ export async function startCut(
  * Cuts of a range of a video (one session, reported over the event channel like any
  * other) and the key frames of a video, with whether a cut of it can begin on any frame.
  */
-export function registerCutRoutes(app: FastifyInstance, deps: CutRouteDeps): void {
+export function registerCutRoutes(app: TypedRoutes, deps: CutRouteDeps): void {
   const {
     roots,
     cutting: { cuts, keyFrames },
   } = deps;
-  app.post(routes.cuts, async (req) => {
-    const { owner, metadata, run, ...cut } = parseInput(cutStartSchema, req.body);
+  app.post(routes.cuts, { schema: cutStart }, async (req) => {
+    const { owner, metadata, run, ...cut } = req.body;
     return (await startCut(deps, cut, { owner, metadata, run })) satisfies SessionSnapshot;
   });
 
-  app.get(routes.keyFrames, async (req) => {
-    const real = await roots.confine(parseInput(keyFramesQuerySchema, req.query).path, 'read');
+  app.get(routes.keyFrames, { schema: readKeyFrames }, async (req) => {
+    const real = await roots.confine(req.query.path, 'read');
     await keyFrames.keyFrames(real).catch((error: unknown) => {
       throw error instanceof DomainError
         ? error

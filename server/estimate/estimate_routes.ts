@@ -1,26 +1,28 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { parseInput } from '../http/errors';
 import { HttpError } from '../http/errors';
+import type { TypedRoutes } from '../http/typed_routes';
 import { EstimateRefused, type SizeEstimator } from './size_estimator';
 import {
+  estimateCancelReplySchema,
   estimateRequestSchema,
+  estimateStartSchema,
   type EstimateCancelReply,
   type EstimateStart,
 } from '../../contract/estimates';
 import { routes } from '../../contract/routes';
 
-const startBody = estimateRequestSchema;
 const idParams = z.object({ id: z.string().uuid() });
+const startEstimate = { body: estimateRequestSchema, response: { 200: estimateStartSchema } };
+const cancelEstimate = { params: idParams, response: { 200: estimateCancelReplySchema } };
 
 /**
  * Output-size estimates of compression commands the app could run. Figures arrive over the
  * event channel ("estimate-update", then "estimate-complete"); the start answers at once
  * with what is cached. Past the estimates' waiting line the start is refused with 503.
  */
-export function registerEstimateRoutes(app: FastifyInstance, estimator: SizeEstimator): void {
-  app.post(routes.estimates, async (req) => {
-    const { commands, owner } = parseInput(startBody, req.body);
+export function registerEstimateRoutes(app: TypedRoutes, estimator: SizeEstimator): void {
+  app.post(routes.estimates, { schema: startEstimate }, async (req) => {
+    const { commands, owner } = req.body;
     try {
       return (await estimator.start(commands, owner ?? null)) satisfies EstimateStart;
     } catch (error) {
@@ -29,8 +31,8 @@ export function registerEstimateRoutes(app: FastifyInstance, estimator: SizeEsti
     }
   });
 
-  app.post(routes.estimateCancel, async (req) => {
-    const { id } = parseInput(idParams, req.params);
+  app.post(routes.estimateCancel, { schema: cancelEstimate }, async (req) => {
+    const { id } = req.params;
     await estimator.cancel(id);
     return { cancelled: true } satisfies EstimateCancelReply;
   });

@@ -1,22 +1,28 @@
-import type { FastifyInstance } from 'fastify';
 import { mkdir, stat, unlink } from 'node:fs/promises';
 import {
   copyRequestSchema,
+  existsReplySchema,
+  foldersSchema,
+  lengthReplySchema,
   pathRequestSchema,
   type ExistsReply,
   type Folders,
   type LengthReply,
 } from '../../contract/files';
-import type { OkReply } from '../../contract/preferences';
+import { okReplySchema, type OkReply } from '../../contract/preferences';
 import { routes } from '../../contract/routes';
-import { HttpError, conflict, notFound, parseInput } from '../http/errors';
+import { HttpError, conflict, notFound } from '../http/errors';
+import type { TypedRoutes } from '../http/typed_routes';
 import { TemporariesLedger } from '../process/temporaries';
 import { copyWhole, moveFile } from './move_file';
 import type { FileRoots } from './roots';
 
-const pathQuery = pathRequestSchema;
-const pathBody = pathRequestSchema;
-const copyBody = copyRequestSchema;
+const okReply = { 200: okReplySchema };
+const readFolders = { response: { 200: foldersSchema } };
+const readLength = { querystring: pathRequestSchema, response: { 200: lengthReplySchema } };
+const readExists = { querystring: pathRequestSchema, response: { 200: existsReplySchema } };
+const copy = { body: copyRequestSchema, response: okReply };
+const onePath = { body: pathRequestSchema, response: okReply };
 
 const errno = (error: unknown) => (error as NodeJS.ErrnoException).code;
 
@@ -34,7 +40,7 @@ function writeFailure(error: unknown): unknown {
  * moves land whole or not at all, through a journaled hidden file beside the target.
  */
 export function registerFileRoutes(
-  app: FastifyInstance,
+  app: TypedRoutes,
   {
     roots,
     library,
@@ -47,7 +53,7 @@ export function registerFileRoutes(
     temporaries?: TemporariesLedger;
   },
 ): void {
-  app.get(routes.folders, async () => {
+  app.get(routes.folders, { schema: readFolders }, async () => {
     const { dirs } = roots;
     return {
       temporary: dirs.temporary,
@@ -57,16 +63,16 @@ export function registerFileRoutes(
     } satisfies Folders;
   });
 
-  app.get(routes.fileLength, async (req) => {
-    const real = await roots.confine(parseInput(pathQuery, req.query).path);
+  app.get(routes.fileLength, { schema: readLength }, async (req) => {
+    const real = await roots.confine(req.query.path);
     const info = await stat(real).catch(() => null);
     if (!info) throw notFound('That file does not exist.');
     if (!info.isFile()) throw new HttpError(400, 'That path is a folder, not a file.');
     return { length: info.size } satisfies LengthReply;
   });
 
-  app.get(routes.fileExists, async (req) => {
-    const real = await roots.confine(parseInput(pathQuery, req.query).path);
+  app.get(routes.fileExists, { schema: readExists }, async (req) => {
+    const real = await roots.confine(req.query.path);
     return {
       exists: await stat(real).then(
         () => true,
@@ -75,8 +81,8 @@ export function registerFileRoutes(
     } satisfies ExistsReply;
   });
 
-  app.post(routes.fileCopy, async (req) => {
-    const { from, to } = parseInput(copyBody, req.body);
+  app.post(routes.fileCopy, { schema: copy }, async (req) => {
+    const { from, to } = req.body;
     const source = await roots.confine(from, 'read');
     const target = await roots.confine(to, 'write');
     const info = await stat(source).catch(() => null);
@@ -89,8 +95,8 @@ export function registerFileRoutes(
     return { ok: true } satisfies OkReply;
   });
 
-  app.post(routes.fileMove, async (req) => {
-    const { from, to } = parseInput(copyBody, req.body);
+  app.post(routes.fileMove, { schema: copy }, async (req) => {
+    const { from, to } = req.body;
     const source = await roots.confine(from, 'write');
     const target = await roots.confine(to, 'write');
     const info = await stat(source).catch(() => null);
@@ -105,8 +111,8 @@ export function registerFileRoutes(
     return { ok: true } satisfies OkReply;
   });
 
-  app.post(routes.fileDelete, async (req) => {
-    const real = await roots.confine(parseInput(pathBody, req.body).path, 'write');
+  app.post(routes.fileDelete, { schema: onePath }, async (req) => {
+    const real = await roots.confine(req.body.path, 'write');
     const info = await stat(real).catch(() => null);
     if (!info) throw notFound('That file does not exist.');
     if (!info.isFile()) throw new HttpError(400, 'Only files can be deleted.');
@@ -116,8 +122,8 @@ export function registerFileRoutes(
     return { ok: true } satisfies OkReply;
   });
 
-  app.post(routes.folderMake, async (req) => {
-    const real = await roots.confine(parseInput(pathBody, req.body).path, 'write');
+  app.post(routes.folderMake, { schema: onePath }, async (req) => {
+    const real = await roots.confine(req.body.path, 'write');
     try {
       await mkdir(real, { recursive: true });
     } catch (error) {

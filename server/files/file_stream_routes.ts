@@ -1,20 +1,23 @@
-import type { FastifyInstance } from 'fastify';
 import send from '@fastify/send';
 import { stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
+import { z } from 'zod';
 import { notFound } from '../http/errors';
+import type { TypedRoutes } from '../http/typed_routes';
 import type { FileRoots } from './roots';
 import { validRange } from '../http/byte_ranges';
 import { routes } from '../../contract/routes';
+
+const fileParams = z.object({ '*': z.string() });
 
 /**
  * Files for the player, images and links: GET /media<absolute path> (see `mediaPath`).
  * Served with Range support; the path is decoded once, resolved and confined like any other.
  */
-export function registerFileStreamRoutes(app: FastifyInstance, roots: FileRoots): void {
-  app.get(routes.media, async (req, reply) => {
+export function registerFileStreamRoutes(app: TypedRoutes, roots: FileRoots): void {
+  app.get(routes.media, { schema: { params: fileParams } }, async (req, reply) => {
     // The router has decoded the path once, as it did to match this route.
-    const path = '/' + (req.params as { '*': string })['*'];
+    const path = '/' + req.params['*'];
     const real = await roots.confine(path, 'read');
     const info = await stat(real).catch(() => null);
     if (!info?.isFile()) throw notFound('That file does not exist.');

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { parseInput } from '../http/errors';
+import type { TypedRoutes } from '../http/typed_routes';
 import type { SessionOrigin, SessionRunner } from '../runner/session_runner';
 import { fitStartSchema, type FitRequest } from '../../contract/fits';
 import { routes } from '../../contract/routes';
-import type { SessionSnapshot } from '../../contract/sessions';
+import { sessionSnapshotSchema, type SessionSnapshot } from '../../contract/sessions';
 import type { FitService } from './fit_service';
+
+const fitStart = { body: fitStartSchema, response: { 200: sessionSnapshotSchema } };
 
 /**
  * Starts a fit here, or with a queue on a worker that plans and runs it again on its own
@@ -27,11 +28,11 @@ export async function startFit(
  * other; what makes it impossible (a size the video already is under) is told at once.
  */
 export function registerFitRoutes(
-  app: FastifyInstance,
+  app: TypedRoutes,
   deps: { runner: SessionRunner; fits: FitService },
 ): void {
-  app.post(routes.fits, async (req) => {
-    const { owner, metadata, run, ...fit } = parseInput(fitStartSchema, req.body);
+  app.post(routes.fits, { schema: fitStart }, async (req) => {
+    const { owner, metadata, run, ...fit } = req.body;
     return (await startFit(deps, fit, { owner, metadata, run })) satisfies SessionSnapshot;
   });
 }

@@ -63,14 +63,17 @@ export function sendError(reply: FastifyReply, status: number, message: string):
   return reply.code(status).type('application/json').send({ error: message });
 }
 
+/** The 400 for outside input its schema refuses: it says which field is wrong. */
+export function invalidRequest(error: z.ZodError): HttpError {
+  const issue = error.issues[0];
+  if (!issue) return badRequest('Invalid request');
+  const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
+  return badRequest(`Invalid request: ${where}${issue.message}`);
+}
+
 /** Validates outside input; a mismatch is a 400 that says which field is wrong. */
 export function parseInput<T extends z.ZodType>(schema: T, input: unknown): z.infer<T> {
   const result = schema.safeParse(input);
-  if (!result.success) {
-    const issue = result.error.issues[0];
-    if (!issue) throw badRequest('Invalid request');
-    const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
-    throw badRequest(`Invalid request: ${where}${issue.message}`);
-  }
+  if (!result.success) throw invalidRequest(result.error);
   return result.data;
 }

@@ -273,6 +273,7 @@ describe('the page and its assets', () => {
     const server = await buildServer(
       loadConfig(['--port', '0', '--library', join(root, 'lib'), '--data', join(root, 'data')], {
         VELQUOR_TOKEN: token,
+        VELQUOR_CHECK_REPLIES: '1',
         VELQUOR_DIST: dist,
         HOME: root,
         CI: '1',

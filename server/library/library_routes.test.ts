@@ -39,6 +39,7 @@ beforeAll(async () => {
     loadConfig(['--port', '0', '--library', library, '--data', join(root, 'data'), '--no-open'], {
       VELQUOR_TOKEN: token,
       HOME: root,
+      VELQUOR_CHECK_REPLIES: '1',
     }),
   );
   base = await server.listen();

@@ -1,9 +1,17 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { forbidden, notFound, parseInput } from '../http/errors';
+import type { TypedRoutes } from '../http/typed_routes';
 import type { AssetRecord } from './library_index';
 import {
+  albumSchema,
+  albumsReplySchema,
+  assetFileReplySchema,
+  assetSchema,
+  assetsReplySchema,
+  importReplySchema,
+  indexStatusSchema,
   permissionBodySchema,
+  permissionReplySchema,
   type AlbumsReply,
   type Album,
   type Asset,
@@ -13,7 +21,7 @@ import {
   type IndexStatus,
   type PermissionReply,
 } from '../../contract/library';
-import type { OkReply } from '../../contract/preferences';
+import { okReplySchema, type OkReply } from '../../contract/preferences';
 import { routes } from '../../contract/routes';
 import type { LibraryService } from './library_service';
 
@@ -48,61 +56,84 @@ const sizeQuery = z.object({
 });
 const importQuery = z.object({ name: z.string().trim().min(1).max(1024) });
 
-export function registerLibraryRoutes(app: FastifyInstance, library: LibraryService): void {
-  /** Reading the library needs the user's consent, like a phone's storage permission. */
-  const requireAccess = () => {
-    if (library.permission() === 'denied')
-      throw forbidden('Velquor may not read the videos on this device. Allow access first.');
+const permissionReply = { 200: permissionReplySchema };
+const setPermission = { body: permissionBodySchema, response: permissionReply };
+const readStatus = { response: { 200: indexStatusSchema } };
+const listAlbums = { response: { 200: albumsReplySchema } };
+const readAlbum = { params: albumParams, response: { 200: albumSchema } };
+const readAlbumAssets = {
+  params: albumParams,
+  querystring: rangeQuery,
+  response: { 200: assetsReplySchema },
+};
+const readAsset = { params: idParams, response: { 200: assetSchema } };
+// Its size is judged once the video is found, so a gone video is a 404 whatever the size.
+const readThumbnail = { params: idParams };
+const readAssetFile = { params: idParams, response: { 200: assetFileReplySchema } };
+const releaseCaches = { response: { 200: okReplySchema } };
+const importFile = { querystring: importQuery, response: { 200: importReplySchema } };
+
+export function registerLibraryRoutes(app: TypedRoutes, library: LibraryService): void {
+  /**
+   * Reading the library needs the user's consent, like a phone's storage permission; it is
+   * asked before the request's parts are judged.
+   */
+  const behindConsent = {
+    preValidation: async () => {
+      if (library.permission() === 'denied')
+        throw forbidden('Velquor may not read the videos on this device. Allow access first.');
+    },
   };
-  const assetOr404 = (params: unknown) => {
-    const asset = library.asset(parseInput(idParams, params).id);
+  const assetOr404 = (id: number) => {
+    const asset = library.asset(id);
     if (!asset) throw notFound('That video is no longer in the library.');
     return asset;
   };
 
   app.get(
     routes.libraryPermission,
+    { schema: { response: permissionReply } },
     async () => ({ status: library.permission() }) satisfies PermissionReply,
   );
 
-  app.post(routes.libraryPermission, async (req) => {
-    const { granted } = parseInput(permissionBodySchema, req.body);
+  app.post(routes.libraryPermission, { schema: setPermission }, async (req) => {
+    const { granted } = req.body;
     return { status: library.setPermission(granted) } satisfies PermissionReply;
   });
 
-  app.get(routes.libraryStatus, async () => library.status() satisfies IndexStatus);
+  app.get(
+    routes.libraryStatus,
+    { schema: readStatus },
+    async () => library.status() satisfies IndexStatus,
+  );
 
-  app.get(routes.albums, async () => {
-    requireAccess();
+  app.get(routes.albums, { ...behindConsent, schema: listAlbums }, async () => {
     return { albums: library.albums() } satisfies AlbumsReply;
   });
 
-  app.get(routes.album, async (req) => {
-    requireAccess();
-    const album = library.index.album(parseInput(albumParams, req.params).albumId);
+  app.get(routes.album, { ...behindConsent, schema: readAlbum }, async (req) => {
+    const album = library.index.album(req.params.albumId);
     if (!album) throw notFound('There is no such album.');
     return album satisfies Album;
   });
 
-  app.get(routes.albumAssets, async (req) => {
-    requireAccess();
-    const { albumId } = parseInput(albumParams, req.params);
-    const { start, end } = parseInput(rangeQuery, req.query);
+  app.get(routes.albumAssets, { ...behindConsent, schema: readAlbumAssets }, async (req) => {
+    const { albumId } = req.params;
+    const { start, end } = req.query;
     const assets = library.index.assets(albumId, start, end);
     if (!assets) throw notFound('There is no such album.');
     const paths = await Promise.all(assets.map((a) => library.file(a.id)));
     return { assets: assets.map((a, i) => assetJson(a, paths[i] ?? null)) } satisfies AssetsReply;
   });
 
-  app.get(routes.asset, async (req) => {
-    requireAccess();
-    const asset = assetOr404(req.params);
+  app.get(routes.asset, { ...behindConsent, schema: readAsset }, async (req) => {
+    const asset = assetOr404(req.params.id);
     return assetJson(asset, await library.file(asset.id));
   });
 
-  app.get(routes.assetThumbnail, async (req, reply) => {
-    requireAccess();
-    const asset = assetOr404(req.params);
+  const thumbnail = { ...behindConsent, schema: readThumbnail };
+  app.get(routes.assetThumbnail, thumbnail, async (req, reply) => {
+    const asset = assetOr404(req.params.id);
     const { width, height } = parseInput(sizeQuery, req.query);
     const bytes = await library.thumbnail(asset.id, width, height);
     if (!bytes) return reply.code(204).send();
@@ -110,19 +141,17 @@ export function registerLibraryRoutes(app: FastifyInstance, library: LibraryServ
     return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(bytes);
   });
 
-  app.get(routes.assetFile, async (req) => {
-    requireAccess();
-    return { path: await library.file(assetOr404(req.params).id) } satisfies AssetFileReply;
+  app.get(routes.assetFile, { ...behindConsent, schema: readAssetFile }, async (req) => {
+    return { path: await library.file(assetOr404(req.params.id).id) } satisfies AssetFileReply;
   });
 
-  app.post(routes.libraryCacheRelease, async () => {
+  app.post(routes.libraryCacheRelease, { schema: releaseCaches }, async () => {
     library.releaseCaches();
     return { ok: true } satisfies OkReply;
   });
 
-  app.post(routes.imports, async (req) => {
-    requireAccess();
-    const { name } = parseInput(importQuery, req.query);
+  app.post(routes.imports, { ...behindConsent, schema: importFile }, async (req) => {
+    const { name } = req.query;
     const length = Number(req.headers['content-length']);
     const asset = await library.importUpload(
       req.raw,

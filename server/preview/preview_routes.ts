@@ -1,16 +1,21 @@
-import type { FastifyInstance } from 'fastify';
 import send from '@fastify/send';
 import { basename, dirname } from 'node:path';
-import { notFound, parseInput } from '../http/errors';
+import { notFound } from '../http/errors';
+import type { TypedRoutes } from '../http/typed_routes';
 import { validRange } from '../http/byte_ranges';
 import type { PreviewService } from './preview_service';
 
 import {
   previewIdParamsSchema as idParams,
   previewRequestSchema,
+  previewStatusSchema,
   type PreviewStatus,
 } from '../../contract/previews';
 import { routes } from '../../contract/routes';
+
+const statusReply = { 200: previewStatusSchema };
+const startPreview = { body: previewRequestSchema, response: statusReply };
+const readPreview = { params: idParams, response: statusReply };
 
 /**
  * Previews the browser can play: POST /api/previews {path} starts (or finds) one and
@@ -18,28 +23,28 @@ import { routes } from '../../contract/routes';
  * streams the finished file with Range support; POST /api/previews/:id/cancel stops one
  * nobody waits for any more.
  */
-export function registerPreviewRoutes(app: FastifyInstance, previews: PreviewService): void {
-  app.post(routes.previews, async (req) => {
-    const { path } = parseInput(previewRequestSchema, req.body);
+export function registerPreviewRoutes(app: TypedRoutes, previews: PreviewService): void {
+  app.post(routes.previews, { schema: startPreview }, async (req) => {
+    const { path } = req.body;
     return (await previews.request(path)) satisfies PreviewStatus;
   });
 
-  app.get(routes.preview, async (req) => {
-    const { id } = parseInput(idParams, req.params);
+  app.get(routes.preview, { schema: readPreview }, async (req) => {
+    const { id } = req.params;
     const status = previews.status(id);
     if (!status) throw notFound('No such preview.');
     return status satisfies PreviewStatus;
   });
 
-  app.post(routes.previewCancel, async (req) => {
-    const { id } = parseInput(idParams, req.params);
+  app.post(routes.previewCancel, { schema: readPreview }, async (req) => {
+    const { id } = req.params;
     const status = previews.cancel(id);
     if (!status) throw notFound('No such preview.');
     return status satisfies PreviewStatus;
   });
 
-  app.get(routes.previewVideo, async (req, reply) => {
-    const { id } = parseInput(idParams, req.params);
+  app.get(routes.previewVideo, { schema: { params: idParams } }, async (req, reply) => {
+    const { id } = req.params;
     const file = await previews.file(id);
     if (!file) throw notFound('That preview is not ready.');
     const range = req.raw.headers.range;

@@ -1,8 +1,14 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
+  acknowledgeReplySchema,
   ownerSchema,
+  probeReplySchema,
   probeRequestSchema,
+  sessionRecordSchema,
+  sessionRecordsReplySchema,
+  sessionReplySchema,
+  sessionSnapshotSchema,
+  sessionsReplySchema,
   sessionStartSchema,
   type AcknowledgeReply,
   type ProbeReply,
@@ -14,7 +20,7 @@ import {
 } from '../../contract/sessions';
 import { routes } from '../../contract/routes';
 import type { SessionRunner } from './session_runner';
-import { parseInput } from '../http/errors';
+import type { TypedRoutes } from '../http/typed_routes';
 
 const listQuery = z.object({
   owner: ownerSchema.optional(),
@@ -23,20 +29,39 @@ const listQuery = z.object({
 const idParams = z.object({ id: z.string().min(1).max(64) });
 const logQuery = z.object({ fromLog: z.coerce.number().int().min(0).optional() });
 
+const startSession = { body: sessionStartSchema, response: { 200: sessionSnapshotSchema } };
+const listSessions = {
+  querystring: listQuery,
+  response: { 200: z.union([sessionRecordsReplySchema, sessionsReplySchema]) },
+};
+const adoptSession = {
+  params: idParams,
+  body: z.object({ owner: ownerSchema }),
+  response: { 200: sessionRecordSchema },
+};
+const acknowledgeSession = { params: idParams, response: { 200: acknowledgeReplySchema } };
+const readSession = {
+  params: idParams,
+  querystring: logQuery,
+  response: { 200: sessionReplySchema },
+};
+const cancelSession = { params: idParams, response: { 200: sessionSnapshotSchema } };
+const probe = { body: probeRequestSchema, response: { 200: probeReplySchema } };
+
 /**
  * FFmpeg sessions and probes. Log messages and completions travel over the event channel
  * ("session-log", "session-complete"); these routes start, read, list and cancel.
  */
-export function registerRunnerRoutes(app: FastifyInstance, runner: SessionRunner): void {
-  app.post(routes.sessions, async (req) => {
-    const { arguments: args, owner, metadata, run } = parseInput(sessionStartSchema, req.body);
+export function registerRunnerRoutes(app: TypedRoutes, runner: SessionRunner): void {
+  app.post(routes.sessions, { schema: startSession }, async (req) => {
+    const { arguments: args, owner, metadata, run } = req.body;
     return (await runner.start(args, { owner, metadata, run })) satisfies SessionSnapshot;
   });
 
   // With a filter the answer carries each session's metadata; the plain list stays light,
   // since pages poll it while their runs go on.
-  app.get(routes.sessions, async (req) => {
-    const query = parseInput(listQuery, req.query);
+  app.get(routes.sessions, { schema: listSessions }, async (req) => {
+    const query = req.query;
     if (query.owner)
       return { sessions: runner.listOwnedBy(query.owner) } satisfies SessionRecordsReply;
     if (query.unacknowledged)
@@ -44,30 +69,30 @@ export function registerRunnerRoutes(app: FastifyInstance, runner: SessionRunner
     return { sessions: runner.list() } satisfies SessionsReply;
   });
 
-  app.post(routes.sessionAdopt, async (req) => {
-    const { id } = parseInput(idParams, req.params);
-    const body = parseInput(z.object({ owner: ownerSchema }), req.body);
+  app.post(routes.sessionAdopt, { schema: adoptSession }, async (req) => {
+    const { id } = req.params;
+    const body = req.body;
     return runner.adopt(id, body.owner) satisfies SessionRecord;
   });
 
-  app.post(routes.sessionAcknowledge, async (req) => {
-    const { id } = parseInput(idParams, req.params);
+  app.post(routes.sessionAcknowledge, { schema: acknowledgeSession }, async (req) => {
+    const { id } = req.params;
     return runner.acknowledge(id) satisfies AcknowledgeReply;
   });
 
-  app.get(routes.session, async (req) => {
-    const { id } = parseInput(idParams, req.params);
-    const { fromLog = 0 } = parseInput(logQuery, req.query);
+  app.get(routes.session, { schema: readSession }, async (req) => {
+    const { id } = req.params;
+    const { fromLog = 0 } = req.query;
     return { ...runner.get(id).record(), ...runner.logs(id, fromLog) } satisfies SessionReply;
   });
 
-  app.post(routes.sessionCancel, async (req) => {
-    const { id } = parseInput(idParams, req.params);
+  app.post(routes.sessionCancel, { schema: cancelSession }, async (req) => {
+    const { id } = req.params;
     return (await runner.cancel(id)) satisfies SessionSnapshot;
   });
 
-  app.post(routes.probe, async (req) => {
-    const { path } = parseInput(probeRequestSchema, req.body);
+  app.post(routes.probe, { schema: probe }, async (req) => {
+    const { path } = req.body;
     return (await runner.probe(path)) satisfies ProbeReply;
   });
 }
