@@ -28,6 +28,7 @@ export default defineConfig({
           environment: 'node',
           include: [
             'media/**/*.test.ts',
+            'contract/**/*.test.ts',
             'server/**/*.test.ts',
             'cli/**/*.test.ts',
             'test/**/*.test.ts',

@@ -54,18 +54,44 @@ export const routes = {
 /** The album of every video; the others are named after their top-level folder. */
 export const allAlbumId = 'all';
 
-export function preferencePath(key: string): string {
-  return `${routes.preferences}/${encodeURIComponent(key)}`;
-}
+type Pattern = (typeof routes)[keyof typeof routes];
+
+/** The names of a pattern's `:name` segments. */
+type ParamsOf<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamsOf<Rest>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
 
 const enc = encodeURIComponent;
+
+/** A route's address: each `:name` of its pattern filled in with that param, URL-encoded. */
+export function pathOf<P extends Pattern>(pattern: P, params: Record<ParamsOf<P>, string>): string {
+  return pattern.replace(/:(\w+)/g, (_, name: string) =>
+    enc((params as Record<string, string>)[name] ?? ''),
+  );
+}
+
+/** `path` with the query's given values, each URL-encoded, in their order. */
+export function withQuery(
+  path: string,
+  query: Record<string, string | number | undefined>,
+): string {
+  const pairs = Object.entries(query).filter(([, value]) => value !== undefined);
+  if (pairs.length === 0) return path;
+  return `${path}?${pairs.map(([key, value]) => `${enc(key)}=${enc(String(value))}`).join('&')}`;
+}
+
+export function preferencePath(key: string): string {
+  return pathOf(routes.preference, { key });
+}
 
 /**
  * The address of a served file, for players, images and links: /media followed by the
  * absolute path with each segment URL-encoded (/media/home/me/Videos/my%20clip.mp4).
  */
 export function mediaPath(path: string): string {
-  return '/media' + path.split('/').map(enc).join('/');
+  return routes.media.replace(/\/\*$/, '') + path.split('/').map(enc).join('/');
 }
 
 /** A frame's address; the numbers go as whole numbers. */
@@ -87,50 +113,50 @@ export function framePath(query: {
 }
 
 export function albumPath(albumId: string): string {
-  return `${routes.albums}/${enc(albumId)}`;
+  return pathOf(routes.album, { albumId });
 }
 
 export function albumAssetsPath(albumId: string, start: number, end: number): string {
-  return `${albumPath(albumId)}/assets?start=${start}&end=${end}`;
+  return withQuery(pathOf(routes.albumAssets, { albumId }), { start, end });
 }
 
 export function assetPath(id: string): string {
-  return `/api/library/assets/${enc(id)}`;
+  return pathOf(routes.asset, { id });
 }
 
 /** The thumbnail's address; `version` (the file's time) makes a changed file a new address. */
 export function assetThumbnailPath(id: string, width: number, height: number, version: number) {
-  return `${assetPath(id)}/thumbnail?width=${width}&height=${height}&v=${version}`;
+  return withQuery(pathOf(routes.assetThumbnail, { id }), { width, height, v: version });
 }
 
 /** A file's length, asked by its path. */
 export function fileLengthPath(path: string): string {
-  return `${routes.fileLength}?path=${enc(path)}`;
+  return withQuery(routes.fileLength, { path });
 }
 
 /** The element of the page that holds the replies it was served with. */
 export const preloadedRepliesId = 'velquor-preloaded';
 
 export function assetFilePath(id: string): string {
-  return `${assetPath(id)}/file`;
+  return pathOf(routes.assetFile, { id });
 }
 
 export function importPath(name: string): string {
-  return `${routes.imports}?name=${enc(name)}`;
+  return withQuery(routes.imports, { name });
 }
 
 export function estimateCancelPath(id: string): string {
-  return `${routes.estimates}/${enc(id)}/cancel`;
+  return pathOf(routes.estimateCancel, { id });
 }
 
 export function sessionPath(id: string): string {
-  return `${routes.sessions}/${enc(id)}`;
+  return pathOf(routes.session, { id });
 }
 
 export function keyFramesPath(path: string): string {
-  return `${routes.keyFrames}?path=${enc(path)}`;
+  return withQuery(routes.keyFrames, { path });
 }
 
 export function previewPath(id: string): string {
-  return `${routes.previews}/${enc(id)}`;
+  return pathOf(routes.preview, { id });
 }

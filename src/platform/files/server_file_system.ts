@@ -5,11 +5,9 @@ import type {
   LengthReply,
   PathRequest,
 } from '../../../contract/files';
-import { fileLengthPath, routes } from '../../../contract/routes';
+import { fileLengthPath, routes, withQuery } from '../../../contract/routes';
 import { apiJson } from '../api/http_client';
 import type { FileSystem } from './file_system';
-
-const query = (path: string) => `?path=${encodeURIComponent(path)}`;
 
 /** The device's files through the server, which confines every path to the app's folders. */
 export class ServerFileSystem implements FileSystem {
@@ -38,7 +36,7 @@ export class ServerFileSystem implements FileSystem {
   }
 
   async exists(path: string): Promise<boolean> {
-    return (await this._api<ExistsReply>('GET', `${routes.fileExists}${query(path)}`)).exists;
+    return (await this._api<ExistsReply>('GET', withQuery(routes.fileExists, { path }))).exists;
   }
 
   async copy(from: string, to: string): Promise<void> {

@@ -6,7 +6,7 @@ import type {
   SessionSnapshot,
   SessionsReply,
 } from '../../../contract/sessions';
-import { keyFramesPath, routes, sessionPath } from '../../../contract/routes';
+import { keyFramesPath, pathOf, routes, sessionPath, withQuery } from '../../../contract/routes';
 import { ApiError, apiJson } from '../api/http_client';
 import { EventChannel, type ServerEvent } from '../api/event_channel';
 import type {
@@ -328,7 +328,7 @@ export class ServerMediaRunner implements MediaRunner {
     if (!tracked || tracked.isComplete) return;
     const end = await this._api<Snapshot>(
       'POST',
-      `${sessionPath(session.sessionId)}/cancel`,
+      pathOf(routes.sessionCancel, { id: session.sessionId }),
       {},
     ).catch((error: unknown) => {
       if (error instanceof ApiError && error.status === 404) return null;
@@ -361,7 +361,7 @@ export class ServerMediaRunner implements MediaRunner {
     if (!this._owner) return [];
     const { sessions } = await this._api<SessionRecordsReply>(
       'GET',
-      `${routes.sessions}?owner=${encodeURIComponent(this._owner)}`,
+      withQuery(routes.sessions, { owner: this._owner }),
     );
     return sessions;
   }
@@ -369,7 +369,7 @@ export class ServerMediaRunner implements MediaRunner {
   async unacknowledgedSessions(): Promise<KnownSession[]> {
     const { sessions } = await this._api<SessionRecordsReply>(
       'GET',
-      `${routes.sessions}?unacknowledged=true`,
+      withQuery(routes.sessions, { unacknowledged: 'true' }),
     );
     return sessions;
   }
@@ -383,7 +383,10 @@ export class ServerMediaRunner implements MediaRunner {
     if (known?.followsLogs) return known;
     // Listening first: a message sent while the log is fetched shows up as a gap to fill.
     await this._channel.ready();
-    const reply = await this._api<SessionReply>('GET', `${sessionPath(sessionId)}?fromLog=0`);
+    const reply = await this._api<SessionReply>(
+      'GET',
+      withQuery(sessionPath(sessionId), { fromLog: 0 }),
+    );
     const session = new ServerSession({ ...reply, state: 'CREATED' }, this._api, {
       onComplete,
       onLog: onLog ?? null,
@@ -417,7 +420,7 @@ export class ServerMediaRunner implements MediaRunner {
 
   async adopt(sessionId: string): Promise<void> {
     if (!this._owner) return;
-    await this._api('POST', `${sessionPath(sessionId)}/adopt`, {
+    await this._api('POST', pathOf(routes.sessionAdopt, { id: sessionId }), {
       owner: this._owner,
     });
   }
@@ -434,7 +437,7 @@ export class ServerMediaRunner implements MediaRunner {
   async acknowledge(sessionId: string): Promise<boolean> {
     const { first } = await this._api<AcknowledgeReply>(
       'POST',
-      `${sessionPath(sessionId)}/acknowledge`,
+      pathOf(routes.sessionAcknowledge, { id: sessionId }),
       {},
     );
     return first;
@@ -471,7 +474,7 @@ export class ServerMediaRunner implements MediaRunner {
     try {
       const reply = await this._api<SessionReply>(
         'GET',
-        `${sessionPath(session.sessionId)}?fromLog=${session.logs.length}`,
+        withQuery(sessionPath(session.sessionId), { fromLog: session.logs.length }),
       );
       const from = session.logs.length;
       reply.logs.forEach((message, i) => session.addLog(from + i, message));

@@ -1,5 +1,5 @@
 import type { PreviewStatus } from '../../../contract/previews';
-import { previewPath, routes } from '../../../contract/routes';
+import { pathOf, previewPath, routes } from '../../../contract/routes';
 import { apiJson, busyRefusal } from '../api/http_client';
 import { describeProbe, type VideoDescription } from '../../../media/video_description';
 import type { MediaRunner } from '../runner/media_runner';
@@ -44,14 +44,14 @@ export class ServerVideoPreviews implements VideoPreviews {
       await new Promise((resolve) => setTimeout(resolve, pollMs));
       if (signal.aborted) {
         // Left before it was ready: its work would only slow what the user does next.
-        void apiJson('POST', `${previewPath(status.id)}/cancel`, {}).catch(() => {});
+        void apiJson('POST', pathOf(routes.previewCancel, { id: status.id }), {}).catch(() => {});
         throw new Error('The preview is no longer wanted.');
       }
       status = await apiJson<PreviewStatus>('GET', previewPath(status.id));
     }
     if (status.state === 'failed') throw new Error(status.error ?? 'This video cannot be read.');
     onProgress(100);
-    return `${previewPath(status.id)}/video`;
+    return pathOf(routes.previewVideo, { id: status.id });
   }
 
   /** Asks for the preview; a busy device is asked again after the time it gives. */
