@@ -10,7 +10,7 @@ import type {
   RunState,
 } from '../../../contract/runs';
 import type { AcknowledgeReply, SessionReply } from '../../../contract/sessions';
-import { routes, sessionPath } from '../../../contract/routes';
+import { pathOf, routes, sessionPath } from '../../../contract/routes';
 
 export type { Run, RunKind, RunLabel, RunProgress, RunState };
 
@@ -52,7 +52,7 @@ export class ServerRunsService implements RunsService {
   }
 
   async cancel(sessionId: string): Promise<void> {
-    await this._api('POST', `${sessionPath(sessionId)}/cancel`, {});
+    await this._api('POST', pathOf(routes.sessionCancel, { id: sessionId }), {});
   }
 
   async cancelBatch(batchId: string): Promise<number> {
@@ -70,7 +70,7 @@ export class ServerRunsService implements RunsService {
   async acknowledge(sessionId: string): Promise<boolean> {
     const { first } = await this._api<AcknowledgeReply>(
       'POST',
-      `${sessionPath(sessionId)}/acknowledge`,
+      pathOf(routes.sessionAcknowledge, { id: sessionId }),
       {},
     );
     return first;
