@@ -8,6 +8,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sources = [
   'src',
   'contract',
+  'media',
   'public',
   'index.html',
   'vite.config.ts',
