@@ -337,6 +337,8 @@ export class CutService {
    * on earlier frames.
    */
   async keyFrameReply(input: string): Promise<KeyFramesReply> {
+    // Asked as the trimmer opens: a cut may follow, and its planning reads run side by side.
+    this._index.warm?.();
     const index = await this._o.keyFrames.keyFrames(input);
     const keyFramesMs = index.keyFramesMs;
     const facts = await this.facts(input).catch(() => null);

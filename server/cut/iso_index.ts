@@ -25,6 +25,8 @@ export interface IsoIndex {
   trackLengths(path: string): Promise<{ video: number | null; audio: number | null } | null>;
   endVideoAt(path: string, lengthMs: number): Promise<boolean>;
   addParameterSets(path: string, extra: AvcConfig): Promise<boolean>;
+  /** Starts its readers ahead of a cut, so the reads a cut makes side by side wait for none. */
+  warm?(): void;
 }
 
 /** The readers run on the calling thread. */

@@ -10,10 +10,14 @@ import { revivedConfig, type Mp4ParseJob } from './mp4_parse_jobs';
  * here.
  */
 export class PooledIsoIndexReader implements IsoIndex {
-  private readonly _jobs: ParseJobRunner;
+  private readonly _jobs: ParseJobRunner & { warm?: () => void };
 
-  constructor(jobs: ParseJobRunner) {
+  constructor(jobs: ParseJobRunner & { warm?: () => void }) {
     this._jobs = jobs;
+  }
+
+  warm(): void {
+    this._jobs.warm?.();
   }
 
   private _run<T>(job: Mp4ParseJob, path: string, args?: unknown): Promise<T> {
