@@ -1,7 +1,8 @@
 // Phone footage: how fast a preview of an HDR HEVC minute is ready (target ≤ 0.25 of its
 // duration; a plain 8-bit 720p re-encode of the same clip is the anchor), a second opening
 // from the cache (target ≤ 100 ms), and HDR compression with its tone-mapping against the
-// same source compressed to 8-bit without it, "Medium Quality (MQ)" (target ≤ 1.2×).
+// same source compressed to 8-bit without it, "Medium Quality (MQ)" (target ≤ 1.2×), both as
+// the server runs them.
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { basicModes } from '../media/presets';
 import { buildCompressCommand } from '../media/compress_command';
 import type { SourcePicture } from '../media/source_picture';
 import { makeClip, phoneCorpus, type ClipOptions } from '../test/fixtures';
-import { startTestServer } from '../test/test_server';
+import { runSession, startTestServer } from '../test/test_server';
 import type { PreviewStatus } from '../server/preview/preview_service';
 import { median } from './_stats';
 
@@ -120,7 +121,9 @@ export async function run(): Promise<void> {
     );
 
     // Compression: the app's MQ command for the HDR source, and the same with the source
-    // taken as 8-bit SDR (only -pix_fmt yuv420p, no tone-mapping), alternating.
+    // taken as 8-bit SDR (only -pix_fmt yuv420p, no tone-mapping), both run by the server as
+    // the app's sessions are (the tone-mapped one as its two piped halves); beside them the
+    // tone-mapped command as one FFmpeg, as it ran before. Alternating.
     const mode = basicModes[1]!;
     const hdr: SourcePicture = {
       width: 1920,
@@ -128,29 +131,39 @@ export async function run(): Promise<void> {
       pixelFormat: 'yuv420p10le',
       transfer: 'arib-std-b67',
     };
-    const withTone: number[] = [];
-    const without: number[] = [];
+    const kinds = [
+      ['tone-mapped', hdr, true],
+      ['8-bit', { ...hdr, transfer: null }, true],
+      ['tone-mapped in one FFmpeg', hdr, false],
+    ] as const;
+    const times = kinds.map((): number[] => []);
     for (let i = 0; i < rounds; i++) {
-      for (const [picture, times] of [
-        [hdr, withTone],
-        [{ ...hdr, transfer: null }, without],
-      ] as const) {
-        const outputPath = join(t.dirs.outside, `c${i}_${times === withTone ? 'tm' : 'no'}.mp4`);
+      for (const [k, [, picture, served]] of kinds.entries()) {
+        const outputPath = join(served ? t.dirs.movies : t.dirs.outside, `c${i}_${k}.mp4`);
         const { args } = buildCompressCommand({
           sourcePath: short,
           outputPath,
           mode,
           source: picture,
         });
-        times.push(await timed(args));
+        const started = performance.now();
+        if (served) {
+          const done = await runSession(t, args);
+          if (done.returnCode !== 0) throw new Error(`compression failed: ${done.logText}`);
+          times[k]!.push(performance.now() - started);
+        } else {
+          times[k]!.push(await timed(args));
+        }
         rmSync(outputPath, { force: true });
       }
     }
-    const ratio = median(withTone.map((w, i) => w / without[i]!));
+    const [withTone, without, whole] = times as [number[], number[], number[]];
+    const ratio = (over: number[]) => median(over.map((w, i) => w / without[i]!)).toFixed(2);
     console.log(
-      `MQ compression, tone-mapped: median ${fmt(median(withTone))}; 8-bit without: ${fmt(median(without))}`,
+      `MQ compression, tone-mapped: median ${fmt(median(withTone))}; 8-bit without: ${fmt(median(without))}; tone-mapped in one FFmpeg: ${fmt(median(whole))}`,
     );
-    console.log(`tone-mapped ratio, tone-mapped/without: ${ratio.toFixed(2)} (target ≤ 1.2)`);
+    console.log(`tone-mapped ratio, tone-mapped/without: ${ratio(withTone)} (target ≤ 1.2)`);
+    console.log(`in one FFmpeg, tone-mapped/without: ${ratio(whole)}`);
   } finally {
     await t.close();
   }

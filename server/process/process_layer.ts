@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { ChildJournal } from './child_journal';
 import { commandText } from './command_text';
 import { OutputReservations, type OutputFile } from './output_file';
@@ -27,6 +28,11 @@ export interface SpawnOptions {
   stdout?: boolean;
   /** A pipe for stdin (another child's output); otherwise there is none. */
   stdin?: boolean;
+  /**
+   * Another child's stdout, handed over whole as this one's stdin: the bytes go from one to
+   * the other without passing through this process.
+   */
+  stdinFrom?: Readable;
   /** The temporary file the child writes; a later start removes it if this server dies. */
   output?: OutputFile;
 }
@@ -210,7 +216,11 @@ export class ProcessLayer {
         ? [this._setpriv, ['--pdeathsig', 'KILL', '--', resolved, ...args]]
         : [program, [...args]];
     const child = spawn(file, argv, {
-      stdio: [options.stdin ? 'pipe' : 'ignore', options.stdout ? 'pipe' : 'ignore', 'pipe'],
+      stdio: [
+        options.stdinFrom ?? (options.stdin ? 'pipe' : 'ignore'),
+        options.stdout ? 'pipe' : 'ignore',
+        'pipe',
+      ],
       detached: true,
       shell: false,
       windowsHide: true,

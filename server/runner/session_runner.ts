@@ -11,6 +11,7 @@ import { probeFile } from '../process/ffprobe';
 import { probeFacts } from '../../media/probe_facts';
 import type { ProcessLayer } from '../process/process_layer';
 import { checkArguments } from './argument_policy';
+import { toneMapPipe } from './tone_map_pipe';
 import { LogSplitter } from './log_splitter';
 import { failureReason } from './failure_reason';
 import type { RemoteExecutor, RemoteRun, RemoteWork } from './remote_sessions';
@@ -914,10 +915,20 @@ export class SessionRunner {
       return;
     }
     const output = session.output!;
+    const pipe = toneMapPipe(session.argv!);
     let child: ChildProcess;
+    let producer: ChildProcess | null = null;
     try {
-      child = this._o.processes.spawn(this._o.ffmpegPath, session.argv!, { output });
+      if (pipe)
+        producer = this._o.processes.spawn(this._o.ffmpegPath, pipe.producer, { stdout: true });
+      child = this._o.processes.spawn(this._o.ffmpegPath, pipe?.consumer ?? session.argv!, {
+        output,
+        ...(producer?.stdout ? { stdinFrom: producer.stdout } : {}),
+      });
+      // The encoder holds the frames' pipe now; this end, left open, would read them too.
+      producer?.stdout?.destroy();
     } catch (error) {
+      if (producer) void this._o.processes.terminate(producer, 500);
       this._log(session, `Could not start ffmpeg: ${(error as Error).message}\n`);
       this._complete(session, 'FAILED', null);
       return;
@@ -940,17 +951,25 @@ export class SessionRunner {
     child.stderr!.on('data', (chunk: Buffer) => publish(splitter.push(chunk)));
     let startError: Error | null = null;
     child.once('error', (error) => (startError = error));
+    const fed = producer ? this._feed(session, producer, child, publish) : null;
     void this._o.processes.closed(child).then(async () => {
       publish(splitter.end());
       session.child = null;
+      // Frames that stopped coming make a short file that FFmpeg still ends well.
+      const producerCode = fed ? await fed : 0;
       if (startError) {
         await output.discard();
         this._log(session, `Could not start ffmpeg: ${(startError as Error).message}\n`);
         this._end(session, output, 'FAILED', null);
-      } else if (session.cancelRequested || child.exitCode !== 0) {
+      } else if (session.cancelRequested || child.exitCode !== 0 || producerCode !== 0) {
         await output.discard();
         // A signal leaves no exit code; FFmpeg itself exits with 255 on SIGTERM.
-        this._end(session, output, 'COMPLETED', child.exitCode ?? 255);
+        this._end(
+          session,
+          output,
+          'COMPLETED',
+          child.exitCode === 0 ? producerCode : (child.exitCode ?? 255),
+        );
       } else if (session.writeFailed) {
         // FFmpeg may end with 0 although the disk was full when it wrote the trailer.
         await output.discard();
@@ -967,6 +986,29 @@ export class SessionRunner {
         }
       }
     });
+  }
+
+  /**
+   * Follows the first half of a run, whose output `child` reads, with its errors in the log;
+   * gives its exit code (255 for a signal) once both have ended.
+   */
+  private async _feed(
+    session: Session,
+    producer: ChildProcess,
+    child: ChildProcess,
+    publish: (messages: string[]) => void,
+  ): Promise<number> {
+    session.helpers.add(producer);
+    producer.once('error', () => {});
+    const splitter = new LogSplitter();
+    producer.stderr!.on('data', (chunk: Buffer) => publish(splitter.push(chunk)));
+    await this._o.processes.closed(child);
+    // Nothing reads the frames any more: one left writing would wait for ever.
+    if (child.exitCode !== 0) void this._o.processes.terminate(producer, 500);
+    await this._o.processes.closed(producer);
+    publish(splitter.end());
+    session.helpers.delete(producer);
+    return producer.exitCode ?? 255;
   }
 
   /** The end of a run that had its turn: frees the turn, then publishes. */
