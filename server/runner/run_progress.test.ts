@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { progressOf } from './run_progress';
+import { progressOf, runProgress } from './run_progress';
 
 describe('progressOf', () => {
   it.each([
@@ -20,5 +20,17 @@ describe('progressOf', () => {
     ['  Duration: 00:00:30.00, start: 0.000000, bitrate: 512 kb/s\n', null],
   ])('%j', (line, expected) => {
     expect(progressOf(line)).toEqual(expected);
+  });
+});
+
+describe('runProgress', () => {
+  const line = { doneMs: 4000, speed: 2 };
+  it.each([
+    ['a compression', { kind: 'compress', durationMs: 10_000 }, 0, 4000, 2],
+    ["a fit's first pass: the first half", { kind: 'fit', durationMs: 10_000 }, 1, 2000, 1],
+    ["a fit's second pass: the second half", { kind: 'fit', durationMs: 10_000 }, 2, 7000, 1],
+    ['a fit of unknown length: as FFmpeg says', { kind: 'fit', durationMs: null }, 2, 4000, 2],
+  ] as const)('%s', (_name, run, step, doneMs, speed) => {
+    expect(runProgress(run, step, line, 5)).toEqual({ doneMs, speed, updatedAt: 5 });
   });
 });

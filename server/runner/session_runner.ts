@@ -35,7 +35,7 @@ import { stat } from 'node:fs/promises';
 import type { SessionStore, StoredSession } from '../store/session_store';
 import { identityOf, isAlive, type ProcessIdentity } from '../process/proc_identity';
 import { concurrentRunsFor } from '../admission/admission_gate';
-import { progressOf } from './run_progress';
+import { progressOf, runProgress } from './run_progress';
 
 export type { SessionEvent, SessionRecord, SessionSnapshot, SessionState };
 
@@ -300,23 +300,6 @@ function sizeOf(path: string): number | null {
   } catch {
     return null;
   }
-}
-
-/**
- * A run's progress from one FFmpeg line: a fit's two passes each count for half of its
- * length, so the percentage and the time left span both.
- */
-function runProgress(
-  session: Session,
-  line: { doneMs: number; speed: number | null },
-): RunProgress {
-  const passes = session.run?.kind === 'fit' ? 2 : 1;
-  const pass = Math.min(passes, Math.max(1, session.step));
-  const length = session.run?.durationMs ?? null;
-  const doneMs =
-    passes > 1 && length !== null ? ((pass - 1) * length + line.doneMs) / passes : line.doneMs;
-  const speed = line.speed === null ? null : line.speed / (length === null ? 1 : passes);
-  return { doneMs, speed, updatedAt: Date.now() };
 }
 
 function errorText(error: unknown): string {
@@ -1207,7 +1190,7 @@ export class SessionRunner {
     if (session.run) {
       const line = progressOf(message);
       if (line) {
-        session.progress = runProgress(session, line);
+        session.progress = runProgress(session.run, session.step, line);
         this._o.runsChanged();
       }
     }
