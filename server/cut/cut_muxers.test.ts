@@ -188,7 +188,8 @@ describe.each(sources)('a cut of %s', (_name, source) => {
     await source.make(input);
     reply = (await t.api<typeof reply>('GET', `/api/keyframes?path=${encodeURIComponent(input)}`))
       .body;
-  }, 60_000);
+    // Some of these encoders (VP8, x265) are slow on a loaded machine.
+  }, 180_000);
 
   it.skipIf(skip).each([
     ['mid-GOP', 3000, 6500],
