@@ -8,6 +8,7 @@ import type { FrameQuery } from '../../contract/frames';
 import type { FileRoots } from '../files/roots';
 import { DomainError, missing } from '../errors';
 import { safeInput } from '../../media/input_safety';
+import { frameEncodeArguments } from '../../media/thumbnail_command';
 import type { ProcessLayer, ToolResult } from '../process/process_layer';
 
 export type FrameRequest = FrameQuery;
@@ -105,7 +106,7 @@ export class ThumbnailService {
     request: FrameRequest,
   ): Promise<Buffer | null> {
     const input = ['-threads', decoderThreads, ...safeInput(real)];
-    const encode = this._encodeArgs(request);
+    const encode = frameEncodeArguments(request);
     const durationMs = this._durationsMs.get(file);
     if (durationMs === undefined || request.timeMs < durationMs) {
       const seconds = (request.timeMs / 1000).toFixed(3);
@@ -145,22 +146,6 @@ export class ThumbnailService {
     } finally {
       await rm(last, { force: true });
     }
-  }
-
-  private _encodeArgs({ quality, maxWidth, maxHeight }: FrameRequest): string[] {
-    // FFmpeg's JPEG scale runs from 2 (best) to 31.
-    const q = Math.round(2 + ((100 - quality) * 29) / 100);
-    const args = ['-an', '-sn', '-dn', '-c:v', 'mjpeg', '-q:v', String(q)];
-    if (maxWidth !== undefined || maxHeight !== undefined) {
-      const w = maxWidth !== undefined ? `min(iw\\,${maxWidth})` : '-1';
-      const h = maxHeight !== undefined ? `min(ih\\,${maxHeight})` : '-1';
-      const fit =
-        maxWidth !== undefined && maxHeight !== undefined
-          ? ':force_original_aspect_ratio=decrease'
-          : '';
-      args.push('-vf', `scale=w=${w}:h=${h}${fit}`);
-    }
-    return args;
   }
 
   /** FFmpeg prints the container's duration while opening the input. */
