@@ -15,6 +15,7 @@ export default defineConfig({
           environment: 'jsdom',
           // A project's own test block is what its tests read; the root's is not inherited.
           testTimeout: 30_000,
+          hookTimeout: 60_000,
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test_setup.ts'],
           // Ships extensionless relative imports that only a bundler resolves.
@@ -36,6 +37,8 @@ export default defineConfig({
           ],
           globalSetup: ['test/fixture_cache.ts'],
           testTimeout: 60_000,
+          // Hooks make source clips and start servers: minutes on a loaded machine.
+          hookTimeout: 180_000,
           // These start servers and FFmpeg: on a loaded CI machine one may lose a race once. A
           // second failure is real, and a pass on the second try is still listed.
           retry: process.env.CI ? 1 : 0,
