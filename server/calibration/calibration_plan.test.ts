@@ -3,6 +3,7 @@ import {
   batchPhase,
   chooseConfiguration,
   lonePhase,
+  sessionCandidates,
   threadCandidates,
   type TrialResult,
 } from './calibration_plan';
@@ -25,6 +26,14 @@ describe('what a measurement tries', () => {
       { sessions: 2, threads: null },
       ...sessions.map((s) => ({ sessions: s, threads: threads[0] })),
     ]);
+  });
+
+  it.each([
+    [4 * 1024 ** 3, [2]],
+    [6 * 1024 ** 3, [2, 3, 4]],
+    [64 * 1024 ** 3, [2, 3, 4, 6]],
+  ])('no more at once than %d bytes of memory hold: %j', (memory, sessions) => {
+    expect(sessionCandidates(15, memory)).toEqual(sessions);
   });
 });
 

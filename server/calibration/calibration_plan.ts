@@ -49,9 +49,12 @@ export function threadCandidates(cores: number): number[] {
   return [...new Set([c / 2, (3 * c) / 4, c].map(clampThreads))].sort((a, b) => a - b);
 }
 
-/** How many runs at once to try: two up to half the cores, a few steps. */
-export function sessionCandidates(cores: number): number[] {
-  const most = Math.max(2, Math.floor(cores / 2));
+/** Memory one 4K run may take at its peak: more at once than this allows is not tried. */
+export const memoryPerRun = 1.5 * 1024 ** 3;
+
+/** How many runs at once to try: two up to half the cores (and what the memory holds), a few steps. */
+export function sessionCandidates(cores: number, memoryBytes = Infinity): number[] {
+  const most = Math.max(2, Math.min(Math.floor(cores / 2), Math.floor(memoryBytes / memoryPerRun)));
   return [2, 3, 4, 6].filter((s) => s <= most);
 }
 
@@ -84,9 +87,13 @@ export function fitThreads(lone: readonly TrialResult[]): number[] {
 }
 
 /** The second phase: today's two default runs at once, then each session count with each fit count. */
-export function batchPhase(cores: number, threads: readonly number[]): TrialSpec[] {
+export function batchPhase(
+  cores: number,
+  threads: readonly number[],
+  memoryBytes = Infinity,
+): TrialSpec[] {
   const specs: TrialSpec[] = [{ sessions: 2, threads: null }];
-  for (const sessions of sessionCandidates(cores))
+  for (const sessions of sessionCandidates(cores, memoryBytes))
     for (const t of threads) specs.push({ sessions, threads: t });
   return specs;
 }

@@ -1,4 +1,5 @@
 import { mkdir, rm, stat } from 'node:fs/promises';
+import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import { basicModes } from '../../media/presets';
 import { buildCompressCommand } from '../../media/compress_command';
@@ -217,7 +218,7 @@ export async function measure(options: MeasureOptions): Promise<Measurement> {
       trial.ssim = ssimOf(
         await inTurn((signal) => runFFmpeg(ssimArguments(output(trial, 0), source), signal)),
       );
-    const batch = await timeAll(batchPhase(cores, fitThreads(lone)));
+    const batch = await timeAll(batchPhase(cores, fitThreads(lone), totalmem()));
     const trials = [...lone, ...batch];
     return { ...chooseConfiguration(trials), trials };
   } finally {
