@@ -64,6 +64,13 @@ describe('tone-mapping beside the encoder', () => {
   const cases: [string, typeof hdrHlgClip, HdrTransfer, number, boolean][] = [
     ['HLG, Medium Quality', hdrHlgClip, 'arib-std-b67', 1, false],
     ['PQ, HD at its own frame rate', hdrPqClip, 'smpte2084', 6, true],
+    [
+      'HLG held upright, without sound',
+      { ...hdrHlgClip, name: 'hdr_upright.mov', rotate: 90, audio: false },
+      'arib-std-b67',
+      1,
+      false,
+    ],
   ];
   it.each(cases)(
     '%s: the same file as one FFmpeg makes',
@@ -77,13 +84,13 @@ describe('tone-mapping beside the encoder', () => {
           source: hdr(transfer),
           keepFrameRate: keep,
         });
-      const piped = join(t.dirs.movies, `piped_${preset}.mp4`);
+      const piped = join(t.dirs.movies, `piped_${clip.name}.mp4`);
       const done = await runSession(t, command(piped).args);
       expect(done.returnCode, done.logText).toBe(0);
       // The encoder read its frames from the pipe.
       expect(done.logText).toMatch(/Input #0, nut, from 'pipe:0'/);
 
-      const whole = join(t.dirs.outside, `whole_${preset}.mp4`);
+      const whole = join(t.dirs.outside, `whole_${clip.name}.mp4`);
       const args = command(whole).args;
       await run(ffmpeg, ['-nostdin', '-v', 'error', ...args]);
 
