@@ -163,7 +163,7 @@ function factsOf(moov: Buffer, budget: ParseBudget): NativeFacts | null {
   const timescale = u32(mvhd, v1 ? 20 : 12);
   const length = v1 ? u64(mvhd, 24) : u32(mvhd, 16);
   if (timescale === 0 || length === 0) return null;
-  if (rotationOf(mvhd, v1 ? 48 : 36) !== 0) return null; // a turned movie: FFprobe combines
+  if (matrixRotation(mvhd, v1 ? 48 : 36) !== 0) return null; // a turned movie: FFprobe combines
 
   const videos: Box[] = [];
   for (const box of boxesIn(moov, budget)) {
@@ -206,7 +206,7 @@ function handlerOf(trak: Buffer, budget: ParseBudget): string {
 }
 
 /** Degrees of a matrix of pure quarter turns at `at`; NaN for any other (scaled, flipped). */
-function rotationOf(box: Buffer, at: number): number {
+function matrixRotation(box: Buffer, at: number): number {
   const abcd = [i32(box, at), i32(box, at + 4), i32(box, at + 12), i32(box, at + 16)];
   const [u, v, w] = [i32(box, at + 8), i32(box, at + 20), i32(box, at + 32)];
   if (u !== 0 || v !== 0 || w !== 0x40000000) return NaN;
@@ -230,7 +230,7 @@ function videoTrackOf(trak: Buffer, budget: ParseBudget): VideoTrack | null {
   if (!tkhd || !mdhd || !stbl || !stsd) return null;
 
   const tkhdV1 = versionOf(tkhd, [0, 1]) === 1;
-  const rotation = rotationOf(tkhd, tkhdV1 ? 52 : 40);
+  const rotation = matrixRotation(tkhd, tkhdV1 ? 52 : 40);
   if (Number.isNaN(rotation)) return null;
   // The track's size is the picture's times its pixel shape: anything but square pixels
   // (or a size only the bitstream tells) is for FFprobe to read from the decoder.
