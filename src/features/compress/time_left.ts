@@ -21,16 +21,21 @@ export class TimeLeft {
    * left follows from how fast the percentage has grown.
    */
   push(message: string, percent: number, durationSeconds: number | null, now: number) {
+    const speed = parseSpeed(message);
+    const left = this.leftMs(speed, percent, durationSeconds, now);
+    if (left === null) return null;
+    const perPass = durationSeconds !== null && durationSeconds > 0;
+    return perPass && speed ? `${speedText(speed)} · ${timeLeftText(left)}` : timeLeftText(left);
+  }
+
+  /** The milliseconds left, as `push` says them; null while too early to tell. */
+  leftMs(speed: number | null, percent: number, durationSeconds: number | null, now: number) {
     this._startedAt ??= now;
     const elapsed = now - this._startedAt;
     if (elapsed < settleMs || !(percent > 0)) return null;
     const done = Math.min(percent, 100) / 100;
-    const speed = parseSpeed(message);
-    if (durationSeconds !== null && durationSeconds > 0) {
-      if (!speed) return null;
-      const left = ((1 - done) * durationSeconds * 1000) / speed;
-      return `${speedText(speed)} · ${timeLeftText(left)}`;
-    }
-    return timeLeftText((elapsed * (1 - done)) / done);
+    if (durationSeconds !== null && durationSeconds > 0)
+      return speed ? ((1 - done) * durationSeconds * 1000) / speed : null;
+    return (elapsed * (1 - done)) / done;
   }
 }

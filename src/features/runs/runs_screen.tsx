@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppBar } from '../../core/widgets/app_bar';
 import { BytesImage } from '../../core/widgets/bytes_image';
 import { basicModes } from '../../../media/presets';
@@ -34,6 +34,9 @@ function useNow(ticking: boolean): number {
   return ticking ? now : Date.now();
 }
 
+/** Rows drawn in the screen's first frame: more than a screen holds. */
+const firstRows = 12;
+
 /** Every run the device side lists, newest first; a batch under its total. */
 export function RunsScreen() {
   const controller = useController(RunsController);
@@ -41,12 +44,19 @@ export function RunsScreen() {
   const loaded = useReactive(controller.loaded);
   const now = useNow(runs.some(isActive));
   useEffect(() => void controller.refresh(), [controller]);
-  const rows = groupRuns(runs);
+  // The first screenful is drawn at once; the rest of a long list follows a frame later.
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setAll(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const grouped = groupRuns(runs);
+  const rows = all ? grouped : grouped.slice(0, firstRows);
   return (
     <div className="screen runs-screen">
       <AppBar title="Runs" />
       <div className="screen__body runs-screen__body">
-        {loaded && rows.length === 0 && <p className="runs-screen__empty">No runs yet</p>}
+        {loaded && grouped.length === 0 && <p className="runs-screen__empty">No runs yet</p>}
         <ul className="runs-screen__list" aria-label="Runs">
           {rows.map((row) =>
             isBatch(row) ? (
@@ -140,17 +150,30 @@ export function runWork(run: Run): string {
   return preset ? `${verb} · ${preset.subtitle}` : verb;
 }
 
+/** The source's picture, asked for once the row comes near the screen. */
 function RunPicture({ run, controller }: { run: Run; controller: RunsController }) {
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  const [near, setNear] = useState(typeof IntersectionObserver === 'undefined');
+  const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    if (near || !box.current) return;
+    const observer = new IntersectionObserver(
+      (entries) => entries.some((e) => e.isIntersecting) && setNear(true),
+      { rootMargin: '200px' },
+    );
+    observer.observe(box.current);
+    return () => observer.disconnect();
+  }, [near]);
+  useEffect(() => {
+    if (!near) return;
     let live = true;
     void controller.picture(run).then((b) => live && setBytes(b));
     return () => {
       live = false;
     };
-  }, [controller, run]);
+  }, [controller, run, near]);
   return (
-    <div className="run-row__picture">
+    <div className="run-row__picture" ref={box}>
       <BytesImage
         bytes={bytes}
         className="run-row__image"
