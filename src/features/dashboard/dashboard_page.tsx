@@ -78,6 +78,7 @@ export function DashboardPage() {
             </div>
             <RecentList controller={controller} />
           </section>
+          <SelectionRoom controller={controller} />
         </div>
         <Selection controller={controller} />
       </div>
@@ -96,6 +97,12 @@ function Selection({ controller }: { controller: DashboardController }) {
       onAction={() => controller.compressSelected()}
     />
   );
+}
+
+/** Room under the list while choosing, so the bar never hides the last row. */
+function SelectionRoom({ controller }: { controller: DashboardController }) {
+  const chosen = useReactive(controller.selection.videos);
+  return chosen.length > 0 ? <div className="dashboard__selection-room" /> : null;
 }
 
 function Header({ onTap }: { onTap: () => void }) {
