@@ -223,7 +223,17 @@ export class Trimmer {
         void this._onSessionComplete(session, outputPath, onSave);
       },
       undefined,
-      metadata ? { metadata: { ...metadata, cutPath: outputPath } } : {},
+      {
+        ...(metadata ? { metadata: { ...metadata, cutPath: outputPath } } : {}),
+        // Listed on the runs screen with the app's other runs.
+        run: {
+          kind: 'trim',
+          sourcePath: inputPath,
+          sourceName: inputPath.slice(inputPath.lastIndexOf('/') + 1),
+          durationMs: Math.max(0, endMs - startMs),
+          batchId: null,
+        },
+      },
     );
   }
 
