@@ -105,3 +105,10 @@ export function PauseIcon({ size = 24, className }: IconProps) {
     </svg>
   );
 }
+/** A video camera: stands for a video without a picture. */
+export const VideoIcon = (p: IconProps) => (
+  <Icon
+    {...p}
+    d="M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-3.5l4 4v-11l-4 4z"
+  />
+);

@@ -4,7 +4,7 @@ import { BytesImage } from '../../core/widgets/bytes_image';
 import { basicModes } from '../../../media/presets';
 import { useController, useReactive } from '../../platform/navigation';
 import type { Run } from '../../platform/runs/runs_service';
-import { VideoIcon } from '../dashboard/widgets/recent_item';
+import { VideoIcon } from '../../core/widgets/icons';
 import { runRecordOf } from '../resume/resume_records';
 import {
   batchTotals,

@@ -1,5 +1,6 @@
 import type { VideoEntity } from '../../../core/entities/video_entity';
 import { BytesImage } from '../../../core/widgets/bytes_image';
+import { VideoIcon } from '../../../core/widgets/icons';
 import { useLongPress } from '../../batch/long_press';
 import { SelectCheck } from '../../batch/selection_controls';
 import './recent_item.css';
@@ -13,17 +14,6 @@ export function recentName(title: string | null): string {
 export function recentType(title: string | null): string {
   const text = String(title);
   return text.slice(text.lastIndexOf('.') + 1).toUpperCase();
-}
-
-export function VideoIcon({ size = 24 }: { size?: number }) {
-  return (
-    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-3.5l4 4v-11l-4 4z"
-      />
-    </svg>
-  );
 }
 
 /** 100 × 60, rounded; the thumbnail fits inside, or a video icon when it cannot be shown. */
