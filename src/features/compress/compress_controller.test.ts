@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoEntity } from '../../core/entities/video_entity';
-import { isBackground } from '../runs/background_runs';
+import { isBackground } from '../resume/background_runs';
 import { logger } from '../../platform/telemetry/logger';
 import type { BatteryOptimization } from '../../platform/battery/battery_optimization';
 import { DeviceFile } from '../../platform/files/device_file';

@@ -26,14 +26,13 @@ import { FitProgress, planFit, targetBytes, type FitPlan } from '../../../media/
 import { PresetEstimates } from './preset_estimates';
 import type { TabState } from '../../platform/tab_state/tab_state';
 import type { RunLabel } from '../../platform/runs/runs_service';
-import { markBackground } from '../runs/background_runs';
+import { markBackground } from '../resume/background_runs';
 import { TimeLeft } from './time_left';
+import { compressionCompleteText, compressionFailedText } from '../results/outcome_texts';
 
 /** The name the compress screen gives its progress dialog, so the run closes exactly that one. */
 export const compressionDialogName = 'compressionDialog';
 
-export const compressionFailedText = 'Video compression failed';
-export const compressionCompleteText = 'Video compression complete 🎉';
 export const fileNotFoundText = 'Video file not found';
 export const unreadableOutputText = 'The compressed video could not be read';
 

@@ -7,7 +7,7 @@ import { FakeRunner } from '../../platform/testing/fake_runner';
 import { MemoryTabState } from '../../platform/tab_state/tab_state';
 import type { CompressionRunRecord, TrimRunRecord, VideoRecord } from './resume_records';
 import { rememberTrimRange, resumeTab } from './resume_tab';
-import { markBackground } from '../runs/background_runs';
+import { markBackground } from './background_runs';
 
 const video: VideoRecord = {
   id: 'v1',

@@ -15,8 +15,8 @@ import {
   type ScreenRecord,
   type VideoRecord,
 } from './resume_records';
-import { isBackground } from '../runs/background_runs';
-import { compressionCompleteText, compressionFailedText } from '../compress/compress_controller';
+import { isBackground } from './background_runs';
+import { compressionCompleteText, compressionFailedText } from '../results/outcome_texts';
 
 export interface ResumeServices {
   navigator: Navigator;

@@ -4,7 +4,7 @@ import { fakeRun, FakeRunsService } from '../../platform/testing/fake_runs';
 import { FakeRunner } from '../../platform/testing/fake_runner';
 import { RecordingRunAttention } from '../../platform/attention/run_attention';
 import { RunsController } from './runs_controller';
-import { markBackground } from './background_runs';
+import { markBackground } from '../resume/background_runs';
 
 const pages = ['/', '/runs', '/result'].map((name) => ({ name, build: () => null, bindings: [] }));
 

@@ -8,9 +8,9 @@ import type { MediaRunner } from '../../platform/runner/media_runner';
 import type { MediaLibrary } from '../../platform/media_library/media_library';
 import type { ThumbnailExtractor } from '../../platform/thumbnails/thumbnail_extractor';
 import { runRecordOf } from '../resume/resume_records';
-import { compressionCompleteText, compressionFailedText } from '../compress/compress_controller';
+import { compressionCompleteText, compressionFailedText } from '../results/outcome_texts';
 import { attentionTitle, batchTotals, isActive } from './run_figures';
-import { isBackground, markBackground } from './background_runs';
+import { isBackground, markBackground } from '../resume/background_runs';
 
 export interface RunsServices {
   runs: RunsService;
