@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { RoutePage } from '../platform/navigation';
+import { useRouteEntry, type RoutePage } from '../platform/navigation';
 import type { Platform } from '../platform/platform';
 import { globalControllers } from '../global_controllers';
 import { DashboardPage } from '../features/dashboard/dashboard_page';
@@ -7,12 +7,20 @@ import { ToolboxScreen } from '../features/toolbox/toolbox_screen';
 import { ToolboxBinding } from '../features/toolbox/toolbox_binding';
 import { CompressScreen } from '../features/compress/compress_screen';
 import { CompressBinding } from '../features/compress/compress_binding';
+import { BatchCompressScreen } from '../features/batch/batch_compress_screen';
+import { BatchCompressBinding } from '../features/batch/batch_compress_binding';
 import { TrimmerScreen } from '../features/trimmer/trimmer_screen';
 import { TrimmerBinding } from '../features/trimmer/trimmer_binding';
 import { ResultScreen } from '../features/results/result_screen';
 import { HistoryScreen } from '../features/history/history_screen';
 import { SettingScreen } from '../features/settings/setting_screen';
 import { RunsScreen } from '../features/runs/runs_screen';
+
+/** One video opens the compress screen; several, the batch's. */
+function CompressionPage() {
+  const entry = useRouteEntry();
+  return createElement(entry.args.videoEntities ? BatchCompressScreen : CompressScreen);
+}
 
 export const AppRouter = {
   /** The route table, in order; the bindings build controllers from `services`. */
@@ -27,8 +35,8 @@ export const AppRouter = {
       },
       {
         name: '/compression',
-        build: () => createElement(CompressScreen),
-        bindings: [base, new CompressBinding(services)],
+        build: () => createElement(CompressionPage),
+        bindings: [base, new CompressBinding(services), new BatchCompressBinding(services)],
       },
       {
         name: '/trimmer',

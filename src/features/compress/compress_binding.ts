@@ -1,7 +1,6 @@
 import type { Binding, Container } from '../../platform/navigation';
 import { servicesFor, type Platform } from '../../platform/platform';
 import { CompressController } from './compress_controller';
-import { BatchCompressController } from '../batch/batch_compress_controller';
 
 export class CompressBinding implements Binding {
   constructor(private readonly _services: Platform) {}
@@ -22,20 +21,6 @@ export class CompressBinding implements Binding {
             'attention',
             'sizeEstimator',
             'tabState',
-            'calibration',
-          ]),
-        ),
-    );
-    container.register(
-      BatchCompressController,
-      () =>
-        new BatchCompressController(
-          servicesFor(this._services, [
-            'runner',
-            'fileSystem',
-            'navigator',
-            'overlay',
-            'sizeEstimator',
             'calibration',
           ]),
         ),

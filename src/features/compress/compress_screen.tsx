@@ -17,18 +17,12 @@ import { CompressionDialog } from './widgets/compression_dialog';
 import { BoltIcon, CompressIcon } from '../../core/widgets/icons';
 import { MetadataBox } from './widgets/metadata_box';
 import { KeepFrameRateSwitch } from './widgets/keep_frame_rate_switch';
-import { BatchCompressScreen } from '../batch/batch_compress_screen';
 import './compress_screen.css';
 
 const resumedControllers = new WeakSet<CompressController>();
 
-/** The video's details, the eight presets and "Compress Now"; for several videos, the batch's. */
+/** The video's details, the eight presets and "Compress Now". */
 export function CompressScreen() {
-  const entry = useRouteEntry();
-  return entry.args.videoEntities ? <BatchCompressScreen /> : <SingleCompressScreen />;
-}
-
-function SingleCompressScreen() {
   const entry = useRouteEntry();
   const [video] = useState(() => (entry.args.videoEntity as VideoEntity | undefined) ?? null);
   const controller = useController(CompressController);
