@@ -44,7 +44,20 @@ const appLayers = [
   ['src/app.tsx'],
   ['src/config/'],
   ['src/global_controllers.ts'],
-  ['src/features/'],
+  // The features, each above the ones it builds on.
+  ['src/features/player/'],
+  ['src/features/picker/', 'src/features/dashboard/'],
+  ['src/features/batch/'],
+  ['src/features/compress/', 'src/features/trimmer/'],
+  ['src/features/runs/'],
+  // What a tab keeps to come back after a reload.
+  ['src/features/resume/'],
+  [
+    'src/features/results/',
+    'src/features/settings/',
+    'src/features/toolbox/',
+    'src/features/history/',
+  ],
   // Entities and shared widgets, over the platform's types and services.
   ['src/core/'],
   // Every side effect, behind its service.
