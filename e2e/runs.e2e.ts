@@ -121,6 +121,53 @@ test.describe('by finger', () => {
   });
 });
 
+test.describe('five by finger', () => {
+  test.use({ hasTouch: true });
+
+  test('five chosen by touch, left, reloaded mid-batch, one cancelled: the other four done with their sizes', async ({
+    page,
+  }) => {
+    // Five compressions of a minute each, two or three at a time.
+    test.setTimeout(240_000);
+    const clips = ['Ride one', 'Ride two', 'Ride three', 'Ride four', 'Ride five'].map((name) => ({
+      name,
+      clip: { seconds: 60, width: 1280, height: 720, fps: 30 },
+    }));
+    const velquor = await startWithVideos(clips);
+    try {
+      await velquor.open(page);
+      await longPress(page, 'Ride one');
+      for (const { name } of clips.slice(1)) await recentRow(page, name).tap();
+      await expect(page.getByText('5 selected')).toBeVisible();
+      await page.getByRole('button', { name: 'Compress 5 videos' }).tap();
+      await page.getByRole('radio', { name: /Low Quality/ }).tap();
+      await page.getByRole('button', { name: 'Compress Now' }).tap();
+      await expect(page.locator('[data-route="/runs"]')).toBeVisible();
+      await expect(page.locator('li.run-row--running').first()).toBeVisible({ timeout: 30_000 });
+
+      // Left for the start screen, then a reload: the batch goes on and the ring leads back.
+      await page.getByRole('button', { name: 'Back' }).tap();
+      await expect(page.locator('[data-route="/"]')).toBeVisible();
+      await page.reload();
+      await runsButton(page).tap();
+      await expect(page.locator('[data-route="/runs"] li.run-row')).toHaveCount(5);
+      await page.getByRole('button', { name: 'Cancel Ride five.mp4' }).tap();
+      await expect(page.locator('li.run-row--cancelled')).toHaveCount(1);
+      await expect(page.getByText('4 of 5 done')).toBeVisible({ timeout: 200_000 });
+      await expect(page.locator('li.run-row--completed')).toHaveCount(4);
+      await expect(page.locator('li.run-row--completed .run-row__status')).toHaveText([
+        /→/,
+        /→/,
+        /→/,
+        /→/,
+      ]);
+      expect(compressedFiles(velquor)).toHaveLength(4);
+    } finally {
+      await velquor.cleanUp();
+    }
+  });
+});
+
 test('a reload mid-batch keeps the list; a run cancelled, the others end done', async ({
   page,
 }) => {
