@@ -3,16 +3,39 @@
 // dialog say it, against the time that was really left. Target: within 20 % (ratio ≤ 1).
 // And the runs screen with 500 runs listed: from the list's arrival to the frame that shows
 // it. Target: 100 ms.
-import { spawn } from 'node:child_process';
+// And a batch of 8 one-minute 1080p clips as the app starts one (a session per video with
+// its run label and one batch id, the app's own MQ command), timed from the first post to
+// the last run listed COMPLETED, against the same 8 through `velquor compress` with its
+// defaults (one at a time) — and, for reference, with as many at once as the server runs.
+// Target: app / command ≤ 1.05. BENCH_BATCH_CLIPS and BENCH_BATCH_SECONDS make
+// it smaller for a quick try.
+import { execFile, spawn } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { startWithVideos } from '../e2e/support/library';
 import { fakeRun } from '../src/platform/testing/fake_runs';
 import { median } from './_stats';
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { promisify } from 'node:util';
+import type { CalibrationReply } from '../contract/calibration';
+import type { RunsReply } from '../contract/runs';
+import type { ProbeReply } from '../contract/sessions';
+import { sourcePicture } from '../media/source_picture';
+import { concurrentRunsFor } from '../server/admission/admission_gate';
+import { eventually, startTestServer, type TestServer } from '../test/test_server';
 import { basicModes } from '../media/presets';
-import { buildCompressCommand } from '../media/compress_command';
+import { buildCompressCommand, compressedOutputPath } from '../media/compress_command';
 import { parseFFmpegProgress } from '../media/ffmpeg_progress';
 import { makeContentClip } from '../test/content_clips';
 import { remainingMs } from '../src/features/runs/run_figures';
@@ -149,8 +172,214 @@ async function firstPaint(): Promise<void> {
   }
 }
 
+const exec = promisify(execFile);
+const cacheDir = process.env.VELQUOR_BENCH_CACHE || join(tmpdir(), 'velquor-bench-cache');
+const batchClips = Number(process.env.BENCH_BATCH_CLIPS ?? 8);
+const batchSeconds = Number(process.env.BENCH_BATCH_SECONDS ?? 60);
+const batchTarget = 1.05;
+const mediumPreset = 1;
+
+/**
+ * The batch's clips, made once into the cache: 1080p with sensor grain (a seed of its own
+ * each, so no two are alike) and sound, at the encoder's quickest preset.
+ */
+async function batchSources(): Promise<string[]> {
+  mkdirSync(cacheDir, { recursive: true });
+  const make = async (i: number) => {
+    const path = join(cacheDir, `batch_1080p_${batchSeconds}s_${i}.mp4`);
+    if (existsSync(path)) return path;
+    const partial = join(cacheDir, `partial_${basename(path)}`);
+    await exec(ffmpeg, [
+      '-nostdin',
+      '-y',
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=1920x1080:rate=30',
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${220 + 20 * i}:sample_rate=48000`,
+      '-t',
+      String(batchSeconds),
+      '-vf',
+      `noise=alls=18:allf=t+u:all_seed=${i + 1}`,
+      '-ac',
+      '2',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-b:v',
+      '12M',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-f',
+      'mp4',
+      partial,
+    ]);
+    renameSync(partial, path);
+    return path;
+  };
+  const missing = Array.from({ length: batchClips }, (_, i) => i).filter(
+    (i) => !existsSync(join(cacheDir, `batch_1080p_${batchSeconds}s_${i}.mp4`)),
+  );
+  if (missing.length > 0)
+    console.log(
+      `making ${missing.length} clips of ${batchSeconds} s 1080p (once, in ${cacheDir})...`,
+    );
+  const paths: string[] = [];
+  // A few at once: the noise filter is single-threaded.
+  for (let i = 0; i < batchClips; i += 4)
+    paths.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(4, batchClips - i) }, (_, k) => make(i + k)),
+      )),
+    );
+  return paths;
+}
+
+/** The batch as the app queues it; ms from the first post to the last run listed COMPLETED. */
+async function batchInApp(t: TestServer, sources: string[]) {
+  const calibration = (await t.api<CalibrationReply>('GET', '/api/calibration')).body;
+  // The compress screen has probed every video before "Compress Now".
+  const probes = [];
+  for (const path of sources)
+    probes.push((await t.api<ProbeReply>('POST', '/api/probe', { path })).body.facts);
+  const batchId = `bench${Date.now()}`;
+  const millis = Date.now();
+  const started = performance.now();
+  const ids: string[] = [];
+  for (const [i, path] of sources.entries()) {
+    const facts = probes[i]!;
+    const { args } = buildCompressCommand({
+      sourcePath: path,
+      outputPath: compressedOutputPath(t.dirs.movies, millis + i, path),
+      mode: basicModes[mediumPreset]!,
+      threads: calibration.threads,
+      source: sourcePicture(facts) ?? {
+        width: 1920,
+        height: 1080,
+        pixelFormat: null,
+        transfer: null,
+      },
+    });
+    const reply = await t.api<{ sessionId: string }>('POST', '/api/sessions', {
+      arguments: args,
+      owner: 'bench-batch-tab',
+      run: {
+        kind: 'compress',
+        sourcePath: path,
+        sourceName: basename(path),
+        durationMs: facts?.durationSeconds ? Math.round(facts.durationSeconds * 1000) : null,
+        batchId,
+      },
+    });
+    if (reply.status !== 200) throw new Error(`A post was refused: ${JSON.stringify(reply)}`);
+    ids.push(reply.body.sessionId);
+  }
+  const runs = await eventually(async () => {
+    const listed = (await t.api<RunsReply>('GET', '/api/runs')).body.runs.filter((r) =>
+      ids.includes(r.sessionId),
+    );
+    const ended = listed.filter((r) => r.state !== 'WAITING' && r.state !== 'RUNNING');
+    return ended.length === ids.length ? listed : false;
+  }, 60 * 60_000);
+  const ms = performance.now() - started;
+  const failed = runs.filter((r) => r.state !== 'COMPLETED');
+  if (failed.length > 0) throw new Error(`Runs of the batch failed: ${JSON.stringify(failed)}`);
+  const bytes = runs.reduce((sum, r) => sum + (r.sizeAfter ?? 0), 0);
+  return {
+    ms,
+    bytes,
+    threads: calibration.threads,
+    atOnce: calibration.concurrentRuns ?? concurrentRunsFor(),
+  };
+}
+
+/** The same files through `velquor compress`, its defaults and the same preset. */
+async function batchInCli(
+  sources: string[],
+  dataDir: string,
+  moviesDir: string,
+  flags: string[] = [],
+) {
+  mkdirSync(moviesDir, { recursive: true });
+  const started = performance.now();
+  await exec(
+    process.execPath,
+    [
+      join(import.meta.dirname, '..', 'cli', 'velquor.mjs'),
+      'compress',
+      ...sources,
+      '--preset',
+      String(mediumPreset),
+      '--data',
+      dataDir,
+      '--movies',
+      moviesDir,
+      '--json',
+      ...flags,
+    ],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
+  const ms = performance.now() - started;
+  const outputs = readdirSync(moviesDir).filter((n) => n.startsWith('vq_'));
+  if (outputs.length !== sources.length)
+    throw new Error(`velquor made ${outputs.length} of ${sources.length} files`);
+  const bytes = outputs.reduce((sum, n) => sum + statSync(join(moviesDir, n)).size, 0);
+  return { ms, bytes };
+}
+
+async function batchAgainstCli(): Promise<void> {
+  const { buildServerIfStale } = await import('../scripts/build_if_stale.mjs');
+  // Built before the clock starts: a first build is not the command's own time.
+  buildServerIfStale({ out: 2 });
+  const cached = await batchSources();
+  const t = await startTestServer();
+  try {
+    // In the server's library, as the phone's videos are.
+    const sources = cached.map((path) => {
+      const there = join(t.dirs.library, basename(path));
+      try {
+        linkSync(path, there);
+      } catch {
+        copyFileSync(path, there);
+      }
+      return there;
+    });
+    const app = await batchInApp(t, sources);
+    // The command with the server's data folder, so it reads the same measurement.
+    const cli = await batchInCli(sources, t.dirs.data, join(t.dirs.root, 'cli_movies'));
+    const alike = await batchInCli(sources, t.dirs.data, join(t.dirs.root, 'cli_movies_jobs'), [
+      '--jobs',
+      String(app.atOnce),
+    ]);
+    const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+    const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+    console.log(
+      `batch of ${sources.length} clips of ${batchSeconds} s noisy 1920x1080, "${basicModes[mediumPreset]!.subtitle}", ` +
+        `${app.threads ?? "FFmpeg's own"} threads, ${app.atOnce} at once on the server`,
+    );
+    console.log(`app (sessions of one batch): ${s(app.ms)}, ${mb(app.bytes)} made`);
+    console.log(`velquor compress (defaults): ${s(cli.ms)}, ${mb(cli.bytes)} made`);
+    console.log(`velquor compress --jobs ${app.atOnce}: ${s(alike.ms)}, ${mb(alike.bytes)} made`);
+    console.log(
+      `ratio app/velquor: ${(app.ms / cli.ms).toFixed(3)} (target ≤ ${batchTarget}); ` +
+        `against --jobs ${app.atOnce}: ${(app.ms / alike.ms).toFixed(3)}`,
+    );
+  } finally {
+    await t.close();
+  }
+}
+
 export async function run(): Promise<void> {
   await firstPaint();
+  await batchAgainstCli();
   const dir = mkdtempSync(join(tmpdir(), 'velquor-bench-runs-'));
   try {
     const source = await makeContentClip(dir, 'noisy', { seconds, name: 'three_minutes.mp4' });
