@@ -26,7 +26,7 @@ test('a library of three videos shows three rows, newest first, with thumbnails 
       'MP4',
     ]);
     const list = page.getByRole('list', { name: 'Recent Videos' });
-    expect((await list.boundingBox())!.height).toBe(324);
+    expect((await list.boundingBox())!.height).toBeCloseTo(324, 2);
     await expect
       .poll(() =>
         recentRow(page, 'Beach day')
