@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import { SwitchTrack } from '../../../core/widgets/switch_track';
 import './keep_frame_rate_switch.css';
 
 /** "Keep the frame rate": on, the video keeps its own rate instead of the presets' 24 fps. */
@@ -28,9 +29,7 @@ export function KeepFrameRateSwitch({
           Smoother motion for sports and screens, in a bigger file
         </span>
       </span>
-      <span className="keep-rate__track" aria-hidden="true">
-        <span className="keep-rate__thumb" />
-      </span>
+      <SwitchTrack on={on} />
     </button>
   );
 }

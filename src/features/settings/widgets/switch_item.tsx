@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import { SwitchTrack } from '../../../core/widgets/switch_track';
 import './switch_item.css';
 
 /** A settings row with a switch at its right end; the whole row flips it. */
@@ -34,9 +35,7 @@ export function SwitchItem({
           </span>
         )}
       </span>
-      <span className="switch-item__track" aria-hidden="true">
-        <span className="switch-item__thumb" />
-      </span>
+      <SwitchTrack on={on} />
     </button>
   );
 }
