@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Themes } from './theme';
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { SEED_BLUE, Themes, darkBlueScheme } from './theme';
 
 describe('Themes.defaultTheme', () => {
   const theme = Themes.defaultTheme();
@@ -10,6 +11,13 @@ describe('Themes.defaultTheme', () => {
     expect(theme).toMatchObject({ brightness: 'dark', useMaterial3: true, fontFamily: 'Gilroy' });
     expect(theme.cssVariables['--font-display']).toMatch(/^'Gilroy', 'Figtree'/);
     expect(theme.cssVariables['--font-settings']).toMatch(/^'Google Sans', 'Inter'/);
+  });
+
+  it("is Material 3's dark tonal-spot scheme from the blue seed", () => {
+    const derived = new SchemeTonalSpot(Hct.fromInt(SEED_BLUE), true, 0);
+    for (const [role, value] of Object.entries(darkBlueScheme))
+      expect(value, role).toBe(hexFromArgb(derived[role as keyof typeof darkBlueScheme] as number));
+    expect(theme.colorScheme).toEqual(darkBlueScheme);
   });
 
   it('has a blue primary and a dark surface with readable text on it', () => {

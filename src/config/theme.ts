@@ -1,4 +1,3 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 // Open-licensed look-alikes behind the "Gilroy" and "Google Sans" stacks.
 import '@fontsource/figtree/400.css';
 import '@fontsource/figtree/500.css';
@@ -117,12 +116,49 @@ export function cssVariableName(role: string): string {
   return `--color-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 }
 
-function darkScheme(seed: number): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
-  const colors = {} as ColorScheme;
-  for (const role of ROLES) colors[role] = hexFromArgb(scheme[role]);
-  return colors;
-}
+/**
+ * Material 3's dark tonal-spot scheme from `SEED_BLUE`, written out: working it out in the
+ * page took a tenth of the start screen's first frame. The theme test derives it again.
+ */
+export const darkBlueScheme: Readonly<ColorScheme> = {
+  primary: '#a0cafd',
+  onPrimary: '#003258',
+  primaryContainer: '#194975',
+  onPrimaryContainer: '#d1e4ff',
+  inversePrimary: '#36618e',
+  secondary: '#bbc7db',
+  onSecondary: '#253140',
+  secondaryContainer: '#3b4858',
+  onSecondaryContainer: '#d7e3f7',
+  tertiary: '#d6bee4',
+  onTertiary: '#3b2948',
+  tertiaryContainer: '#523f5f',
+  onTertiaryContainer: '#f2daff',
+  error: '#ffb4ab',
+  onError: '#690005',
+  errorContainer: '#93000a',
+  onErrorContainer: '#ffdad6',
+  background: '#111418',
+  onBackground: '#e1e2e8',
+  surface: '#111418',
+  surfaceDim: '#111418',
+  surfaceBright: '#36393e',
+  surfaceContainerLowest: '#0b0e13',
+  surfaceContainerLow: '#191c20',
+  surfaceContainer: '#1d2024',
+  surfaceContainerHigh: '#272a2f',
+  surfaceContainerHighest: '#32353a',
+  surfaceVariant: '#43474e',
+  onSurface: '#e1e2e8',
+  onSurfaceVariant: '#c3c7cf',
+  inverseSurface: '#e1e2e8',
+  inverseOnSurface: '#2e3135',
+  outline: '#8d9199',
+  outlineVariant: '#43474e',
+  shadow: '#000000',
+  scrim: '#000000',
+  surfaceTint: '#a0cafd',
+};
 
 let cached: AppTheme | null = null;
 
@@ -130,7 +166,7 @@ export const Themes = {
   /** The app's one theme: dark Material 3 from the blue seed. */
   defaultTheme(): AppTheme {
     if (cached) return cached;
-    const colorScheme = darkScheme(SEED_BLUE);
+    const colorScheme = { ...darkBlueScheme };
     const cssVariables: Record<string, string> = {};
     for (const role of ROLES) cssVariables[cssVariableName(role)] = colorScheme[role];
     // Cards sit one step above the page.
