@@ -27,14 +27,17 @@ interface Load {
 const isApi = (path: string) => path.startsWith('/api/') || path.startsWith('/media/');
 
 /**
- * Notes the page's clock when the first row of "Recent Videos" appears. A string, since
- * the bench runner renames functions with a helper the page lacks.
+ * Notes the page's clock when the first row of "Recent Videos" appears, and says so on the
+ * console: waiting with a locator would run the test driver's own script in the page while
+ * it loads. A string, since the bench runner renames functions with a helper the page lacks.
  */
+const firstRowSaid = 'velquor-bench: first row';
 const markFirstRow = `
   const observer = new MutationObserver(() => {
     if (!document.querySelector('[aria-label="Recent Videos"] button')) return;
     window.__firstRow = performance.now();
     observer.disconnect();
+    console.debug(${JSON.stringify(firstRowSaid)});
   });
   observer.observe(document, { childList: true, subtree: true });
 `;
@@ -82,8 +85,12 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
   const page: Page = await context.newPage();
   const network = await watchNetwork(await context.newCDPSession(page));
   await page.addInitScript({ content: markFirstRow });
+  const firstRow = page.waitForEvent('console', {
+    predicate: (message) => message.text() === firstRowSaid,
+    timeout: 30_000,
+  });
   await page.goto(url);
-  await page.locator('[aria-label="Recent Videos"] button').first().waitFor({ timeout: 30_000 });
+  await firstRow;
   await page.waitForLoadState('networkidle');
   const firstRowMs = await page.evaluate(
     () => (window as unknown as { __firstRow: number }).__firstRow,

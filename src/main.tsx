@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
 import { createElement } from 'react';
 import { Container, Navigator } from './platform/navigation';
 import { sharedOnce, type Platform } from './platform/platform';
@@ -120,7 +121,10 @@ export async function main(): Promise<void> {
   await services.errorMonitor.start(
     { dsn: services.appInfo.sentryDsn, tracesSampleRate: 0.5 },
     () => {
-      createRoot(document.getElementById('root')!).render(createElement(App, { services }));
+      const root = createRoot(document.getElementById('root')!);
+      // Drawn and its effects run in this task: the start screen's first read, answered
+      // from what the page came with, then shows its rows in the first frame painted.
+      flushSync(() => root.render(createElement(App, { services })));
     },
   );
 }

@@ -17,7 +17,7 @@ export function Background({ asset, children, className }: BackgroundProps) {
       className={className ? `background ${className}` : 'background'}
       data-asset={asset.slice(asset.lastIndexOf('/') + 1).replace(/\.json$/, '')}
     >
-      <LottieView asset={asset} loop fit="cover" className="background__animation" />
+      <LottieView asset={asset} loop backdrop fit="cover" className="background__animation" />
       <div className="background__content">{children}</div>
     </div>
   );

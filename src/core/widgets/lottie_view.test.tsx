@@ -31,6 +31,7 @@ describe('Background', () => {
       loop: true,
       autoplay: true,
       fit: 'cover',
+      backdrop: true,
     });
   });
 });

@@ -16,6 +16,8 @@ export interface LottieViewProps {
   speed?: number;
   /** Runs when a play-once animation reaches its end. */
   onComplete?: () => void;
+  /** Decoration under content: started once the page has settled. */
+  backdrop?: boolean;
   /** Accessible name; without one the animation is decorative and hidden from assistive tech. */
   label?: string;
   className?: string;
@@ -36,6 +38,7 @@ export function LottieView({
   fit = 'contain',
   speed,
   onComplete,
+  backdrop = false,
   label,
   className,
   style,
@@ -57,6 +60,7 @@ export function LottieView({
       fit,
       speed,
       onComplete: () => completed.current?.(),
+      backdrop,
     });
     // A covered route stays mounted; its loops should not keep drawing.
     let observer: IntersectionObserver | undefined;
@@ -72,7 +76,7 @@ export function LottieView({
       observer?.disconnect();
       animation.destroy();
     };
-  }, [lottie, asset, looping, autoplay, fit, speed]);
+  }, [lottie, asset, looping, autoplay, fit, speed, backdrop]);
 
   return (
     <div

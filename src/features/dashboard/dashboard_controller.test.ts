@@ -177,6 +177,40 @@ describe('DashboardController', () => {
     },
   );
 
+  it('the first rows come before their thumbnails, which fill in as they come; a shown list is swapped whole', async () => {
+    const library = FakeMediaLibrary.withVideos(3);
+    const held = new Map<string, (bytes: Uint8Array | null) => void>();
+    for (const asset of library.firstAlbum().assets)
+      asset.thumbnail = () => new Promise((resolve) => held.set(asset.id, resolve));
+    const { controller } = setUp(library);
+    const thumbnails = () => controller.recentVideos.value.map((v) => v.thumbnail?.length ?? null);
+
+    await controller.onInit();
+    await settle();
+    expect(controller.loadingState.value).toBe('success');
+    expect(thumbnails()).toEqual([null, null, null]);
+    const ids = controller.recentVideos.value.map((v) => v.id);
+    expect([...controller.thumbnailsComing.value]).toEqual(ids);
+
+    held.get(ids[1]!)!(new Uint8Array(7));
+    held.get(ids[0]!)!(null);
+    await settle();
+    expect(thumbnails()).toEqual([null, 7, null]);
+    expect([...controller.thumbnailsComing.value]).toEqual([ids[2]]);
+
+    // The library changed: the shown list is read again and swapped once its thumbnails came;
+    // the first read's last one, come late, is dropped.
+    const last = held.get(ids[2]!)!;
+    library.changed();
+    await settle();
+    expect(thumbnails()).toEqual([null, 7, null]);
+    for (const resolve of held.values()) resolve(new Uint8Array(3));
+    last(new Uint8Array(9));
+    await settle();
+    expect(thumbnails()).toEqual([3, 3, 3]);
+    expect(controller.thumbnailsComing.value.size).toBe(0);
+  });
+
   it('an album without videos is empty too', async () => {
     const library = new FakeMediaLibrary();
     library.albumList = [new FakeMediaAlbum('all', 'Recent', [])];

@@ -49,6 +49,8 @@ export class DashboardController implements Controller {
   readonly assetCount = new Reactive(0);
   readonly loadingState = new Reactive<LoadingState>('initial');
   readonly recentVideos = new Reactive<readonly VideoEntity[]>([]);
+  /** Recent videos shown before their thumbnail came, by id: their rows hold its place. */
+  readonly thumbnailsComing = new Reactive<ReadonlySet<string>>(new Set());
   /** The recent videos chosen for a batch, by long press or checkbox. */
   readonly selection = new VideoSelection();
 
@@ -177,12 +179,48 @@ export class DashboardController implements Controller {
     const count = await album.assetCount();
     logger.info(`assetCount: ${count}`);
     const assets = await album.assetRange(0, 10);
-    const records: VideoEntity[] = [];
-    for (const asset of assets) records.push(await this.transformFrom(asset));
+    const thumbnails = assets.map((asset) => this._thumbnailOf(asset));
+    // With nothing shown yet, the rows come as soon as their texts are known and each
+    // thumbnail fills its place as it comes; a shown list is swapped whole, thumbnails and all.
+    const progressive = this.loadingState.value !== 'success';
+    const records = await Promise.all(
+      assets.map((asset, i) =>
+        this.transformFrom(asset, progressive ? null : (thumbnails[i] ?? null)),
+      ),
+    );
     if (read !== this._reads) return;
     this.assetCount.value = count;
+    this.thumbnailsComing.value = new Set(progressive ? records.map((r) => r.id) : []);
     this.recentVideos.value = records;
     this.loadingState.value = records.length > 0 ? 'success' : 'empty';
+    if (progressive) thumbnails.forEach((coming, i) => void this._fillThumbnail(read, i, coming));
+  }
+
+  /** A thumbnail that came after its row: the record gets it, unless a later read began. */
+  private async _fillThumbnail(
+    read: number,
+    index: number,
+    coming: Promise<Uint8Array | null>,
+  ): Promise<void> {
+    const thumbnail = await coming;
+    const record = this.recentVideos.value[index];
+    if (read !== this._reads || !record) return;
+    const records = [...this.recentVideos.value];
+    records[index] = new VideoEntity({ ...record, thumbnail });
+    const waiting = new Set(this.thumbnailsComing.value);
+    waiting.delete(record.id);
+    this.recentVideos.value = records;
+    this.thumbnailsComing.value = waiting;
+  }
+
+  /** A recent video's thumbnail; a failing one only costs the thumbnail (an empty one). */
+  private async _thumbnailOf(asset: MediaAsset): Promise<Uint8Array | null> {
+    try {
+      return await asset.thumbnail(150, 150);
+    } catch (error) {
+      logger.error(`Error generating thumbnail at transformFrom: ${error}`);
+      return new Uint8Array(0);
+    }
   }
 
   /**
@@ -215,15 +253,15 @@ export class DashboardController implements Controller {
     await this.loadRecentVideos();
   }
 
-  /** A recent video's record; a failing thumbnail only costs the thumbnail. */
-  async transformFrom(asset: MediaAsset): Promise<VideoEntity> {
-    let thumbnail: Uint8Array | null;
-    try {
-      thumbnail = await asset.thumbnail(150, 150);
-    } catch (error) {
-      logger.error(`Error generating thumbnail at transformFrom: ${error}`);
-      thumbnail = new Uint8Array(0);
-    }
+  /**
+   * A recent video's record; a failing thumbnail only costs the thumbnail. Given the
+   * thumbnail's request, it waits for it; given null, the record comes without one.
+   */
+  async transformFrom(
+    asset: MediaAsset,
+    coming: Promise<Uint8Array | null> | null = this._thumbnailOf(asset),
+  ): Promise<VideoEntity> {
+    const thumbnail = coming === null ? null : await coming;
     const file = await asset.file();
     const title = await asset.fetchTitle();
     const path = asset.relativePath;

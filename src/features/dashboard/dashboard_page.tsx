@@ -126,6 +126,7 @@ function RecentList({ controller }: { controller: DashboardController }) {
   const state = useReactive(controller.loadingState);
   const assetCount = useReactive(controller.assetCount);
   const recentVideos = useReactive(controller.recentVideos);
+  const thumbnailsComing = useReactive(controller.thumbnailsComing);
   const chosen = useReactive(controller.selection.videos);
   const showCheck = usePointerFine();
   const selecting = chosen.length > 0;
@@ -164,6 +165,7 @@ function RecentList({ controller }: { controller: DashboardController }) {
               <RecentsItem
                 videoEntity={record}
                 onTap={(entity) => void controller.selectedRecentItem(entity)}
+                thumbnailComing={thumbnailsComing.has(record.id)}
                 selection={{
                   selecting,
                   selected: chosen.some((v) => v.id === record.id),

@@ -12,6 +12,11 @@ export interface LottieLoadOptions {
   speed?: number;
   /** Runs once when a non-looping animation reaches its last frame. */
   onComplete?: () => void;
+  /**
+   * Decoration under a screen's content: it starts once the page has settled, so the
+   * screen's first rows are not kept waiting by the player's code and the animation's file.
+   */
+  backdrop?: boolean;
 }
 
 /** One playing animation; every call is safe after `destroy`. */
@@ -30,6 +35,24 @@ type LottieModule = typeof import('lottie-web/build/player/lottie_light');
 
 let lottieModule: Promise<LottieModule> | null = null;
 
+/** After the page's load, how long a backdrop waits before its first idle moment. */
+const backdropSettleMs = 300;
+let settled: Promise<void> | null = null;
+
+/** Resolves a little after the page's load, at a moment the main thread is idle. */
+function pageSettled(): Promise<void> {
+  settled ??= new Promise((resolve) => {
+    const whenIdle = () =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(() => resolve(), { timeout: 1000 })
+        : resolve();
+    const afterLoad = () => setTimeout(whenIdle, backdropSettleMs);
+    if (document.readyState === 'complete') afterLoad();
+    else window.addEventListener('load', afterLoad, { once: true });
+  });
+  return settled;
+}
+
 /** lottie-web's SVG renderer, loaded on first use so the first screen does not wait for it. */
 export class LottieWebPlayer implements LottiePlayer {
   load(options: LottieLoadOptions): LottieAnimation {
@@ -37,8 +60,9 @@ export class LottieWebPlayer implements LottiePlayer {
     let playing = options.autoplay;
     let item: ReturnType<LottieModule['default']['loadAnimation']> | null = null;
 
-    lottieModule ??= import('lottie-web/build/player/lottie_light');
-    lottieModule
+    const ready = options.backdrop ? pageSettled() : Promise.resolve();
+    ready
+      .then(() => (lottieModule ??= import('lottie-web/build/player/lottie_light')))
       .then(({ default: lottie }) => {
         if (destroyed) return;
         item = lottie.loadAnimation({

@@ -43,6 +43,24 @@ function setUp() {
   return { navigator, pressed, openDialog, page, names };
 }
 
+describe('NavigatorView pages', () => {
+  it('the page the app opens on is there at once; a page opened later, and the first again, come in', () => {
+    const navigator = new Navigator({
+      pages: ['/', '/next'].map((name) => ({ name, build: () => <p>{name}</p>, bindings: [] })),
+      container: new Container(),
+    });
+    navigator.push('/');
+    render(<NavigatorView navigator={navigator} />);
+    const instant = (name: string) =>
+      document.querySelector(`[data-route="${name}"]`)!.classList.contains('route-page--instant');
+    expect(instant('/')).toBe(true);
+    act(() => void navigator.push('/next'));
+    expect(instant('/next')).toBe(false);
+    act(() => navigator.pop());
+    expect(instant('/')).toBe(false);
+  });
+});
+
 describe('NavigatorView overlays', () => {
   it('the page under a dialog is inert and focus moves into the dialog, and back after it', async () => {
     const t = setUp();

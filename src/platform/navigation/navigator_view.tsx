@@ -20,6 +20,10 @@ import './navigator_view.css';
  */
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   const entries = useReactive(navigator.stack);
+  // The page the app opens on is there at once (fading it in only hid the first frame),
+  // until another page has been opened over it.
+  const opening = useRef(entries[0]?.key);
+  if (entries.length > 1) opening.current = undefined;
   let topPage = -1;
   entries.forEach((e, i) => {
     if (e.kind === 'page') topPage = i;
@@ -34,6 +38,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
             entry={entry}
             hidden={index < topPage}
             covered={index < top}
+            instant={entry.key === opening.current}
           />
         </RouteEntryContext.Provider>
       ))}
@@ -46,17 +51,19 @@ function EntryView({
   entry,
   hidden,
   covered,
+  instant,
 }: {
   navigator: Navigator;
   entry: RouteEntry;
   hidden: boolean;
   covered: boolean;
+  instant: boolean;
 }) {
   if (entry.kind === 'dialog')
     return <DialogEntry navigator={navigator} entry={entry} covered={covered} />;
   return (
     <section
-      className="route-page"
+      className={instant ? 'route-page route-page--instant' : 'route-page'}
       data-route={entry.name}
       hidden={hidden}
       aria-hidden={hidden || undefined}

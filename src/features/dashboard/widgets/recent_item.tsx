@@ -16,19 +16,30 @@ export function recentType(title: string | null): string {
   return text.slice(text.lastIndexOf('.') + 1).toUpperCase();
 }
 
-/** 100 × 60, rounded; the thumbnail fits inside, or a video icon when it cannot be shown. */
-export function RecentItemThumbnail({ thumbnail }: { thumbnail: Uint8Array | null }) {
+/**
+ * 100 × 60, rounded; the thumbnail fits inside, or a video icon when it cannot be shown. A
+ * thumbnail still coming keeps its place empty.
+ */
+export function RecentItemThumbnail({
+  thumbnail,
+  coming = false,
+}: {
+  thumbnail: Uint8Array | null;
+  coming?: boolean;
+}) {
   return (
     <div className="recent-item__thumbnail">
-      <BytesImage
-        bytes={thumbnail}
-        className="recent-item__image"
-        fallback={
-          <div className="recent-item__placeholder" data-testid="thumbnail-placeholder">
-            <VideoIcon size={26} />
-          </div>
-        }
-      />
+      {coming ? null : (
+        <BytesImage
+          bytes={thumbnail}
+          className="recent-item__image"
+          fallback={
+            <div className="recent-item__placeholder" data-testid="thumbnail-placeholder">
+              <VideoIcon size={26} />
+            </div>
+          }
+        />
+      )}
     </div>
   );
 }
@@ -51,10 +62,12 @@ export function RecentsItem({
   videoEntity,
   onTap,
   selection,
+  thumbnailComing = false,
 }: {
   videoEntity: VideoEntity;
   onTap: (videoEntity: VideoEntity) => void;
   selection?: RowSelection;
+  thumbnailComing?: boolean;
 }) {
   const name = recentName(videoEntity.title);
   const press = useLongPress(
@@ -68,7 +81,7 @@ export function RecentsItem({
       aria-pressed={selection?.selecting ? selection.selected : undefined}
       {...(selection ? press : { onClick: () => onTap(videoEntity) })}
     >
-      <RecentItemThumbnail thumbnail={videoEntity.thumbnail} />
+      <RecentItemThumbnail thumbnail={videoEntity.thumbnail} coming={thumbnailComing} />
       <span className="recent-item__text">
         <span className="recent-item__name">{name}</span>
         <span className="recent-item__badges">
