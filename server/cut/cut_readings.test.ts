@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ffmpegError, framemd5 } from './cut_service';
+import { ffmpegError, framemd5, loggedError } from './cut_service';
 import { gopFacts, keyFramesMs, parsePacketScan } from './key_frames';
 
 describe('packet scan', () => {
@@ -63,5 +63,38 @@ describe('ffmpegError', () => {
     ['nothing said', [], 'FFmpeg ended with 1'],
   ])('gives %s', (_name, lines, expected) => {
     expect(ffmpegError(lines.join('\n'), 1)).toBe(expected);
+  });
+});
+
+describe('loggedError', () => {
+  it.each([
+    [
+      'a decoder error, its tag left out',
+      [
+        '[mov,mp4,m4a,3gp,3g2,mj2 @ 0x55d8] [warning] Could not find codec parameters for stream 0',
+        "Consider increasing the value for the 'analyzeduration' (0) and 'probesize' (4096) options",
+        "[info] Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'cut.mp4':",
+        '[h264 @ 0x5581] [error] error while decoding MB 7 3, bytestream -5',
+        '[Parsed_psnr_4 @ 0x55d8] [info] PSNR y:56.7 u:55.7 v:55.6 average:56.3 min:56.3 max:56.3',
+      ],
+      '[h264 @ 0x5581] error while decoding MB 7 3, bytestream -5',
+    ],
+    [
+      'a line of an error message after the first',
+      ['[info] Stream mapping:', '[error] Error while decoding stream #0:0', '  at frame 3'],
+      'Error while decoding stream #0:0',
+    ],
+    ['words that say no level', ['no such filter: psnr'], 'no such filter: psnr'],
+    [
+      'warnings, information and the PSNR report only',
+      [
+        '[Parsed_psnr_4 @ 0x55d8] [warning] not matching timebases found',
+        '[info] frame=    3 fps=0.0',
+        'PSNR y:18.2 u:24.0 v:24.1 average:19.4 min:19.4 max:19.4',
+      ],
+      null,
+    ],
+  ])('gives %s', (_name, lines, expected) => {
+    expect(loggedError(lines.join('\n'))).toBe(expected);
   });
 });

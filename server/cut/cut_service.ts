@@ -503,13 +503,22 @@ export class CutService {
   ): Promise<string | null> {
     const part = <T>(name: string, work: Promise<T>) => timing?.part(name, work) ?? work;
     const out = request.output;
-    const seamOut = cut.seamMs === null ? 0 : cut.seamMs - cut.startMs;
-    const failed = (error: unknown) => ({
+    const failed = (error: unknown): DecodedStart => ({
       failure: (error as Error).message,
-      hashesAfter: [] as string[],
+      psnr: null,
+      hashesAfter: [],
     });
-    // The decodes run while the lengths are read.
-    const around = part('decode', this._decodeAround(out, seamOut).catch(failed));
+    // One decode of the file's start gives its first frame and its seam while the lengths are read.
+    const decoded = part(
+      'decode',
+      (early?.reference ?? Promise.resolve(null)).then((reference) =>
+        this._decodeStart(out, cut.seamMs === null ? null : cut.seamMs - cut.startMs, {
+          input: request.input,
+          ms: cut.startMs,
+          reference,
+        }),
+      ),
+    ).catch(failed);
     const source = early
       ? early.hashes
       : cut.seamMs === null
@@ -517,12 +526,6 @@ export class CutService {
         : part('source frames', this._sourceHashes(request.input, cut.seamMs, facts)).catch(
             () => [],
           );
-    const first = part(
-      'first frame',
-      (early?.reference ?? Promise.resolve(null)).then((reference) =>
-        this._firstFramePsnr(out, request.input, cut.startMs, reference),
-      ),
-    ).catch(() => null);
     const lengths = await part('lengths', this._lengths(out));
     if (!lengths) return 'the file made cannot be read';
     const v = facts.video!;
@@ -541,17 +544,16 @@ export class CutService {
       if (Math.abs(audio - video) > togetherMs + held)
         return `its audio lasts ${Math.round(audio)} ms against ${Math.round(video)} ms of video`;
     }
-    const decoded = await around;
-    if (decoded.failure)
+    const { failure, psnr, hashesAfter } = await decoded;
+    if (failure)
       return cut.seamMs === null
-        ? `decoding its start failed: ${decoded.failure}`
-        : `decoding across the seam failed: ${decoded.failure}`;
-    const psnr = await first;
+        ? `decoding its start failed: ${failure}`
+        : `decoding across the seam failed: ${failure}`;
     if (psnr === null || psnr < samePictureDb)
       return `its first frame is not the source's at ${seconds(cut.startMs)} s`;
     if (cut.seamMs === null) return null;
     const hashes = await source;
-    if (hashes.length === 0 || decoded.hashesAfter.join() !== hashes.join())
+    if (hashes.length === 0 || hashesAfter.join() !== hashes.join())
       return 'the frames after the seam differ from the source';
     return null;
   }
@@ -594,40 +596,6 @@ export class CutService {
   }
 
   /**
-   * PSNR of a file's first frame against the source's frame at `ms` (or that frame as
-   * `reference` holds it, decoded already); Infinity when equal.
-   */
-  private async _firstFramePsnr(
-    path: string,
-    input: string,
-    ms: number,
-    reference: string | null,
-  ): Promise<number | null> {
-    const run = await this._o.tool('ffmpeg', [
-      '-nostdin',
-      '-hide_banner',
-      '-noautorotate',
-      '-threads',
-      fewThreads,
-      ...openArgs(path),
-      ...safeInput(path),
-      ...(reference ? referenceInput(reference) : sourceFrameInput(input, ms)),
-      '-filter_complex',
-      '[0:v:0]trim=end_frame=1,setpts=PTS-STARTPTS[a];' +
-        '[1:v:0]trim=end_frame=1,setpts=PTS-STARTPTS[b];[a][b]psnr',
-      // Done at the first picture: else both files are decoded to their ends for nothing.
-      '-frames:v',
-      '1',
-      '-f',
-      'null',
-      '-',
-    ]);
-    const match = /PSNR .*average:(inf|[\d.]+)/.exec(run.stderr);
-    if (run.code !== 0 || !match) return null;
-    return match[1] === 'inf' ? Infinity : Number(match[1]);
-  }
-
-  /**
    * Decodes the source's frame at `ms` into `path`, as the first-frame check reads it; the
    * path, or null when it could not be made.
    */
@@ -652,44 +620,68 @@ export class CutService {
   }
 
   /**
-   * Decodes one second of a file made around `seamMs` (its own clock), from the key frame
-   * before; gives the first error, and the hashes of the first three frames from the seam on.
+   * Decodes a file made from its start up to the third frame from the seam (`seamMs`, its
+   * own clock), or its first second without a seam, in one FFmpeg beside the PSNR
+   * of its first frame against the source's frame at `ms` (or that frame as `reference`
+   * holds it, decoded already): the first error a frame gave, the PSNR (Infinity when
+   * equal) and the hashes of the frames from the seam on.
    */
-  private async _decodeAround(
+  private async _decodeStart(
     path: string,
-    seamMs: number,
-  ): Promise<{ failure: string | null; hashesAfter: string[] }> {
-    const fromMs = Math.max(0, seamMs - 500);
+    seamMs: number | null,
+    first: { input: string; ms: number; reference: string | null },
+  ): Promise<DecodedStart> {
     const run = await this._o.tool('ffmpeg', [
       '-nostdin',
+      '-hide_banner',
+      '-nostats',
+      // The PSNR comes as information: each line says its level, so errors stand apart.
       '-v',
-      'error',
+      'level+info',
       '-noautorotate',
-      // A second of frames: a few threads do it sooner than many.
       '-threads',
       fewThreads,
-      ...(fromMs > 0 ? ['-ss', seconds(fromMs)] : []),
+      // A seam that spoils every frame after it is not decoded to the file's end.
       '-t',
-      '1',
+      seconds((seamMs ?? 0) + 1000),
       ...openArgs(path),
       ...safeInput(path),
+      ...(first.reference
+        ? referenceInput(first.reference)
+        : sourceFrameInput(first.input, first.ms)),
+      '-filter_complex',
+      '[0:v:0]trim=end_frame=1,setpts=PTS-STARTPTS[a];' +
+        '[1:v:0]trim=end_frame=1,setpts=PTS-STARTPTS[b];[a][b]psnr',
+      '-an',
+      '-sn',
+      '-dn',
+      '-f',
+      'null',
+      '-',
+      // The same decoder goes on: only the frames the seam can spoil, three of them hashed.
       '-map',
       '0:v:0',
-      // Every frame of the second is decoded; only those from the seam on are hashed.
-      '-vf',
-      `select=gte(t\\,${seconds(seamMs - fromMs - 0.5)})`,
-      '-fps_mode',
-      'passthrough',
-      '-f',
-      'framemd5',
-      '-',
+      ...(seamMs === null
+        ? ['-f', 'null', '-']
+        : [
+            '-vf',
+            `select=gte(t\\,${seconds(seamMs - 0.5)})`,
+            '-fps_mode',
+            'passthrough',
+            '-frames:v',
+            '3',
+            '-f',
+            'framemd5',
+            '-',
+          ]),
     ]);
-    if (run.code !== 0 || run.stderr.trim() !== '')
-      return { failure: run.stderr.trim().split('\n')[0] || `exit ${run.code}`, hashesAfter: [] };
-    const hashesAfter = framemd5(run.stdout)
-      .slice(0, 3)
-      .map((f) => f.hash);
-    return { failure: null, hashesAfter };
+    const logged = loggedError(run.stderr);
+    if (run.code !== 0 || logged !== null)
+      return { failure: logged ?? `exit ${run.code}`, psnr: null, hashesAfter: [] };
+    const match = /PSNR .*average:(inf|[\d.]+)/.exec(run.stderr);
+    const psnr = !match ? null : match[1] === 'inf' ? Infinity : Number(match[1]);
+    const hashesAfter = seamMs === null ? [] : framemd5(run.stdout).map((f) => f.hash);
+    return { failure: null, psnr, hashesAfter };
   }
 
   /**
@@ -760,6 +752,13 @@ export class CutService {
   }
 }
 
+/** What one decode of a file made's start says of it; `failure` null when it decoded cleanly. */
+interface DecodedStart {
+  failure: string | null;
+  psnr: number | null;
+  hashesAfter: string[];
+}
+
 /** What a check compares a cut with, read from the source while the cut is made. */
 interface SourceSide {
   /** The source's picture at the cut's start, decoded; null when it could not be. */
@@ -788,6 +787,30 @@ function sourceFrameInput(input: string, ms: number): string[] {
 /** The reference frame this server decoded itself: read as NUT, and only as NUT. */
 function referenceInput(path: string): string[] {
   return ['-protocol_whitelist', 'file', '-format_whitelist', 'nut', '-i', `file:${path}`];
+}
+
+const levelTag =
+  /^(\[[^\]]* @ [^\]]*\] )?\[(trace|debug|verbose|info|warning|error|fatal|panic)\] /;
+const errorLevels = new Set(['error', 'fatal', 'panic']);
+const psnrReport = /^(?:\[[^\]]*\] )*PSNR .*average:/;
+
+/**
+ * The first error in the stderr of an FFmpeg run with `-v level+…`, its level tag left
+ * out; null when it printed none. A line without a tag goes on the message before it; one
+ * that has no message before it counts as an error, as FFmpeg's own words at `-v error`
+ * would. The PSNR report is information whatever its tag.
+ */
+export function loggedError(stderr: string): string | null {
+  let level: string | null = null;
+  for (const line of stderr.split(/\r?\n/)) {
+    if (line.trim() === '') continue;
+    const tag = levelTag.exec(line);
+    if (tag) level = tag[2]!;
+    if (psnrReport.test(line)) continue;
+    if (level === null || errorLevels.has(level))
+      return tag ? (tag[1] ?? '') + line.slice(tag[0].length) : line.trim();
+  }
+  return null;
 }
 
 /** The frames of FFmpeg's framemd5 output: time in ms and hash. */
