@@ -2,8 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { PassThrough } from 'node:stream';
+import {
+  constants,
+  createBrotliCompress,
+  createGzip,
+  type BrotliCompress,
+  type Gzip,
+} from 'node:zlib';
 import { join, sep } from 'node:path';
 import type { Config } from './config';
 import { hasValidToken, TOKEN_COOKIE } from './http/guard';
@@ -34,11 +40,10 @@ const missingBuildPage = `<!doctype html><html lang="en"><head><meta charset="ut
 const hashedAsset =
   /^\/assets\/(?:[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+|lottie\/[A-Za-z0-9_-]{8}\/[^/]+)(?:\.map)?$/;
 
-const compress = {
-  // Made anew for every load: a quick setting, the page being small.
-  br: (page: Buffer) =>
-    promisify(brotliCompress)(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
-  gzip: (page: Buffer) => promisify(gzip)(page),
+/** Made anew for every load, as it is written: a quick setting, the page being small. */
+const encoders: Record<'br' | 'gzip', () => BrotliCompress | Gzip> = {
+  br: () => createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
+  gzip: () => createGzip(),
 };
 
 /** Brotli, else gzip, as the browser accepts them (a q of 0 refuses one); else none. */
@@ -98,22 +103,27 @@ export async function registerPageRoutes(
     if (!hasBuild) return reply.code(503).type('text/html').send(missingBuildPage);
     // Read again on every load, so a new build is picked up at once. The start screen's
     // first reads come with it, answered now: its first rows need no round trip.
-    const [html, preload] = await Promise.all([
-      readFile(join(distDir, 'index.html'), 'utf8'),
-      pagePreload(
-        readAs(app, {
-          host: req.headers.host,
-          cookie: req.headers.cookie,
-          authorization: req.headers.authorization,
-        }),
-      ),
-    ]);
-    const page = Buffer.from(withPreload(html, preload));
+    const preload = pagePreload(
+      readAs(app, {
+        host: req.headers.host,
+        cookie: req.headers.cookie,
+        authorization: req.headers.authorization,
+      }),
+    );
+    const [head, tail] = splitAtHeadEnd(await readFile(join(distDir, 'index.html'), 'utf8'));
     const encoding = pageEncoding(req.headers['accept-encoding']);
     reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding');
     reply.type('text/html; charset=utf-8');
-    if (encoding === 'identity') return reply.send(page);
-    return reply.header('content-encoding', encoding).send(await compress[encoding](page));
+    // The head goes out at once, so the browser fetches the app's code while the replies
+    // are made; the app runs only once the whole page, replies and all, has come.
+    const page = new PassThrough();
+    const encoder = encoding === 'identity' ? null : encoders[encoding]();
+    if (encoder) reply.header('content-encoding', encoding);
+    const out = encoder ? page.pipe(encoder) : page;
+    page.write(head);
+    encoder?.flush();
+    void preload.then((answered) => page.end(preloadBlock(answered) + tail));
+    return reply.send(out);
   };
 
   app.get('/', { config: { access: 'page' } }, servePage);
@@ -207,8 +217,20 @@ export function readAs(app: FastifyInstance, headers: Record<string, string | un
 const attribute = (text: string) =>
   text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
 
+/** The page up to the end of its head, and the rest. */
+function splitAtHeadEnd(html: string): [string, string] {
+  const at = html.search(/<\/head>/i);
+  return at < 0 ? ['', html] : [html.slice(0, at), html.slice(at)];
+}
+
 /** The page with its replies and early fetches written in before the end of its head. */
 export function withPreload(html: string, preload: PagePreload): string {
+  const [head, tail] = splitAtHeadEnd(html);
+  return head + preloadBlock(preload) + tail;
+}
+
+/** The replies as a JSON script element, and a preload link for each early fetch. */
+function preloadBlock(preload: PagePreload): string {
   // Nothing in the JSON may close the element it stands in.
   const json = JSON.stringify(preload.replies)
     .replaceAll('<', '\\u003c')
@@ -217,10 +239,8 @@ export function withPreload(html: string, preload: PagePreload): string {
   const links = preload.fetches.map(
     (href) => `<link rel="preload" as="fetch" crossorigin href="${attribute(href)}">`,
   );
-  const block = [
+  return [
     `<script type="application/json" id="${preloadedRepliesId}">${json}</script>`,
     ...links,
   ].join('');
-  const at = html.search(/<\/head>/i);
-  return at < 0 ? block + html : html.slice(0, at) + block + html.slice(at);
 }

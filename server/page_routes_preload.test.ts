@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { get } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { makeClip } from '../test/fixtures';
 import { loadConfig } from './config';
@@ -90,6 +91,34 @@ describe('the page comes with the start screen’s first replies', () => {
         .sort(),
     );
     for (const address of fetches) expect((await call('GET', address)).status).toBe(200);
+  });
+
+  it('sends the head at once, while the replies are still being made', async () => {
+    await call('POST', '/api/library/permission', { granted: true });
+    const { library } = server.services;
+    const file = library.file.bind(library);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    library.file = async (id) => (await held, file(id));
+    try {
+      const chunks: string[] = [];
+      const whole = new Promise<string>((resolve, reject) => {
+        const request = get(`${base}/`, { headers: { authorization: `Bearer ${token}` } });
+        request.on('error', reject);
+        request.on('response', (response) => {
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => chunks.push(chunk));
+          response.on('end', () => resolve(chunks.join('')));
+        });
+      });
+      await expect.poll(() => chunks.length).toBeGreaterThan(0);
+      expect(chunks.join('')).toBe('<!doctype html><head><title>V</title>');
+      release();
+      expect(await whole).toMatch(/id="velquor-preloaded">.*"\/api\/files\/length\?path=/s);
+    } finally {
+      library.file = file;
+      release();
+    }
   });
 
   it('keeps no reply without the token, and sends the page compressed', async () => {
