@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { createElement } from 'react';
-import { Container, Navigator } from './platform/navigation';
+import { Container, Navigator, scheduleAfterFirstLayout } from './platform/navigation';
 import { sharedOnce, type Platform } from './platform/platform';
 import { Preferences } from './platform/preferences/preferences';
 import { serverPreferencesBackend } from './platform/preferences/server_preferences';
@@ -103,7 +103,8 @@ export async function initialConfigSetup(): Promise<Platform> {
 
   const prefs = await services.preferences();
   const id = await services.installations.id();
-  void prefs.setString('id', id);
+  // Written once the first frame is up: a request costs the first frame a few milliseconds.
+  scheduleAfterFirstLayout(() => void prefs.setString('id', id));
   await services.attestation.activate();
   void services.crashReporter.setCollectionEnabled(true);
   setUiErrorHandler((error) => void crashReporter.recordError(error, { fatal: false }));
