@@ -10,7 +10,8 @@
 //  (c) a 60 s cut of the 1080p 50 Mb/s clip with a key frame every 2 s, starting 1.5 s past one,
 //      through the device side: the head re-encoded, the rest copied, joined and checked. Against
 //      the bare stream copy of the same range (target ≤ 1.8×), with a full re-encode's ratio
-//      (-c:v libx264 -preset veryfast) beside it, and each step's share of the cut.
+//      (-c:v libx264 -preset veryfast) beside it, and each step's share of the cut and the
+//      median time of each part that ran beside a step.
 //  (d) the key-frame scan of a 10-minute 1080p file (target ≤ 1 s), and again from the cache.
 import { execFile, spawn } from 'node:child_process';
 import {
@@ -39,6 +40,8 @@ const cacheDir = process.env.VELQUOR_BENCH_CACHE || join(tmpdir(), 'velquor-benc
 const exec = promisify(execFile);
 /** Which of (a)–(d) to run, e.g. "c" or "ac"; all by default. */
 const parts = process.env.BENCH_TRIM_PARTS ?? 'abcd';
+/** BENCH_TRIM_ENCODE=0 leaves out (c)'s full re-encode: half a minute a round of every core. */
+const fullEncode = process.env.BENCH_TRIM_ENCODE !== '0';
 
 interface Clip {
   name: string;
@@ -483,6 +486,7 @@ async function benchSmartCut(): Promise<void> {
       const range = ['-nostdin', '-y', '-ss', '15.5', '-i', input, '-t', '60'];
       await exec('sync');
       copy.push(await timed(ffmpeg, [...range, '-c', 'copy', join(work, 'copy.mp4')]));
+      if (!fullEncode) continue;
       await exec('sync');
       encode.push(
         await timed(ffmpeg, [
@@ -502,12 +506,17 @@ async function benchSmartCut(): Promise<void> {
     );
     console.log(`    device-side smart cut      : median ${ms(median(smart))}  (${list(smart)})`);
     console.log(`    bare stream copy           : median ${ms(median(copy))}  (${list(copy)})`);
-    console.log(`    full re-encode (veryfast)  : median ${ms(median(encode))}  (${list(encode)})`);
+    if (fullEncode)
+      console.log(
+        `    full re-encode (veryfast)  : median ${ms(median(encode))}  (${list(encode)})`,
+      );
     console.log(
-      `    ratio smart/copy: ${(median(smart) / median(copy)).toFixed(2)} (target ≤ 1.8); full re-encode/copy: ${(median(encode) / median(copy)).toFixed(2)}`,
+      `    ratio smart/copy: ${(median(smart) / median(copy)).toFixed(2)} (target ≤ 1.8)` +
+        (fullEncode ? `; full re-encode/copy: ${(median(encode) / median(copy)).toFixed(2)}` : ''),
     );
     for (const [i, line] of steps.entries()) console.log(`    round ${i + 1} steps: ${line}`);
     console.log(`    each step's share of the cut (median): ${stepShares(steps, smart)}`);
+    console.log(`    parts beside the steps (median): ${partTimes(steps)}`);
     console.log(
       `    load average: ${loadavg()
         .map((l) => l.toFixed(2))
@@ -542,6 +551,16 @@ function stepShares(lines: readonly string[], totals: readonly number[]): string
   return [...shares]
     .map(([name, values]) => `${name} ${(median(values) * 100).toFixed(0)} %`)
     .join(', ');
+}
+
+/** The median time of each part the rounds' steps name in parentheses ("decode 250 ms"). */
+function partTimes(lines: readonly string[]): string {
+  const times = new Map<string, number[]>();
+  for (const line of lines)
+    for (const [, inside = ''] of line.matchAll(/\(([^)]*)\)/g))
+      for (const [, name = '', time] of inside.matchAll(/([a-z ]+?) (\d+) ms/g))
+        times.set(name.trim(), [...(times.get(name.trim()) ?? []), Number(time)]);
+  return [...times].map(([name, values]) => `${name} ${ms(median(values))}`).join(', ');
 }
 
 async function benchKeyFrameScan(): Promise<void> {
