@@ -1,4 +1,10 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { makeClip } from '../../test/fixtures';
 import { ffmpegError, framemd5, loggedError } from './cut_service';
 import { gopFacts, keyFramesMs, parsePacketScan } from './key_frames';
 
@@ -96,5 +102,41 @@ describe('loggedError', () => {
     ],
   ])('gives %s', (_name, lines, expected) => {
     expect(loggedError(lines.join('\n'))).toBe(expected);
+  });
+});
+
+describe("loggedError on FFmpeg's own words", () => {
+  it('finds the errors of a damaged picture and none in a clean one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velquor-logged-'));
+    try {
+      const clean = await makeClip(dir, {
+        name: 'clean.mp4',
+        seconds: 1,
+        width: 160,
+        height: 90,
+        audio: false,
+      });
+      // Noise over the middle of the media data: the frames there cannot be decoded.
+      const bytes = readFileSync(clean);
+      const mdat = bytes.indexOf('mdat');
+      for (let i = mdat + 2000; i < mdat + 6000; i++) bytes[i] = (i * 7919 + 13) & 0xff;
+      const damaged = join(dir, 'damaged.mp4');
+      writeFileSync(damaged, bytes);
+      const decode = (path: string) =>
+        promisify(execFile)('ffmpeg', [
+          ...['-nostdin', '-hide_banner', '-nostats', '-v', 'level+info'],
+          ...['-i', path, '-f', 'null', '-'],
+        ]).then(
+          ({ stderr }) => stderr,
+          (error: { stderr: string }) => error.stderr,
+        );
+      expect(loggedError(await decode(clean))).toBeNull();
+      const said = loggedError(await decode(damaged));
+      // The context FFmpeg names stays, the level tag goes.
+      expect(said).toMatch(/^\[[^\]]+ @ [^\]]+\] \S/);
+      expect(said).not.toContain('[error]');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
