@@ -249,6 +249,9 @@ describe('the background measurement', () => {
       await eventually(() => asked > 10);
       expect(processes.liveCount).toBe(0);
       expect((await service.reply()).state).toBe('measuring');
+      // Journaled meanwhile, for a start after a crash to remove.
+      const work = join(dataDir, 'calibration-work');
+      expect(processes.temporaries.has(work)).toBe(true);
       busy = false;
       const done = await eventually(async () => {
         const now = await service.reply();
@@ -256,7 +259,8 @@ describe('the background measurement', () => {
       }, 60_000);
       expect(done.enabled).toBe(true);
       expect(existsSync(join(dataDir, 'calibration.json'))).toBe(true);
-      expect(existsSync(join(dataDir, 'calibration-work'))).toBe(false);
+      expect(existsSync(work)).toBe(false);
+      expect(processes.temporaries.has(work)).toBe(false);
     } finally {
       await service.close();
       await processes.stopAll();

@@ -203,10 +203,13 @@ export class CalibrationService {
     const machine = await this.machine();
     if (!machine) throw new Error('FFmpeg did not tell its version.');
     this._state = 'measuring';
+    // Journaled while it exists: a start after a crash mid-measurement removes it.
+    const workDir = join(this._o.dataDir, 'calibration-work');
+    const work = this._o.processes.temporaries.track(workDir, 'calibration');
     try {
       const measured = await measure({
         ffmpeg: this._runFFmpeg(options.lowPriority),
-        workDir: join(this._o.dataDir, 'calibration-work'),
+        workDir,
         cores: this._o.cores ?? availableParallelism(),
         turn: options.turn,
         signal: this._stop.signal,
@@ -219,6 +222,8 @@ export class CalibrationService {
       await this.apply();
       return record;
     } finally {
+      // The measurement removes its folder itself, whichever way it ends.
+      work.release();
       if (this._state === 'measuring') this._state = 'unmeasured';
     }
   }

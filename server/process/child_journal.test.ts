@@ -131,8 +131,10 @@ describe('the journal of temporaries, read at start', () => {
     ['pass-log', 'vq_pass_1700000000000-0.log.mbtree', false, true],
     ['scratch', 'cut-Ab12Cd', true, true],
     ['queue-trim', '.trim_1700000000000.mp4', false, true],
+    ['calibration', 'calibration-work', true, true],
     ['output', 'Holiday.mp4', false, false],
     ['scratch', 'Holidays', true, false],
+    ['calibration', 'Movies', true, false],
     ['queue-trim', 'trim_1700000000000.mp4', false, false],
     ['no-such-kind', '.velquor-00000000000000ef.mp4', false, false],
   ];

@@ -4,6 +4,7 @@ import type { Db } from '../store/database';
 import { identityOf, isAlive, programOf, type ProcessIdentity } from './proc_identity';
 import {
   hasTemporaryForm,
+  isFolderKind,
   kindNoun,
   type TemporaryJournal,
   type TemporaryKind,
@@ -152,7 +153,7 @@ function removeLeftover(path: string, kind: string, log: (line: string) => void)
   if (!hasTemporaryForm(path, kind) || !existsSync(path)) return;
   const noun = kindNoun(kind);
   try {
-    rmSync(path, { force: true, recursive: kind === 'scratch' });
+    rmSync(path, { force: true, recursive: isFolderKind(kind) });
     log(`Removed the ${noun} ${path}`);
   } catch (error) {
     log(`Could not remove the ${noun} ${path}: ${(error as Error).message}`);

@@ -7,9 +7,11 @@ import { basename } from 'node:path';
  * - `output`, `upload`, `copy`: a hidden file written whole, then linked to its final name;
  * - `pass-log`: x264's rate log of a two-pass run (and the first pass's throwaway file);
  * - `scratch`: a cut's folder of heads and lists;
- * - `queue-trim`: a cut a queue worker saved hidden in Movies for the page to move.
+ * - `queue-trim`: a cut a queue worker saved hidden in Movies for the page to move;
+ * - `calibration`: the folder of the encoder calibration's clip and trial outputs.
  */
-export type TemporaryKind = 'output' | 'upload' | 'copy' | 'pass-log' | 'scratch' | 'queue-trim';
+export type TemporaryKind =
+  'output' | 'upload' | 'copy' | 'pass-log' | 'scratch' | 'queue-trim' | 'calibration';
 
 const forms: Record<TemporaryKind, RegExp> = {
   output: /^\.velquor-[0-9a-f]{16}(-[0-9a-f]{8})?(\.[^./]+)?$/,
@@ -18,7 +20,11 @@ const forms: Record<TemporaryKind, RegExp> = {
   'pass-log': /^[A-Za-z0-9_-]{1,64}(-0\.log(\.mbtree)?(\.temp)?|\.[A-Za-z0-9]{2,4})$/,
   scratch: /^cut-[A-Za-z0-9]{6}$/,
   'queue-trim': /^\.[^/]+\.(mp4|mov|m4v)$/i,
+  calibration: /^calibration-work$/,
 };
+
+/** Whether a temporary of `kind` is a folder, removed with all it holds. */
+export const isFolderKind = (kind: string): boolean => kind === 'scratch' || kind === 'calibration';
 
 export const temporaryKinds = Object.keys(forms) as TemporaryKind[];
 
@@ -38,6 +44,7 @@ export function kindNoun(kind: TemporaryKind): string {
     'pass-log': 'two-pass log',
     scratch: 'cut scratch folder',
     'queue-trim': 'unclaimed cut',
+    calibration: 'calibration folder',
   }[kind];
 }
 
@@ -53,7 +60,7 @@ export const liveTemporaries = new Map<string, TemporaryKind>();
 /** Removes whatever this process still holds; an exit hook cannot wait. */
 export function removeLiveTemporariesNow(): void {
   for (const [path, kind] of liveTemporaries)
-    rmSync(path, { force: true, recursive: kind === 'scratch' });
+    rmSync(path, { force: true, recursive: isFolderKind(kind) });
   liveTemporaries.clear();
 }
 
@@ -85,7 +92,7 @@ export class TemporariesLedger {
       path,
       release,
       remove: async () => {
-        await rm(path, { force: true, recursive: kind === 'scratch' });
+        await rm(path, { force: true, recursive: isFolderKind(kind) });
         release();
       },
     };
@@ -106,7 +113,7 @@ export class TemporariesLedger {
   /** A clean stop: everything still held goes. */
   async removeAll(): Promise<void> {
     for (const [path, kind] of [...this._held]) {
-      await rm(path, { force: true, recursive: kind === 'scratch' }).catch(() => {});
+      await rm(path, { force: true, recursive: isFolderKind(kind) }).catch(() => {});
       this.release(path);
     }
   }
