@@ -56,6 +56,9 @@ const cancelledOutcome: RunOutcome = {
 
 export { failureReason };
 
+/** How often a running command looks whether the runs screen asked to cancel a run. */
+const cancelPollMs = 500;
+
 /**
  * The server's session runner, argument policy and process layer, driven from a terminal:
  * an output made here is the file the app would have made from the same command.
@@ -69,6 +72,7 @@ export class CliEngine {
   private _cutService: CutService | null = null;
   /** The data folder's database, where the runs are kept beside the server's. */
   private readonly _db: Db;
+  private readonly _store: SessionStore;
   /** The runs of one command share a batch on the runs screen. */
   readonly batchId = randomBytes(12).toString('base64url');
 
@@ -80,6 +84,7 @@ export class CliEngine {
     this.roots = roots;
     this._processes = new ProcessLayer();
     this._db = openDatabase(options.dataDir);
+    this._store = new SessionStore(this._db);
     this._runner = new SessionRunner({
       ffmpegPath: options.ffmpegPath,
       ffprobePath: options.ffprobePath,
@@ -87,7 +92,7 @@ export class CliEngine {
       processes: this._processes,
       publish: (event) => this._hear(event),
       concurrentRuns: options.jobs,
-      store: new SessionStore(this._db),
+      store: this._store,
       origin: 'cli',
     });
     // Runs an earlier command left behind when it was killed are listed as failed.
@@ -161,7 +166,17 @@ export class CliEngine {
   ): Promise<RunOutcome> {
     this._listeners.set(started.sessionId, onLog);
     const session = this._runner.get(started.sessionId);
-    await session.done;
+    // The runs screen's Cancel (or "Cancel all") reaches this process through the database.
+    const hearing = setInterval(() => {
+      const asked = this._store.cancelAsked(started.sessionId);
+      if (asked === 'batch') void this.cancelAll();
+      else if (asked === 'run') void this._runner.cancel(started.sessionId);
+    }, cancelPollMs);
+    try {
+      await session.done;
+    } finally {
+      clearInterval(hearing);
+    }
     this._listeners.delete(started.sessionId);
     const { logText } = this._runner.logs(started.sessionId);
     const ok = session.state === 'COMPLETED' && session.returnCode === 0 && !session.cancelled;

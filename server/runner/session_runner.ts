@@ -593,8 +593,11 @@ export class SessionRunner {
     const going = [...this._sessions.values()].filter(
       (s) => s.run?.batchId === batchId && !s.ended && !s.cancelRequested && !s.settling,
     );
+    // The rest of the batch runs in another process (the velquor command): it is asked.
+    const elsewhere =
+      this._o.store?.askCancel({ batchId, except: new Set(this._sessions.keys()) }) ?? [];
     await Promise.all(going.map((s) => this.cancel(s.id)));
-    return going.length;
+    return going.length + elsewhere.length;
   }
 
   get(id: string): Session {
@@ -660,6 +663,11 @@ export class SessionRunner {
   /** Ends the session; resolves once its completion has been published. */
   async cancel(id: string): Promise<SessionSnapshot> {
     const session = this.get(id);
+    // Another process's run (the velquor command): asked through the store, it stops itself.
+    if (session.restored && !this._sessions.has(id)) {
+      this._o.store?.askCancel({ id });
+      return session.snapshot();
+    }
     if (!session.ended && !session.cancelRequested && !session.settling) {
       session.cancelRequested = true;
       const queued = this._queue.indexOf(session);

@@ -128,4 +128,8 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (seq, idx)
   ) WITHOUT ROWID;
   `,
+  // A run of another process (the velquor command) is cancelled by asking it through here.
+  `
+  ALTER TABLE sessions ADD COLUMN cancel_asked INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

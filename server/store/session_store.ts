@@ -258,6 +258,40 @@ export class SessionStore {
     })();
   }
 
+  /**
+   * Asks the process that runs an unended session to cancel it (it reads `cancelAsked`); the
+   * ids asked. With a batch id, every unended session of that batch but `except` is asked,
+   * as the whole batch: what the process has not started yet is not to start.
+   */
+  askCancel(which: { id: string } | { batchId: string; except: ReadonlySet<string> }): string[] {
+    const unended = "state IN ('CREATED', 'RUNNING') AND cancel_asked = 0";
+    const rows =
+      'id' in which
+        ? (this._db
+            .prepare(`SELECT id FROM sessions WHERE id = ? AND ${unended}`)
+            .all(which.id) as { id: string }[])
+        : (this._db
+            .prepare(
+              `SELECT id FROM sessions WHERE run IS NOT NULL
+               AND json_extract(run, '$.batchId') = ? AND ${unended}`,
+            )
+            .all(which.batchId) as { id: string }[]);
+    const asked = rows
+      .map((r) => r.id)
+      .filter((id) => !('except' in which && which.except.has(id)));
+    const mark = this._db.prepare('UPDATE sessions SET cancel_asked = ? WHERE id = ?');
+    const asking = 'id' in which ? 1 : 2;
+    this._db.transaction(() => asked.forEach((id) => mark.run(asking, id)))();
+    return asked;
+  }
+
+  /** Whether another process asked to cancel this session, or its whole batch. */
+  cancelAsked(id: string): 'run' | 'batch' | null {
+    const row = this._db.prepare('SELECT cancel_asked FROM sessions WHERE id = ?').get(id) as
+      { cancel_asked: number } | undefined;
+    return row?.cancel_asked === 1 ? 'run' : row?.cancel_asked === 2 ? 'batch' : null;
+  }
+
   /** Changes whenever another connection (another process) has written to the file. */
   dataVersion(): number {
     return this._db.pragma('data_version', { simple: true }) as number;
