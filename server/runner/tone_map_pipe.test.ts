@@ -65,6 +65,13 @@ describe('tone-mapping beside the encoder', () => {
     ['HLG, Medium Quality', hdrHlgClip, 'arib-std-b67', 1, false],
     ['PQ, HD at its own frame rate', hdrPqClip, 'smpte2084', 6, true],
     [
+      'HLG with a second sound track',
+      { ...hdrHlgClip, name: 'hdr_two_tracks.mov', audioTracks: 2 },
+      'arib-std-b67',
+      1,
+      false,
+    ],
+    [
       'HLG held upright, without sound',
       { ...hdrHlgClip, name: 'hdr_upright.mov', rotate: 90, audio: false },
       'arib-std-b67',

@@ -6,7 +6,9 @@ import { allowedToneMapChains } from '../../media/option_forms';
  * them. Inside one FFmpeg the float chain and the encoder take turns on one thread; apart,
  * they run at the same time. The output is the same file: the sound is decoded losslessly
  * into the pipe, the metadata and chapters come from the source itself, and the colour
- * tags the frames lose in NUT are the chain's own BT.709 ones.
+ * tags the frames lose in NUT are the chain's own BT.709 ones. The first writes the pipe
+ * from a thread of its own behind a short queue (FFmpeg's `fifo` muxer): written in turn
+ * with the filters, the copy of every frame into the pipe held the float chain back.
  */
 export interface ToneMapPipe {
   producer: string[];
@@ -69,7 +71,11 @@ export function toneMapPipe(argv: readonly string[]): ToneMapPipe | null {
   return {
     producer: [
       ...['-nostdin', '-v', 'error', '-nostats', ...before, '-i', input],
-      ...['-vf', filters, '-c:v', 'rawvideo', '-c:a', 'pcm_f32le', '-f', 'nut', 'pipe:1'],
+      // The first picture (cover art aside) and the first sound, which FFmpeg picks by itself
+      // for a phone's file: a muxer on its own thread has no codecs to pick streams by.
+      ...['-map', '0:V:0', '-map', '0:a:0?', '-vf', filters],
+      ...['-c:v', 'rawvideo', '-c:a', 'pcm_f32le'],
+      ...['-f', 'fifo', '-fifo_format', 'nut', '-queue_size', '8', 'pipe:1'],
     ],
     consumer: [
       ...['-nostdin', '-n', '-protocol_whitelist', 'pipe', '-f', 'nut', '-i', 'pipe:0'],
