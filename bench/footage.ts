@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { basicModes } from '../media/presets';
-import { buildCompressCommand } from '../media/compress_command';
+import { buildCompressCommand, presetFrameRate, toneMapChain } from '../media/compress_command';
 import type { SourcePicture } from '../media/source_picture';
 import { makeClip, phoneCorpus, type ClipOptions } from '../test/fixtures';
 import { runSession, startTestServer } from '../test/test_server';
@@ -164,6 +164,22 @@ export async function run(): Promise<void> {
     );
     console.log(`tone-mapped ratio, tone-mapped/without: ${ratio(withTone)} (target ≤ 1.2)`);
     console.log(`in one FFmpeg, tone-mapped/without: ${ratio(whole)}`);
+
+    // Where the time goes: the source decoded into nothing at the preset's rate, then with the
+    // tone-mapping chain too (the first half's work, without the pipe); the encoder's is most
+    // of the 8-bit run.
+    const rate = `fps=${presetFrameRate}`;
+    const stages = [
+      ['decoding', rate],
+      ['decoding and tone-mapping', `${rate},${toneMapChain(hdr.transfer)!}`],
+    ] as const;
+    const stageTimes = stages.map((): number[] => []);
+    for (let i = 0; i < rounds; i++)
+      for (const [k, [, filters]] of stages.entries())
+        stageTimes[k]!.push(await timed(['-i', short, '-vf', filters, '-f', 'null', '-']));
+    console.log(
+      `where the time goes, into nothing: ${stages.map(([name], k) => `${name} ${fmt(median(stageTimes[k]!))}`).join('; ')}`,
+    );
   } finally {
     await t.close();
   }
