@@ -41,6 +41,8 @@ const bt709 = [
   'bt709',
 ];
 
+const decoderThreads = 4;
+
 /**
  * The two halves of a checked argument vector (`-nostdin -n`, the input's options, `-i`,
  * output options, the output) that tone-maps; null for any other run, which stays whole.
@@ -70,7 +72,10 @@ export function toneMapPipe(argv: readonly string[]): ToneMapPipe | null {
   if (audio !== null && audio !== 'aac') return null;
   return {
     producer: [
-      ...['-nostdin', '-v', 'error', '-nostats', ...before, '-i', input],
+      ...['-nostdin', '-v', 'error', '-nostats', ...before],
+      // A few decoding threads keep ahead of the chain (a 60 frames/s source too); FFmpeg's
+      // own count, one per core, crowds the chain's slices and measured slower.
+      ...['-threads', String(decoderThreads), '-i', input],
       // The first picture (cover art aside) and the first sound, which FFmpeg picks by itself
       // for a phone's file: a muxer on its own thread has no codecs to pick streams by.
       ...['-map', '0:V:0', '-map', '0:a:0?', '-vf', filters],
