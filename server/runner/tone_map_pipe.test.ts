@@ -61,8 +61,11 @@ async function shape(path: string) {
 }
 
 describe('tone-mapping beside the encoder', () => {
-  const cases: [string, typeof hdrHlgClip, HdrTransfer, number, boolean][] = [
+  // The last column is the encoder's preset: a slow one keeps the frames waiting in the
+  // tone-mapping FFmpeg's queue, none of which may be lost.
+  const cases: [string, typeof hdrHlgClip, HdrTransfer, number, boolean, string?][] = [
     ['HLG, Medium Quality', hdrHlgClip, 'arib-std-b67', 1, false],
+    ['HLG into a slow encoder', hdrHlgClip, 'arib-std-b67', 1, false, 'veryslow'],
     ['PQ, HD at its own frame rate', hdrPqClip, 'smpte2084', 6, true],
     [
       'HLG with a second sound track',
@@ -81,23 +84,26 @@ describe('tone-mapping beside the encoder', () => {
   ];
   it.each(cases)(
     '%s: the same file as one FFmpeg makes',
-    async (_n, clip, transfer, preset, keep) => {
+    async (name, clip, transfer, preset, keep, encoder = 'veryfast') => {
       const source = await makeClip(t.dirs.library, clip);
-      const command = (outputPath: string) =>
-        buildCompressCommand({
+      const command = (outputPath: string) => {
+        const { args } = buildCompressCommand({
           sourcePath: source,
           outputPath,
           mode: basicModes[preset]!,
           source: hdr(transfer),
           keepFrameRate: keep,
         });
-      const piped = join(t.dirs.movies, `piped_${clip.name}.mp4`);
+        return { args: args.map((a) => (a === 'veryfast' ? encoder : a)) };
+      };
+      const file = `${name.replaceAll(/\W/g, '_')}.mp4`;
+      const piped = join(t.dirs.movies, `piped_${file}`);
       const done = await runSession(t, command(piped).args);
       expect(done.returnCode, done.logText).toBe(0);
       // The encoder read its frames from the pipe.
       expect(done.logText).toMatch(/Input #0, nut, from 'pipe:0'/);
 
-      const whole = join(t.dirs.outside, `whole_${clip.name}.mp4`);
+      const whole = join(t.dirs.outside, `whole_${file}`);
       const args = command(whole).args;
       await run(ffmpeg, ['-nostdin', '-v', 'error', ...args]);
 
