@@ -17,16 +17,20 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => t.close());
 
+/** The command's engine on the server's folders, one run at a time. */
+const openEngine = () =>
+  CliEngine.open({
+    libraryDir: t.dirs.library,
+    moviesDir: t.dirs.movies,
+    dataDir: t.dirs.data,
+    ffmpegPath: 'ffmpeg',
+    ffprobePath: 'ffprobe',
+    jobs: 1,
+  });
+
 describe("the command's runs", () => {
   it('are listed by the server on the same data folder, as the command line', async () => {
-    const engine = await CliEngine.open({
-      libraryDir: t.dirs.library,
-      moviesDir: t.dirs.movies,
-      dataDir: t.dirs.data,
-      ffmpegPath: 'ffmpeg',
-      ffprobePath: 'ffprobe',
-      jobs: 1,
-    });
+    const engine = await openEngine();
     const output = join(t.dirs.movies, 'from_cli.mp4');
     const told = t.events.length;
     try {
@@ -55,14 +59,7 @@ describe("the command's runs", () => {
   });
 
   it('are cancelled from the runs screen: one run, and a whole batch with what it has not started', async () => {
-    const engine = await CliEngine.open({
-      libraryDir: t.dirs.library,
-      moviesDir: t.dirs.movies,
-      dataDir: t.dirs.data,
-      ffmpegPath: 'ffmpeg',
-      ffprobePath: 'ffprobe',
-      jobs: 1,
-    });
+    const engine = await openEngine();
     // Slow enough to be caught running on any machine.
     const slow = (name: string) =>
       engine.run(
