@@ -2,10 +2,11 @@ import { useState } from 'react';
 import { AppBar } from '../../core/widgets/app_bar';
 import { Background } from '../../core/widgets/backgrounds';
 import { BytesImage } from '../../core/widgets/bytes_image';
-import { BoltIcon, CompressIcon, VideoIcon } from '../../core/widgets/icons';
+import { CompressIcon, VideoIcon } from '../../core/widgets/icons';
 import { haptics } from '../../platform/haptics/haptics';
 import { useController, useReactive } from '../../platform/navigation';
 import { BasicItem } from '../compress/widgets/basic_item';
+import { CompressNowButton } from '../compress/widgets/compress_now_button';
 import { FitSizeRow } from '../compress/widgets/fit_size_row';
 import { shortSize } from '../runs/run_figures';
 import { basicModes } from '../../../media/presets';
@@ -99,19 +100,7 @@ export function BatchCompressScreen() {
           />
         </div>
         <footer className="compress-screen__bottom">
-          <button
-            type="button"
-            className="tilted-button"
-            disabled={starting}
-            onPointerDown={() => haptics.light()}
-            onClick={compressNow}
-          >
-            <span className="tilted-button__edge" aria-hidden="true" />
-            <span className="tilted-button__face">
-              Compress Now
-              <BoltIcon size={22} />
-            </span>
-          </button>
+          <CompressNowButton disabled={starting} onClick={compressNow} />
           <p className="compress-screen__summary">
             Videos will be{' '}
             {fitMegabytes === null ? selected.title : `at most ${fitMegabytes} MB each`}

@@ -14,7 +14,8 @@ import {
 } from './compress_controller';
 import { BasicItem } from './widgets/basic_item';
 import { CompressionDialog } from './widgets/compression_dialog';
-import { BoltIcon, CompressIcon } from '../../core/widgets/icons';
+import { CompressIcon } from '../../core/widgets/icons';
+import { CompressNowButton } from './widgets/compress_now_button';
 import { MetadataBox } from './widgets/metadata_box';
 import { KeepFrameRateSwitch } from './widgets/keep_frame_rate_switch';
 import './compress_screen.css';
@@ -142,18 +143,7 @@ export function CompressScreen() {
           />
         </div>
         <footer className="compress-screen__bottom">
-          <button
-            type="button"
-            className="tilted-button"
-            onPointerDown={() => haptics.light()}
-            onClick={compressNow}
-          >
-            <span className="tilted-button__edge" aria-hidden="true" />
-            <span className="tilted-button__face">
-              Compress Now
-              <BoltIcon size={22} />
-            </span>
-          </button>
+          <CompressNowButton onClick={compressNow} />
           <p className="compress-screen__summary">
             Video will be {fitMegabytes === null ? selected.title : `at most ${fitMegabytes} MB`}
           </p>
