@@ -1,8 +1,10 @@
 // Compression calibrated to the machine: the measurement itself, then the two figures it is for.
-// - One MQ run of 20 s of 1080p, the measured threads against FFmpeg's own count, run directly
-//   and alternated in pairs. Target ≤ 0.75 on 12 or more cores.
-// - Eight MQ runs through the device server, as many at once and with the threads the
-//   measurement says, against two at a time with FFmpeg's own count. Target ≤ 0.8.
+// - One MQ run of 20 s of 1080p as a phone films it (16 Mb/s with grain), the measured threads
+//   against FFmpeg's own count, run directly and alternated in pairs. Target ≤ 0.75 on 12 or
+//   more cores. The same against a grain-heavy 170 Mb/s source is printed beside it: there the
+//   decoder's work bounds the run, whatever the encoder's threads.
+// - Eight MQ runs of such footage through the device server, as many at once and with the
+//   threads the measurement says, against two at a time with FFmpeg's own count. Target ≤ 0.8.
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -11,6 +13,7 @@ import { buildCompressCommand } from '../media/compress_command';
 import { basicModes } from '../media/presets';
 import { CalibrationFile, type CalibrationRecord } from '../server/calibration/calibration_file';
 import { CalibrationService } from '../server/calibration/calibration_service';
+import { sourceArguments } from '../server/calibration/calibration_trials';
 import { ProcessLayer } from '../server/process/process_layer';
 import { makeContentClip } from '../test/content_clips';
 import { eventually, startTestServer, type TestServer } from '../test/test_server';
@@ -30,6 +33,12 @@ function command(source: string, output: string, threads: number | null): string
     source: fullHd,
     threads,
   }).args;
+}
+
+/** `seconds` of phone-like 1080p footage, made as the measurement makes its own clip. */
+async function phoneClip(path: string, seconds: number): Promise<string> {
+  await runDirect(sourceArguments(path, seconds));
+  return path;
 }
 
 /** One direct FFmpeg run of the app's command; its wall time in ms. */
@@ -114,40 +123,48 @@ export async function run(): Promise<void> {
 
     const clips = join(work, 'clips');
     mkdirSync(clips);
-    const twenty = await makeContentClip(clips, 'noisy', {
-      seconds: 20,
-      width: 1920,
-      height: 1080,
-      name: 'twenty.mp4',
-    });
-    const own: number[] = [];
-    const tuned: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      // Alternated, so a change in the machine's load falls on both alike.
-      const pair = [
-        () =>
-          runDirect(command(twenty, join(work, `own_${i}.mp4`), null)).then((ms) => own.push(ms)),
-        () =>
-          runDirect(command(twenty, join(work, `tuned_${i}.mp4`), record.threads)).then((ms) =>
-            tuned.push(ms),
-          ),
-      ];
-      for (const step of i % 2 === 0 ? pair : pair.reverse()) await step();
-    }
-    const lone = median(tuned.map((ms, i) => ms / own[i]!));
-    console.log(`one MQ run of 20 s 1080p, FFmpeg's own threads: ${list(own)}`);
-    console.log(`  with ${record.threads ?? "FFmpeg's own"} threads: ${list(tuned)}`);
+    /** The pairs of one MQ run of `source`, FFmpeg's own threads against the measured ones. */
+    const lonePairs = async (source: string, tag: string) => {
+      const own: number[] = [];
+      const tuned: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        // Alternated, so a change in the machine's load falls on both alike.
+        const pair = [
+          () =>
+            runDirect(command(source, join(work, `${tag}_own_${i}.mp4`), null)).then((ms) =>
+              own.push(ms),
+            ),
+          () =>
+            runDirect(command(source, join(work, `${tag}_tuned_${i}.mp4`), record.threads)).then(
+              (ms) => tuned.push(ms),
+            ),
+        ];
+        for (const step of i % 2 === 0 ? pair : pair.reverse()) await step();
+      }
+      return { own, tuned, ratio: median(tuned.map((ms, i) => ms / own[i]!)) };
+    };
+    const threadsSaid = `${record.threads ?? "FFmpeg's own"} threads`;
+    const phone = await lonePairs(await phoneClip(join(clips, 'twenty.mp4'), 20), 'phone');
+    console.log(`one MQ run of 20 s 1080p at 16 Mb/s, FFmpeg's own threads: ${list(phone.own)}`);
+    console.log(`  with ${threadsSaid}: ${list(phone.tuned)}`);
     console.log(
-      `ratio calibrated/default: ${lone.toFixed(3)} (median of the pairs; target ≤ 0.75 on 12+ cores${cores < 12 ? `, this machine has ${cores}` : ''})`,
+      `ratio calibrated/default: ${phone.ratio.toFixed(3)} (median of the pairs; target ≤ 0.75 on 12+ cores${cores < 12 ? `, this machine has ${cores}` : ''})`,
+    );
+    const grainy = await lonePairs(
+      await makeContentClip(clips, 'noisy', {
+        seconds: 20,
+        width: 1920,
+        height: 1080,
+        name: 'grainy.mp4',
+      }),
+      'grainy',
+    );
+    console.log(
+      `  the same of a grain-heavy 170 Mb/s source, bound by decoding: ${list(grainy.own)} against ${list(grainy.tuned)}, ratio ${grainy.ratio.toFixed(3)}`,
     );
 
     t = await startTestServer();
-    const ten = await makeContentClip(clips, 'noisy', {
-      seconds: 10,
-      width: 1920,
-      height: 1080,
-      name: 'ten.mp4',
-    });
+    const ten = await phoneClip(join(clips, 'ten.mp4'), 10);
     const sources = Array.from({ length: batchSize }, (_, i) => {
       const path = join(t!.dirs.library, `batch_${i}.mp4`);
       copyFileSync(ten, path);
@@ -171,7 +188,9 @@ export async function run(): Promise<void> {
       mkdirSync(t.dirs.movies);
     }
     const batch = median(measured.map((ms, i) => ms / today[i]!));
-    console.log(`eight MQ runs of 10 s 1080p through the server, two at a time: ${list(today)}`);
+    console.log(
+      `eight MQ runs of 10 s 1080p at 16 Mb/s through the server, two at a time: ${list(today)}`,
+    );
     console.log(
       `  ${record.concurrentRuns} at a time with ${record.threads ?? "FFmpeg's own"} threads: ${list(measured)}`,
     );

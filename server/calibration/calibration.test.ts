@@ -118,6 +118,9 @@ describe('the trials', () => {
     // The default alone twice (once cut short), then each count alone.
     expect(encodes.slice(0, 4).map(threadsOf)).toEqual([null, null, '1', '2']);
     expect([null, 1, 2]).toContain(result.threads);
+    // At once, only with the count that did best alone.
+    const together = result.trials.filter((t) => t.sessions > 1 && t.threads !== null);
+    for (const t of together) expect(t.threads).toBe(result.threads);
     expect(result.concurrentRuns).toBeGreaterThanOrEqual(1);
     expect(existsSync(workDir)).toBe(false);
   });

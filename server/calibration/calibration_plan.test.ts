@@ -93,6 +93,11 @@ describe('what a measurement picks', () => {
       [trial(1, null, 2), trial(1, 4, 3), trial(4, 4, 2), trial(2, null, 3.5)],
       { threads: null, concurrentRuns: 2 },
     ],
+    [
+      'the count fastest alone, though another gets a little more done at once',
+      [trial(1, null, 3), trial(1, 8, 2.5), trial(1, 15, 2), trial(6, 8, 4), trial(6, 15, 4.2)],
+      { threads: 15, concurrentRuns: 6 },
+    ],
     ['the old two at a time without any measurement', [], { threads: null, concurrentRuns: 2 }],
   ])('%s', (_name, trials, choice) => {
     expect(chooseConfiguration(trials)).toEqual(choice);

@@ -1,6 +1,6 @@
 /**
  * What a measurement of this machine's encoding tries and how it picks: thread counts for
- * one run alone, then how many runs at once with each count that did well alone. Pure.
+ * one run alone, then how many runs at once with the count that did best alone. Pure.
  */
 
 /** One configuration to time: `sessions` copies of the clip encoded at once, `threads` each (null: FFmpeg's own count). */
@@ -104,25 +104,42 @@ export function throughput(trial: TrialResult): number {
 }
 
 /**
- * The configuration that gets the most runs done per second, among FFmpeg's defaults and
- * the fit thread counts; one within 3 % of the best with fewer sessions (then fewer
- * threads) is taken instead, as it gives a lone run more of the machine for the same work.
+ * Of `trials`, the one that gets the most done; one within 3 % of it with fewer sessions
+ * (then fewer threads) is taken instead, as simpler for the same work.
  */
-export function chooseConfiguration(trials: readonly TrialResult[]): CalibrationChoice {
-  const fit = new Set(fitThreads(trials));
-  const usable = trials.filter(
-    (t) => (t.threads === null || fit.has(t.threads)) && t.seconds > 0 && t.bytes > 0,
-  );
-  const best = Math.max(...usable.map(throughput));
-  const near = usable
+function bestOf(trials: readonly TrialResult[]): TrialResult | undefined {
+  const best = Math.max(...trials.map(throughput));
+  return trials
     .filter((t) => throughput(t) >= best * (1 - tieMargin))
     .sort(
       (a, b) =>
         a.sessions - b.sessions ||
         (a.threads ?? Infinity) - (b.threads ?? Infinity) ||
         throughput(b) - throughput(a),
-    );
-  const chosen = near[0];
+    )[0];
+}
+
+/**
+ * The thread count a run alone is fastest with, among FFmpeg's own and the fit counts: a run
+ * the user waits for gets the whole machine's best, whatever suits a batch.
+ */
+export function fastestAlone(trials: readonly TrialResult[]): number | null {
+  const fit = new Set(fitThreads(trials));
+  const alone = trials.filter(
+    (t) => t.sessions === 1 && (t.threads === null || fit.has(t.threads)) && t.seconds > 0,
+  );
+  return bestOf(alone)?.threads ?? null;
+}
+
+/**
+ * The thread count fastest alone, and with it as many runs at once as get the most done per
+ * second (fewer when more gain less than 3 %).
+ */
+export function chooseConfiguration(trials: readonly TrialResult[]): CalibrationChoice {
+  const threads = fastestAlone(trials);
+  const chosen = bestOf(
+    trials.filter((t) => t.threads === threads && t.seconds > 0 && t.bytes > 0),
+  );
   if (!chosen) return { threads: null, concurrentRuns: 2 };
-  return { threads: chosen.threads, concurrentRuns: chosen.sessions };
+  return { threads, concurrentRuns: chosen.sessions };
 }

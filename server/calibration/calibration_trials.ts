@@ -6,7 +6,7 @@ import { buildCompressCommand } from '../../media/compress_command';
 import {
   batchPhase,
   chooseConfiguration,
-  fitThreads,
+  fastestAlone,
   lonePhase,
   type CalibrationChoice,
   type TrialResult,
@@ -35,7 +35,10 @@ export interface MeasureOptions {
   repeats?: number;
   /** Told of each configuration's result as a round ends. */
   onTrial?(trial: TrialResult): void;
-  /** Seconds of the source clip. */
+  /**
+   * Seconds of the source clip: long enough that filling and draining the encoder's frame
+   * threads does not hide what more threads gain on a real video.
+   */
   seconds?: number;
   /** Its picture size; 1080p, what phones film, unless a test wants less. */
   frame?: { width: number; height: number };
@@ -149,12 +152,12 @@ const specKey = (s: TrialSpec) => `${s.sessions}x${s.threads ?? 'default'}`;
 
 /**
  * Times the preset's encode of a short 1080p clip alone at several thread counts, then
- * several at once with each count that did well alone, and picks the configuration that
- * gets the most done. Every trial waits for its turn; one a real run cuts short is made
- * again.
+ * several at once with the count fastest alone, and keeps that count with the number at
+ * once that gets the most done. Every trial waits for its turn; one a real run cuts short
+ * is made again.
  */
 export async function measure(options: MeasureOptions): Promise<Measurement> {
-  const { ffmpeg, workDir, cores, repeats = 2, seconds = 4 } = options;
+  const { ffmpeg, workDir, cores, repeats = 2, seconds = 8 } = options;
   const stop = options.signal;
   const encode = presetEncodeOptions();
   // What a killed earlier measurement left goes first.
@@ -218,7 +221,9 @@ export async function measure(options: MeasureOptions): Promise<Measurement> {
       trial.ssim = ssimOf(
         await inTurn((signal) => runFFmpeg(ssimArguments(output(trial, 0), source), signal)),
       );
-    const batch = await timeAll(batchPhase(cores, fitThreads(lone), totalmem()));
+    // At once, only with the count a run alone does best with: that is the count runs pass.
+    const alone = fastestAlone(lone);
+    const batch = await timeAll(batchPhase(cores, alone === null ? [] : [alone], totalmem()));
     const trials = [...lone, ...batch];
     return { ...chooseConfiguration(trials), trials };
   } finally {
