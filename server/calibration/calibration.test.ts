@@ -52,6 +52,11 @@ describe('the calibration file', () => {
   it.each([
     ['not JSON', '{"version": 1, "records": ['],
     ['another shape', '{"version": 2, "records": []}'],
+    // As an earlier version wrote it, before a change in how the measurement is made.
+    [
+      'measured the earlier way',
+      JSON.stringify({ version: 1, records: [recordFor(machine, 6, 3)] }),
+    ],
     [
       'a thread count the policy refuses',
       JSON.stringify({ version: 1, records: [{ ...recordFor(machine, 65, 2) }] }),

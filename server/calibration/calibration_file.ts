@@ -37,6 +37,8 @@ const recordSchema = z.object({
   threads: z.number().int().min(threadLimits.min).max(threadLimits.max).nullable(),
   concurrentRuns: z.number().int().min(1),
   trials: z.array(trialSchema),
+  /** How it was measured: a measurement made an earlier way is made again. None is the first way. */
+  method: z.number().int().optional(),
 });
 export type CalibrationRecord = z.infer<typeof recordSchema>;
 
@@ -46,6 +48,12 @@ const fileSchema = z.object({ version: z.literal(1), records: z.array(recordSche
 const keptRecords = 8;
 
 export const calibrationFileName = 'calibration.json';
+
+/**
+ * The way measurements are made now. 2: a run passes the count fastest alone, timed on 8 s
+ * of footage (4 s hid what more threads gain).
+ */
+export const measurementMethod = 2;
 
 /** This machine's key, with the FFmpeg version its `-version` gave. */
 export function machineKey(ffmpegVersion: string): MachineKey {
@@ -76,15 +84,19 @@ export class CalibrationFile {
     this.path = join(dataDir, calibrationFileName);
   }
 
-  /** The measurement made for `machine`, or null. */
+  /** The measurement made for `machine` the way they are made now, or null. */
   read(machine: MachineKey): CalibrationRecord | null {
-    return this._records().find((r) => sameMachine(r, machine)) ?? null;
+    return (
+      this._records().find(
+        (r) => sameMachine(r, machine) && (r.method ?? 1) === measurementMethod,
+      ) ?? null
+    );
   }
 
-  /** Keeps `record` in place of any earlier one for its machine. */
+  /** Keeps `record`, made the way they are made now, in place of any earlier one for its machine. */
   save(record: CalibrationRecord): void {
     const others = this._records().filter((r) => !sameMachine(r, record));
-    const records = [record, ...others].slice(0, keptRecords);
+    const records = [{ ...record, method: measurementMethod }, ...others].slice(0, keptRecords);
     const text = `${JSON.stringify({ version: 1, records }, null, 2)}\n`;
     const partial = `${this.path}.${randomBytes(6).toString('hex')}.partial`;
     mkdirSync(dirname(this.path), { recursive: true });
