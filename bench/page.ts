@@ -1,10 +1,16 @@
 // The page as a browser fetches it: bytes on the wire for a first load with an empty cache,
 // network requests for assets on a second load, and the time until the start screen's first
 // row of recent videos shows. Targets: first load ≤ 250 KB, no asset request on the second,
-// the first row within 200 ms.
+// the first row within 200 ms. The server is the built one in a process of its own, as
+// `npm start` runs it: in the bench's own process it would share an event loop with the
+// browser driver's traffic.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { numberedVideos, startWithVideos } from '../e2e/support/library';
-import type { RunningVelquor } from '../e2e/support/velquor';
+import { fillLibrary, numberedVideos } from '../e2e/support/library';
+import { apiRequest } from '../test/api_request';
 import { median } from './_stats';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -100,10 +106,81 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
   return result;
 }
 
-export async function run(): Promise<void> {
-  const { buildIfStale } = await import('../scripts/build_if_stale.mjs');
+interface ServerAlone {
+  baseUrl: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+/** The built server on a library of `videos` clips, access allowed and the library indexed. */
+async function startAlone(videos: number): Promise<ServerAlone> {
+  const { buildIfStale, buildServerIfStale } = await import('../scripts/build_if_stale.mjs');
   buildIfStale();
-  const velquor: RunningVelquor = await startWithVideos(numberedVideos(3));
+  buildServerIfStale();
+  const root = mkdtempSync(join(tmpdir(), 'velquor-bench-page-'));
+  const library = join(root, 'library');
+  await fillLibrary(library, numberedVideos(videos));
+  const token = 'bench-token';
+  const child = spawn(
+    process.execPath,
+    [
+      resolve(import.meta.dirname, '..', 'dist-server', 'main.js'),
+      ...['--port', '0', '--library', library, '--data', join(root, 'data'), '--no-open'],
+    ],
+    {
+      env: {
+        ...process.env,
+        HOME: join(root, 'home'),
+        VELQUOR_TOKEN: token,
+        // No encoding measured in the background while pages are timed.
+        VELQUOR_CALIBRATE: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let printed = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (printed += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (printed += text));
+  const close = async () => {
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const baseUrl = await new Promise<string>((done, fail) => {
+      const timer = setInterval(() => {
+        const match = /Velquor is running at (http:\/\/[^/]+)\//.exec(printed);
+        if (match) {
+          clearInterval(timer);
+          done(match[1]!.replace('127.0.0.1', 'localhost'));
+        }
+      }, 20);
+      void exited.then(() => {
+        clearInterval(timer);
+        fail(new Error(`The server ended before it listened:\n${printed}`));
+      });
+    });
+    const call = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
+      const reply = await apiRequest(baseUrl, token, method, path, body);
+      if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status}`);
+      return (await reply.json()) as { scanning?: boolean; indexed?: number };
+    };
+    await call('POST', '/api/library/permission', { granted: true });
+    for (;;) {
+      const status = await call('GET', '/api/library/status');
+      if (!status.scanning && (status.indexed ?? 0) >= videos) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return { baseUrl, token, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export async function run(): Promise<void> {
+  const velquor = await startAlone(3);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu'],
@@ -152,6 +229,6 @@ export async function run(): Promise<void> {
     console.log(`             first row shown after ${ms(second.map((l) => l.firstRowMs))}`);
   } finally {
     await browser.close();
-    await velquor.cleanUp();
+    await velquor.close();
   }
 }

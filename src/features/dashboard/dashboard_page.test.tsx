@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { globalControllers, registerGlobalControllers } from '../../global_controllers';
 import { VideoEntity } from '../../core/entities/video_entity';
@@ -132,7 +132,8 @@ describe('DashboardPage', () => {
       controller.assetCount.value = 1;
       controller.loadingState.value = 'success';
     });
-    expect(screen.getByRole('listitem').querySelector('img')).toBeTruthy();
+    // The picture's URL is made a task after the row.
+    await waitFor(() => expect(screen.getByRole('listitem').querySelector('img')).toBeTruthy());
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /beach/ })));
     expect(services.navigator.current?.name).toBe('/toolbox');
     expect(services.navigator.current?.args).toEqual({ videoEntity: record, next: '/' });
