@@ -483,9 +483,12 @@ async function benchSmartCut(): Promise<void> {
       exact = end.result?.exact ?? false;
       rmSync(output);
 
+      // Each writes a new file, as the cut does: overwriting the last round's would add the
+      // freeing of its blocks (on a disk mounted with discard, a third of a copy's time).
       const range = ['-nostdin', '-y', '-ss', '15.5', '-i', input, '-t', '60'];
       await exec('sync');
       copy.push(await timed(ffmpeg, [...range, '-c', 'copy', join(work, 'copy.mp4')]));
+      rmSync(join(work, 'copy.mp4'));
       if (!fullEncode) continue;
       await exec('sync');
       encode.push(
@@ -500,6 +503,7 @@ async function benchSmartCut(): Promise<void> {
           join(work, 'encode.mp4'),
         ]),
       );
+      rmSync(join(work, 'encode.mp4'));
     }
     console.log(
       `(c) 60 s cut of ${longGopClip.seconds} s 1080p at ${longGopClip.bitrate}b/s, key frame every 2 s, start 1.5 s past one (exact: ${exact})`,
