@@ -101,28 +101,35 @@ export async function registerPageRoutes(
     if (!hasValidToken(req.headers, token))
       return reply.code(401).type('text/html').send(lockedPage);
     if (!hasBuild) return reply.code(503).type('text/html').send(missingBuildPage);
-    // Read again on every load, so a new build is picked up at once. The start screen's
-    // first reads come with it, answered now: its first rows need no round trip.
-    const preload = pagePreload(
-      readAs(app, {
-        host: req.headers.host,
-        cookie: req.headers.cookie,
-        authorization: req.headers.authorization,
-      }),
-    );
+    // Read again on every load, so a new build is picked up at once.
     const [head, tail] = splitAtHeadEnd(await readFile(join(distDir, 'index.html'), 'utf8'));
     const encoding = pageEncoding(req.headers['accept-encoding']);
     reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding');
     reply.type('text/html; charset=utf-8');
-    // The head goes out at once, so the browser fetches the app's code while the replies
-    // are made; the app runs only once the whole page, replies and all, has come.
+    // The head goes out first, so the browser fetches the app's code while the start
+    // screen's first reads are answered into the page (its first rows need no round trip);
+    // the app runs only once the whole page has come. The reads start once the head is on
+    // its way: their routes' work would otherwise hold it back.
     const page = new PassThrough();
     const encoder = encoding === 'identity' ? null : encoders[encoding]();
     if (encoder) reply.header('content-encoding', encoding);
     const out = encoder ? page.pipe(encoder) : page;
     page.write(head);
-    encoder?.flush();
-    void preload.then((answered) => page.end(preloadBlock(answered) + tail));
+    const headOut = new Promise<void>((sent) => (encoder ? encoder.flush(() => sent()) : sent()));
+    void headOut
+      .then(() => new Promise((next) => setImmediate(next)))
+      .then(() =>
+        pagePreload(
+          readAs(app, {
+            host: req.headers.host,
+            cookie: req.headers.cookie,
+            authorization: req.headers.authorization,
+          }),
+        ),
+      )
+      // A read that fails leaves the app to make it itself.
+      .catch((): PagePreload => ({ replies: {}, fetches: [] }))
+      .then((answered) => page.end(preloadBlock(answered) + tail));
     return reply.send(out);
   };
 
