@@ -137,6 +137,10 @@ let benchOwnMb = 0;
 async function measure(count: number, clips: string[]): Promise<Row> {
   const root = mkdtempSync(join(tmpdir(), `velquor-bench-library-${count}-`));
   fillLibrary(join(root, 'library'), clips, count);
+  // A library is on disk long before the app starts: the copies just made are written out
+  // first, or the database's first sync at the start would wait for all of them (a second
+  // and more at 10,000).
+  await promisify(execFile)('sync');
   let velquor: RunningVelquor | null = null;
   try {
     let started = performance.now();
