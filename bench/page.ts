@@ -4,10 +4,11 @@
 // the first row within 200 ms. The server is the built one in a process of its own, as
 // `npm start` runs it: in the bench's own process it would share an event loop with the
 // browser driver's traffic.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { fillLibrary, numberedVideos } from '../e2e/support/library';
 import { apiRequest } from '../test/api_request';
@@ -120,6 +121,9 @@ async function startAlone(videos: number): Promise<ServerAlone> {
   const root = mkdtempSync(join(tmpdir(), 'velquor-bench-page-'));
   const library = join(root, 'library');
   await fillLibrary(library, numberedVideos(videos));
+  // What earlier benches wrote is written out first: the server's database syncs would
+  // otherwise wait behind it, and the page with them.
+  await promisify(execFile)('sync');
   const token = 'bench-token';
   const child = spawn(
     process.execPath,
