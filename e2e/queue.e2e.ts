@@ -34,10 +34,10 @@ async function compress(page: Page, name: string) {
   await openVideo(page, name);
   await chooseTool(page, 'Compress Video');
   await page.getByRole('button', { name: 'Compress Now' }).click();
-  await expect(status(page)).toHaveText(/^\d+\.\d{2}%$/, { timeout: 30_000 });
 }
 
 test('a compression runs on a queue worker and reaches the result screen', async ({ page }) => {
+  // A short clip: the worker may be done before a percentage is shown, so none is awaited.
   await compress(page, harbour.name);
   await expect(page.locator('[data-route="/result"]')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText('Video is ready 🎉')).toBeVisible();
@@ -53,6 +53,7 @@ test('Cancel reaches the worker through the queue and leaves nothing in Movies',
   page,
 }) => {
   await compress(page, longRide.name);
+  await expect(status(page)).toHaveText(/^\d+\.\d{2}%$/, { timeout: 30_000 });
   await waitForDialog(page);
   await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByText('Compression cancelled')).toBeVisible();
