@@ -4,14 +4,14 @@
 // the first row within 200 ms. The server is the built one in a process of its own, as
 // `npm start` runs it: in the bench's own process it would share an event loop with the
 // browser driver's traffic.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { fillLibrary, numberedVideos } from '../e2e/support/library';
-import { apiRequest } from '../test/api_request';
+import { spawnServer, spawnedToken } from '../test/spawned_server';
 import { median } from './_stats';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -119,64 +119,34 @@ async function startAlone(videos: number): Promise<ServerAlone> {
   buildIfStale();
   buildServerIfStale();
   const root = mkdtempSync(join(tmpdir(), 'velquor-bench-page-'));
-  const library = join(root, 'library');
-  await fillLibrary(library, numberedVideos(videos));
+  const dirs = {
+    library: join(root, 'library'),
+    movies: join(root, 'library', 'Movies'),
+    data: join(root, 'data'),
+    home: join(root, 'home'),
+  };
+  await fillLibrary(dirs.library, numberedVideos(videos));
   // What earlier benches wrote is written out first: the server's database syncs would
   // otherwise wait behind it, and the page with them.
   await promisify(execFile)('sync');
-  const token = 'bench-token';
-  const child = spawn(
-    process.execPath,
-    [
-      resolve(import.meta.dirname, '..', 'dist-server', 'main.js'),
-      ...['--port', '0', '--library', library, '--data', join(root, 'data'), '--no-open'],
-    ],
-    {
-      env: {
-        ...process.env,
-        HOME: join(root, 'home'),
-        VELQUOR_TOKEN: token,
-        // No encoding measured in the background while pages are timed.
-        VELQUOR_CALIBRATE: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  let printed = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (printed += text));
-  child.stderr.setEncoding('utf8').on('data', (text: string) => (printed += text));
+  // Replies go unchecked, as for a user.
+  const server = await spawnServer(dirs, { built: true, env: { VELQUOR_CHECK_REPLIES: '0' } });
   const close = async () => {
-    child.kill('SIGTERM');
-    await exited;
+    server.child.kill('SIGTERM');
+    await server.exited;
     rmSync(root, { recursive: true, force: true });
   };
   try {
-    const baseUrl = await new Promise<string>((done, fail) => {
-      const timer = setInterval(() => {
-        const match = /Velquor is running at (http:\/\/[^/]+)\//.exec(printed);
-        if (match) {
-          clearInterval(timer);
-          done(match[1]!.replace('127.0.0.1', 'localhost'));
-        }
-      }, 20);
-      void exited.then(() => {
-        clearInterval(timer);
-        fail(new Error(`The server ended before it listened:\n${printed}`));
-      });
-    });
-    const call = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
-      const reply = await apiRequest(baseUrl, token, method, path, body);
-      if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status}`);
-      return (await reply.json()) as { scanning?: boolean; indexed?: number };
-    };
-    await call('POST', '/api/library/permission', { granted: true });
+    await server.api('POST', '/api/library/permission', { granted: true });
     for (;;) {
-      const status = await call('GET', '/api/library/status');
-      if (!status.scanning && (status.indexed ?? 0) >= videos) break;
+      const status = await server.api<{ scanning: boolean; indexed: number }>(
+        'GET',
+        '/api/library/status',
+      );
+      if (!status.scanning && status.indexed >= videos) break;
       await new Promise((r) => setTimeout(r, 50));
     }
-    return { baseUrl, token, close };
+    return { baseUrl: server.base.replace('127.0.0.1', 'localhost'), token: spawnedToken, close };
   } catch (error) {
     await close();
     throw error;

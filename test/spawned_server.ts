@@ -34,6 +34,8 @@ export interface SpawnOptions {
   env?: Record<string, string>;
   /** A program and arguments put in front of `node …`, which must exec it in the same process. */
   wrapper?: string[];
+  /** The built server (`dist-server/main.js`), as `npm start` runs it, not the sources. */
+  built?: boolean;
 }
 
 export async function spawnServer(
@@ -43,9 +45,9 @@ export async function spawnServer(
   const command = [
     ...(options.wrapper ?? []),
     process.execPath,
-    '--import',
-    'tsx',
-    join(projectRoot, 'server', 'main.ts'),
+    ...(options.built
+      ? [join(projectRoot, 'dist-server', 'main.js')]
+      : ['--import', 'tsx', join(projectRoot, 'server', 'main.ts')]),
     '--port',
     '0',
     '--library',
