@@ -230,14 +230,11 @@ function splitAtHeadEnd(html: string): [string, string] {
   return at < 0 ? ['', html] : [html.slice(0, at), html.slice(at)];
 }
 
-/** The page with its replies and early fetches written in before the end of its head. */
-export function withPreload(html: string, preload: PagePreload): string {
-  const [head, tail] = splitAtHeadEnd(html);
-  return head + preloadBlock(preload) + tail;
-}
-
-/** The replies as a JSON script element, and a preload link for each early fetch. */
-function preloadBlock(preload: PagePreload): string {
+/**
+ * The replies as a JSON script element, and a preload link for each early fetch: written in
+ * just before the end of the page's head.
+ */
+export function preloadBlock(preload: PagePreload): string {
   // Nothing in the JSON may close the element it stands in.
   const json = JSON.stringify(preload.replies)
     .replaceAll('<', '\\u003c')

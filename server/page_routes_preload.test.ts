@@ -7,7 +7,7 @@ import { gunzipSync } from 'node:zlib';
 import { makeClip } from '../test/fixtures';
 import { loadConfig } from './config';
 import { buildServer, type VelquorServer } from './app';
-import { pageEncoding, withPreload } from './page_routes';
+import { pageEncoding, preloadBlock } from './page_routes';
 
 let server: VelquorServer;
 let base: string;
@@ -145,7 +145,7 @@ describe('the page comes with the start screen’s first replies', () => {
 describe('writing the replies into the page', () => {
   it('no text of a reply can end its element or the page', () => {
     const hostile = 'clip</script><script>alert(1)</script>\u2028.mp4';
-    const html = withPreload('<html><head></head><body></body></html>', {
+    const html = preloadBlock({
       replies: { '/api/x': { title: hostile } },
       fetches: ['/api/t?a=1&b="2"'],
     });
