@@ -335,8 +335,15 @@ describe('DashboardController', () => {
       height: 1,
       file: new DeviceFile('/library/x.mp4'),
     });
-    await controller.selectedRecentItem(entity);
+    // Tapped twice before the first tap's look-up came back: one toolbox.
+    await Promise.all([
+      controller.selectedRecentItem(entity),
+      controller.selectedRecentItem(entity),
+    ]);
     expect(services.navigator.current?.args).toEqual({ videoEntity: entity, next: '/' });
+    expect(services.navigator.stack.value.map((e) => e.name)).toEqual(['/', '/toolbox']);
+    await controller.selectedRecentItem(entity);
+    expect(services.navigator.stack.value.filter((e) => e.name === '/toolbox')).toHaveLength(2);
     controller.onClose();
     await settle();
     expect(library.calls).toContain('releaseCache');

@@ -73,6 +73,8 @@ export class DashboardController implements Controller {
   private _followingChanges: Promise<void> | null = null;
   /** Counts list reads; only the latest one may show what it read. */
   private _reads = 0;
+  /** A tapped row's file is being looked up before the toolbox opens. */
+  private _opening = false;
   private _closed = false;
 
   constructor({
@@ -321,12 +323,19 @@ export class DashboardController implements Controller {
   /** Opens the toolbox for a tapped row, unless its file has gone meanwhile. */
 
   async selectedRecentItem(videoEntity: VideoEntity): Promise<void> {
-    if (!(await this._stillThere(videoEntity))) {
-      // The list is out of date: show what the library holds now.
-      void this.loadRecentVideos().catch(() => {});
-      return;
+    // A second tap while the file is looked up (a double tap) opens nothing more.
+    if (this._opening) return;
+    this._opening = true;
+    try {
+      if (!(await this._stillThere(videoEntity))) {
+        // The list is out of date: show what the library holds now.
+        void this.loadRecentVideos().catch(() => {});
+        return;
+      }
+      this._navigator.push('/toolbox', { videoEntity, next: '/' });
+    } finally {
+      this._opening = false;
     }
-    this._navigator.push('/toolbox', { videoEntity, next: '/' });
   }
 
   /** A video whose file has gone opens nowhere: no tool could load it, so say so here. */
